@@ -1,0 +1,131 @@
+/** The markup of every page of the document. Texts here are static; data goes in later as text. */
+import { HELP_EMAIL } from '../config';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const helpMail = escapeHtml(HELP_EMAIL);
+
+const menuButton = `<button type="button" class="header-button menu-button" data-menu-button aria-haspopup="menu" aria-controls="popupMenu">Menu</button>`;
+
+function header(title: string, withMenu: boolean): string {
+  return `<header data-role="header" class="page-header"><h1>${title}</h1>${withMenu ? menuButton : ''}</header>`;
+}
+
+/** The help text of the page chrome, after any buttons of the screen itself. */
+function footer(buttons = ''): string {
+  return `<footer data-role="footer" class="page-footer">${buttons}<p class="help">Need help? <a href="mailto:${helpMail}" rel="noopener">Email the ORV team</a></p></footer>`;
+}
+
+function page(id: string, body: string, opts: { menu?: boolean; footer?: string | false; title?: string } = {}): string {
+  const foot = opts.footer === false ? '' : footer(opts.footer ?? '');
+  return `<section data-role="page" id="${id}" aria-label="${opts.title ?? 'ORV'}">${header('ORV', opts.menu ?? false)}<main data-role="content" class="page-content">${body}</main>${foot}</section>`;
+}
+
+const startPage = page(
+  'start-page',
+  `<h2>Welcome to the ORV App!</h2>
+  <div id="startAuthDiv" hidden>
+    <p><em>Please Note:</em> You must have a ORV account. If your doctor has not provided you with one yet, contact the ORV team so we can teach your doctor.</p>
+    <p>The App lets you download your ORV records onto your phone for use when you have no internet connection. If you need help, please e-mail the ORV team at <a href="mailto:${helpMail}">${helpMail}</a>.</p>
+    <p>To begin, select your country of residence and authorise the app to download your ORV health record.</p>
+    <h3><label for="choose-country">Choose your country</label></h3>
+    <select id="choose-country" name="choose-country"></select>
+    <button type="button" id="authoriseButton" class="wide-button">Authorise</button>
+  </div>`,
+  { footer: false, title: 'Start' },
+);
+
+function passcodeBlock(prompt: string, inputId: string, numpadId: string, explanation = ''): string {
+  return `<p><strong><label for="${inputId}">${prompt}</label></strong></p>${explanation}
+  <input id="${inputId}" type="password" readonly autocomplete="off" inputmode="none" class="passcode-field" />
+  <div id="${numpadId}" class="numpad" role="group" aria-label="Keypad"></div>`;
+}
+
+const createPasscodePage = page(
+  'create-passcode-page',
+  passcodeBlock(
+    'Please create a passcode:',
+    'passcodeOne',
+    'create-passcode-numpad',
+    '<p>You will use this to access the application every time it is opened. It must be at least 4 digits.</p>',
+  ),
+  { footer: false, title: 'Create passcode' },
+);
+
+const confirmPasscodePage = page(
+  'confirm-new-passcode-page',
+  passcodeBlock('Please confirm your new passcode:', 'passcodeTwo', 'confirm-passcode-numpad'),
+  { footer: false, title: 'Confirm passcode' },
+);
+
+const passcodePage = page('passcode-page', passcodeBlock('Please enter your passcode', 'passcode', 'enter-passcode-numpad'), {
+  footer: '<button type="button" id="passcode-logout-button" class="small-button">Logout</button>',
+  title: 'Enter passcode',
+});
+
+const synchronisationPage = page('synchronisation', '<div id="synchronisation-content"></div>', {
+  footer: false,
+  title: 'Synchronisation',
+});
+
+const testsPage = page(
+  'tests-page',
+  '<div data-role="scrollview" id="tests-scrollview"><ul data-role="listview" id="qt-listview-tests"></ul></div>',
+  { menu: true, title: 'Tests' },
+);
+
+const testResultsPage = page(
+  'test-results-page',
+  `<div data-role="scrollview" id="test-results-scrollview">
+    <h2 id="test-description-header"></h2><div id="test-description"></div>
+    <h3 id="test-notes-header"></h3><div id="test-notes"></div>
+    <div id="test-latest-result"></div>
+    <div id="chart-container"></div>
+    <div id="test-result-history-table"></div>
+  </div>`,
+  { title: 'Test results' },
+);
+
+const inboxPage = page('discussion-inbox-page', '<div id="discussion-inbox-content"></div>', { menu: true, title: 'Discussions' });
+const discussionPage = page('discussion-view-page', '<div id="discussion-view-content"></div>', { title: 'Discussion' });
+const composePage = page('discussion-compose-page', '<div id="discussion-compose-content"></div>', { title: 'New message' });
+const symptomsPage = page('symptoms-page', '<div id="symptoms-content"></div>', { menu: true, title: 'Symptoms' });
+const updateSymptomsPage = page('update-symptoms-page', '<div id="update-symptoms-content"></div>', {
+  menu: true,
+  title: 'Update symptoms',
+});
+
+const popupMenu = `<div data-role="popup" id="popupMenu" class="popup-menu" aria-label="Menu">
+  <ul role="menu" aria-label="Menu">
+    <li role="separator" class="divider">Navigate to...</li>
+    <li role="none"><button type="button" role="menuitem" data-menu="discussions">Discussions</button></li>
+    <li role="none"><button type="button" role="menuitem" data-menu="tests">Tests</button></li>
+    <li role="none"><button type="button" role="menuitem" data-menu="symptoms">Symptoms</button></li>
+    <li role="separator" class="divider"></li>
+    <li role="none"><button type="button" role="menuitem" data-menu="synchronise">Synchronise</button></li>
+    <li role="separator" class="divider"></li>
+    <li role="none"><button type="button" role="menuitem" data-menu="logout">Logout</button></li>
+  </ul>
+</div>`;
+
+/** Every page, `start-page` first so that it is shown before the first page change. */
+export const pagesMarkup = [
+  startPage,
+  createPasscodePage,
+  confirmPasscodePage,
+  passcodePage,
+  synchronisationPage,
+  testsPage,
+  testResultsPage,
+  inboxPage,
+  discussionPage,
+  composePage,
+  symptomsPage,
+  updateSymptomsPage,
+  popupMenu,
+].join('\n');
+
+/** Pages whose header carries the menu button. */
+export const MENU_PAGES = ['tests-page', 'symptoms-page', 'update-symptoms-page', 'discussion-inbox-page'] as const;

@@ -1,0 +1,265 @@
+/**
+ * The seam between the app and whatever hosts it (a browser, a phone's web view, the test double).
+ * Nothing outside src/platform touches a browser or phone API; everything goes through `platform()`.
+ */
+
+export type Callback = () => void;
+
+/** Life-cycle events of the host. Handlers run on the one event thread. */
+export interface Lifecycle {
+  onReady(handler: Callback): void;
+  onPause(handler: Callback): void;
+  onResume(handler: Callback): void;
+  onBackButton(handler: Callback): void;
+  /** Uncaught errors, where the host reports them: message, source and line number. */
+  onUncaughtError?(handler: (message: string, source: string, line: number) => void): void;
+}
+
+/** Options of a page change. `transition` is always "none" in this app. */
+export interface ChangePageOptions {
+  transition?: string;
+}
+
+/** Data handed to page-change handlers: the page shown and the page it replaced, if any. */
+export interface PageChangeData {
+  toPage: string;
+  fromPage?: string;
+}
+
+export interface PageChangeEvent {
+  type: 'pagechange';
+}
+
+/**
+ * Pages of one document, changed by id. A target may carry page data after a question mark
+ * ("#discussion-view-page?id=12&subject=Hello"); the fields reach `pageData()` before the change.
+ */
+export interface PageFramework {
+  /**
+   * Puts the app's page markup into the document, once. Pages are `<section data-role="page" id=...>`;
+   * pop-ups `<div data-role="popup" id=...>`; list views `<ul data-role="listview" id=...>`;
+   * scroll views `<div data-role="scrollview" id=...>`. The first page is shown.
+   */
+  mount(markup: string): void;
+  /** (Re)initialises the framework: all pages hidden but the first, pop-ups closed, page data cleared. */
+  init(): void;
+  /** Changes to a page by id, with or without a leading "#", optionally with page data. */
+  changePage(target: string, options?: ChangePageOptions): void;
+  /** Id of the active page (without "#"), or the empty text before the first page is shown. */
+  activePageId(): string;
+  /** Fields of the page data of the latest change; empty when it carried none. */
+  pageData(): Readonly<Record<string, string>>;
+  /** Called before the page is shown, each time. */
+  onBeforeShow(pageId: string, handler: (data: PageChangeData) => void): void;
+  /** Called after every page change, in registration order. */
+  onPageChange(handler: (event: PageChangeEvent, data: PageChangeData) => void): void;
+  /** An element of the document by id, or null. */
+  element(id: string): HTMLElement | null;
+  /** A new element of the document (not yet attached). */
+  createElement<K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K];
+  /** Makes taps on the element act at once (no click delay); the handler gets the event. */
+  onTap(element: HTMLElement, handler: (event: Event) => void): void;
+  openPopup(popupId: string): void;
+  closePopup(popupId: string): void;
+  /** Re-renders a list view after its items changed. */
+  refreshListView(listId: string): void;
+  /** Recomputes a scroll view after its content changed. */
+  refreshScrollView(scrollViewId: string): void;
+  /** Refreshes the look of a drop-down list after its options or selection changed. */
+  refreshSelect(selectId: string): void;
+}
+
+/**
+ * Native dialogs; non-blocking: the call returns at once and the answer arrives later.
+ * Dialogs are shown one at a time in the order asked.
+ */
+export interface Dialogs {
+  /** An alert with one button; `onDismiss` runs when it is closed. */
+  alert(message: string, onDismiss: Callback | null, title: string, buttonName: string): void;
+  /**
+   * A confirm; `onAnswer` gets the 1-based index of the pressed button, 0 when closed without one.
+   * `buttonLabels` is a comma-separated list ("No,Yes"); without it the platform's default pair
+   * (confirming button first) is used.
+   */
+  confirm(message: string, onAnswer: (buttonIndex: number) => void, title: string, buttonLabels?: string): void;
+  /** A plain alert without a title. */
+  plainAlert(message: string): void;
+}
+
+/** The app's own native services. */
+export interface NativeServices {
+  /** "WaitingDialog" "show": a modal busy dialog with the text. */
+  showWaitingDialog(text: string): void;
+  /** "WaitingDialog" "hide": harmless when none is shown. */
+  hideWaitingDialog(): void;
+  /** "GetIntentUrl": the URL that started the app, or the empty text. Read once. */
+  getIntentUrl(): string;
+}
+
+/** Connection type as the host reports it. */
+export type ConnectionType = 'unknown' | 'none' | 'wifi' | 'cellular' | 'ethernet' | 'connected';
+
+export interface Network {
+  connectionType(): ConnectionType;
+  /** Called each time the device comes online. */
+  onOnline(handler: Callback): void;
+}
+
+/** A persistent store of texts. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** One row of a result set: column name to value. */
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResultSet {
+  rows: { length: number; item(index: number): SqlRow };
+  /** Row id of the last row inserted by this statement; undefined when it inserted none. */
+  insertId: number | undefined;
+  rowsAffected: number;
+}
+
+export interface SqlError {
+  code: number;
+  message: string;
+}
+
+export interface SqlTransaction {
+  /**
+   * Queues a statement in this transaction. Callbacks arrive later, never synchronously.
+   * An error callback that returns false lets the transaction go on; any other return (or none) rolls it back.
+   */
+  executeSql(
+    sql: string,
+    params?: SqlValue[],
+    ok?: (tx: SqlTransaction, result: SqlResultSet) => void,
+    err?: (tx: SqlTransaction, error: SqlError) => boolean | void,
+  ): void;
+}
+
+/** A WebSQL-like database: transactions run one at a time in the order opened. */
+export interface SqlDatabase {
+  transaction(work: (tx: SqlTransaction) => void, error?: (error: SqlError) => void, success?: Callback): void;
+}
+
+export interface SqlEngine {
+  openDatabase(name: string, version: string, displayName: string, estimatedSize: number): SqlDatabase;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** Request body text; none for an empty body. */
+  body?: string;
+  /** Milliseconds before the request is abandoned. */
+  timeoutMs: number;
+}
+
+/** status 0 with statusText "timeout" after a time-out, status 0 with "error" for a network failure. */
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  body: string;
+}
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Synchronous crypto primitives and codecs. Bytes are Uint8Array; texts are JS strings. */
+export interface CryptoCodecs {
+  /** AES-CBC with PKCS#7 padding; key of 16, 24 or 32 bytes, IV of 16 bytes. */
+  aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array;
+  /** Throws on bad padding or a length that is not a whole number of blocks. */
+  aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Uint8Array;
+  md5(data: Uint8Array): Uint8Array;
+  pbkdf2HmacSha1(password: Uint8Array, salt: Uint8Array, iterations: number, length: number): Uint8Array;
+  randomBytes(length: number): Uint8Array;
+  /** Standard Base64 with padding, no line breaks. */
+  base64Encode(bytes: Uint8Array): string;
+  /** Throws on a text that is not standard Base64. */
+  base64Decode(text: string): Uint8Array;
+  hexEncode(bytes: Uint8Array): string;
+  hexDecode(text: string): Uint8Array;
+  utf8Encode(text: string): Uint8Array;
+  /** Throws on bytes that are not valid UTF-8. */
+  utf8Decode(bytes: Uint8Array): string;
+}
+
+/** An in-app browser that can be closed (iOS branch). */
+export interface InAppBrowser {
+  close(): void;
+}
+
+export interface Browsers {
+  /** Opens the URL in the system browser; the app goes to the background. */
+  openExternal(url: string): void;
+  /** Opens a closable in-app browser with its address bar. */
+  openInApp(url: string): InAppBrowser;
+}
+
+export interface Keyboard {
+  hide(): void;
+}
+
+export interface Timers {
+  setTimeout(handler: Callback, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** Milliseconds since the epoch (UTC). */
+  now(): number;
+}
+
+export interface Logger {
+  log(line: string): void;
+}
+
+/** Everything the host supplies. */
+export interface Platform {
+  /** "Android", "iOS", "iPhone", ... */
+  name(): string;
+  lifecycle: Lifecycle;
+  pages: PageFramework;
+  dialogs: Dialogs;
+  native: NativeServices;
+  network: Network;
+  storage: KeyValueStore;
+  sql: SqlEngine;
+  http: HttpClient;
+  crypto: CryptoCodecs;
+  browsers: Browsers;
+  keyboard: Keyboard;
+  timers: Timers;
+  logger: Logger;
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('no platform installed');
+  return installed;
+}
+
+/** The iOS branch of the app (platform name "iOS" or "iPhone"). */
+export function isIosBranch(): boolean {
+  const name = platform().name();
+  return name === 'iOS' || name === 'iPhone';
+}
+
+/** True when the network state is neither unknown nor none. */
+export function isOnline(): boolean {
+  const t = platform().network.connectionType();
+  return t !== 'unknown' && t !== 'none';
+}
+
+export function log(line: string): void {
+  platform().logger.log(line);
+}

@@ -1,0 +1,404 @@
+/** Start-up, life-cycle handlers and the session flow: start page, authorisation, unlocking, locking, logout. */
+import { countriesToUrls, OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE } from '../config';
+import { isIosBranch, isOnline, log, platform } from '../platform/index';
+import { OrvAuthorisation } from '../security/authorisation';
+import { OrvPasscodeManager } from '../security/passcode';
+import { OrvDatabase } from '../store/database';
+import { pagesMarkup } from '../pages/pages';
+import { app } from './context';
+import { changePageSecure, daysBetween, hideWaitingDialog, showWaitingDialog } from './tools';
+
+/** The base URL of the chosen country, or the empty text. */
+let baseUrl = '';
+/** The URL the app was started with, or the empty text. */
+let startedWithURL = '';
+
+const COUNTRY_KEY = 'country';
+const WELCOME = 'Welcome';
+const NO_YES = 'No,Yes';
+
+export function getBaseUrl(): string {
+  return baseUrl;
+}
+
+export function getStartedWithURL(): string {
+  return startedWithURL;
+}
+
+function byId(id: string): HTMLElement | null {
+  return platform().pages.element(id);
+}
+
+function activePage(): string {
+  return platform().pages.activePageId();
+}
+
+function showPage(pageId: string): void {
+  platform().pages.changePage(pageId, { transition: 'none' });
+}
+
+/** Document loaded: register the life-cycle handlers and mount the pages. */
+export function applicationStart(): void {
+  const p = platform();
+  p.pages.mount(pagesMarkup);
+  bindStaticHandlers();
+  p.lifecycle.onReady(deviceReadyCallback);
+  p.lifecycle.onResume(resumeCallback);
+  p.lifecycle.onPause(pauseCallback);
+}
+
+function bindStaticHandlers(): void {
+  const pages = platform().pages;
+  const select = byId('choose-country') as HTMLSelectElement | null;
+  select?.addEventListener('change', countryChanged);
+  const authorise = byId('authoriseButton');
+  if (authorise) pages.onTap(authorise, startAuthorisation);
+  const logoutButton = byId('passcode-logout-button');
+  if (logoutButton) pages.onTap(logoutButton, logoutCheck);
+  bindMenu();
+}
+
+function bindMenu(): void {
+  const pages = platform().pages;
+  const popup = byId('popupMenu');
+  if (!popup) return;
+  for (const pageEl of popup.ownerDocument.querySelectorAll<HTMLElement>('[data-menu-button]')) {
+    pages.onTap(pageEl, () => pages.openPopup('popupMenu'));
+  }
+  const actions: Record<string, () => void> = {
+    discussions: () => menuNavigate('discussion-inbox-page'),
+    tests: () => menuNavigate('tests-page'),
+    symptoms: () => menuNavigate('symptoms-page'),
+    synchronise: () => app.synchronisationScreen?.syncCheck(),
+    logout: logoutCheck,
+  };
+  for (const item of popup.querySelectorAll<HTMLElement>('[data-menu]')) {
+    const action = actions[item.dataset.menu ?? ''];
+    pages.onTap(item, () => {
+      pages.closePopup('popupMenu');
+      action?.();
+    });
+  }
+}
+
+/** A navigation entry of the menu; the entry naming the page itself does nothing (update page excepted). */
+function menuNavigate(target: 'discussion-inbox-page' | 'tests-page' | 'symptoms-page'): void {
+  if (activePage() === target) return;
+  if (target === 'discussion-inbox-page') {
+    if (app.inbox) app.inbox.loadInbox(false);
+    else changePageSecure(target);
+  } else {
+    changePageSecure(target);
+  }
+}
+
+export function deviceReadyCallback(): void {
+  log('Device Ready - Initialising Application');
+  if (isIosBranch()) {
+    installIosErrorLogging();
+  }
+  prepareForAuth();
+  loadBaseUrl();
+
+  app.database = OrvDatabase({ validatePasscode: (key) => app.passcode.validatePasscode(key) });
+  app.authorisation = OrvAuthorisation(OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE, getBaseUrl);
+  app.passcode = OrvPasscodeManager({
+    rememberKey: (code) => app.database.rememberKey(code),
+    passcodeEntered,
+    hideWaitingDialog,
+    logoutCheck,
+  });
+
+  const pages = platform().pages;
+  pages.onPageChange((event, data) => {
+    app.testResults?.onPageChangeTestResults(event, data);
+    app.inbox?.onPageChangeDiscussion(event, data);
+    app.composeScreen?.onPageChange(event, data);
+  });
+  platform().lifecycle.onBackButton(backButtonHandler);
+
+  if (!isIosBranch()) {
+    startedWithURL = platform().native.getIntentUrl();
+    if (startedWithURL !== '') {
+      handleOpenURL(startedWithURL);
+    } else {
+      log('No URL received');
+      resumeCallback();
+    }
+  } else {
+    resumeCallback();
+  }
+}
+
+function installIosErrorLogging(): void {
+  platform().lifecycle.onUncaughtError?.((message, source, line) => {
+    log('Error: ' + message + ' in ' + source + ' at line ' + line);
+  });
+}
+
+/** The hardware back button is ignored on every page. */
+export function backButtonHandler(): void {}
+
+export function handleOpenURL(url: string): void {
+  startedWithURL = url;
+  ensureNoInAppBrowser();
+  if (!app.authorisation.isSuccessfulAuthResponse(url)) {
+    platform().dialogs.alert('Failed', null, 'Authorisation Failed', 'Okay');
+    authUrlHandlingFailed();
+    return;
+  }
+  showWaitingDialog('Please wait...');
+  app.authorisation.handleSuccessfulAuthUrl(url, authUrlHandlingComplete, authUrlHandlingFailed);
+}
+
+export function authUrlHandlingComplete(): void {
+  hideWaitingDialog();
+  if (app.passcode.passcodeExists()) {
+    if (activePage() !== 'passcode-page') showPage('passcode-page');
+  } else {
+    showPage('create-passcode-page');
+  }
+}
+
+export function authUrlHandlingFailed(): void {
+  hideWaitingDialog();
+  showPage('start-page');
+  prepareForAuth();
+}
+
+export function resumeCallback(): void {
+  log('RESUMED');
+  hideWaitingDialog();
+  ensureNoInAppBrowser();
+  if (app.passcode.passcodeExists()) {
+    log('Waiting for user to provide pass code');
+    if (activePage() !== 'passcode-page') showPage('passcode-page');
+  } else {
+    if (activePage() !== 'start-page') showPage('start-page');
+    prepareForAuth();
+    log('Waiting for user to start Auth Process or for exchange of access for refresh tokens.');
+  }
+}
+
+export function pauseCallback(): void {
+  clearAppContent();
+  if (app.passcode.passcodeExists()) {
+    showPage('passcode-page');
+    app.authorisation.saveKeys(app.database.getEncryptionKey());
+  } else {
+    showPage('start-page');
+  }
+  app.database.forgetKey();
+  const authBlock = byId('startAuthDiv');
+  if (authBlock) authBlock.hidden = true;
+  log('PAUSED');
+}
+
+const TEST_SCREEN_ELEMENTS = [
+  'chart-container',
+  'test-description-header',
+  'test-description',
+  'test-notes-header',
+  'test-notes',
+  'test-latest-result',
+  'test-result-history-table',
+];
+
+export function clearAppContent(): void {
+  const list = byId('qt-listview-tests');
+  if (list) list.replaceChildren();
+  for (const id of TEST_SCREEN_ELEMENTS) byId(id)?.replaceChildren();
+  ensureNoInAppBrowser();
+}
+
+export function ensureNoInAppBrowser(): void {
+  const auth = app.authorisation;
+  if (auth?.inAppBrowserForAuth) {
+    auth.inAppBrowserForAuth.close();
+    auth.inAppBrowserForAuth = null;
+  }
+}
+
+export function prepareForAuth(): void {
+  const authBlock = byId('startAuthDiv');
+  if (authBlock) authBlock.hidden = false;
+  const select = byId('choose-country') as HTMLSelectElement | null;
+  if (!select) return;
+  const pages = platform().pages;
+  const stored = getCountry();
+  const options: HTMLOptionElement[] = [];
+  const blank = pages.createElement('option');
+  blank.value = '';
+  blank.textContent = '';
+  options.push(blank);
+  for (const [name] of countriesToUrls) {
+    const option = pages.createElement('option');
+    option.value = name;
+    option.textContent = name;
+    options.push(option);
+  }
+  select.replaceChildren(...options);
+  const index = countriesToUrls.findIndex(([name]) => name === stored);
+  select.selectedIndex = index >= 0 ? index + 1 : 0;
+  pages.refreshSelect('choose-country');
+}
+
+/** The stored country name, or null when none was ever chosen. */
+export function getCountry(): string | null {
+  return platform().storage.getItem(COUNTRY_KEY);
+}
+
+function urlForCountry(name: string | null): string {
+  const row = countriesToUrls.find(([country]) => country === name);
+  return row ? row[1] : '';
+}
+
+export function loadBaseUrl(): void {
+  baseUrl = urlForCountry(getCountry());
+}
+
+export function countryChanged(): void {
+  const select = byId('choose-country') as HTMLSelectElement | null;
+  setCountry(select ? select.value : '');
+}
+
+export function setCountry(name: string): void {
+  platform().storage.setItem(COUNTRY_KEY, name);
+  baseUrl = urlForCountry(name);
+  app.synchronisation?.setBaseUrl(baseUrl);
+}
+
+export function startAuthorisation(): void {
+  if (baseUrl === '') {
+    platform().dialogs.alert(
+      'Please select your country of residence so that we can connect to the appropriate server.',
+      null,
+      'Select a country',
+      'Okay',
+    );
+    return;
+  }
+  app.authorisation.openBrowserForAuth();
+}
+
+/** Unlocking: the database key has just been remembered. */
+export function passcodeEntered(): void {
+  const key = app.database.getEncryptionKey();
+  if (app.authorisation.hasUnsavedKeys()) app.authorisation.saveKeys(key);
+  else app.authorisation.init(key);
+  app.database.init(databaseInitialisedCallback);
+}
+
+export function databaseInitialisedCallback(newDatabaseCreated: boolean): void {
+  app.synchronisation?.init(app.database, app.authorisation, baseUrl);
+  startNormalExecution(newDatabaseCreated);
+}
+
+function confirmWelcome(message: string, onYes: () => void, onNo: () => void): void {
+  platform().dialogs.confirm(message, (button) => (button === 2 ? onYes() : onNo()), WELCOME, NO_YES);
+}
+
+export function startNormalExecution(newDatabaseCreated: boolean): void {
+  if (app.synchronisation?.syncInProgress) {
+    changePageSecure('synchronisation');
+    return;
+  }
+  if (newDatabaseCreated) {
+    confirmWelcome(
+      'Would you like to download the latest messages and test results from your Orvella account?',
+      () => {
+        changePageSecure('synchronisation');
+        app.synchronisationScreen?.synchroniseNow();
+      },
+      () => openInboxFirstPage(),
+    );
+    return;
+  }
+  app.database.getDateOfLastUpdatedSymptomReport().then(
+    (date) => {
+      if (date && daysBetween(date, new Date(platform().timers.now())) > 0) {
+        confirmWelcome(
+          'The last update of your symptoms was more than a day ago. do you want to update now?',
+          () => changePageSecure('update-symptoms-page'),
+          () => handleUnsentMessages(),
+        );
+      } else {
+        handleUnsentMessages();
+      }
+    },
+    () => undefined,
+  );
+}
+
+/** The inbox at its first page. */
+function openInboxFirstPage(): void {
+  if (app.inbox) app.inbox.loadInbox(true);
+  else changePageSecure('discussion-inbox-page');
+}
+
+export function handleUnsentMessages(): void {
+  openInboxFirstPage();
+  if (!isOnline()) return;
+  app.database.hasUnsentMessages().then(
+    (unsent) => {
+      if (unsent) {
+        changePageSecure('synchronisation');
+        app.synchronisationScreen?.sendReceiveMessages(true);
+      } else {
+        confirmWelcome(
+          'Check for new messages?',
+          () => {
+            if (app.database.getEncryptionKey()) app.synchronisationScreen?.sendReceiveMessages(false);
+          },
+          () => undefined,
+        );
+      }
+    },
+    () => undefined,
+  );
+}
+
+export function logoutCheck(): void {
+  platform().dialogs.confirm(
+    'Are you sure you want to logout? This will delete all data from this device.',
+    (button) => {
+      if (button === 1) logout();
+    },
+    'Logout',
+  );
+}
+
+export function logout(): void {
+  clearAppContent();
+  app.passcode.removePasscodeFromStorage();
+  app.database.setUserId('');
+  forgetTokensAndResetAuthHandlers();
+  app.database.dropDatabase(
+    () => {
+      platform().pages.init();
+      showPage('start-page');
+      prepareForAuth();
+    },
+    (error) => {
+      log('dbDropFailed: ' + describeError(error));
+      showPage('start-page');
+      prepareForAuth();
+    },
+  );
+}
+
+function describeError(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+export function forgetTokensAndResetAuthHandlers(): void {
+  app.authorisation.forgetAllTokens();
+  app.authorisation.resetDefaultCallbacks();
+}
+
+export function requestShowAllTests(changePageForShow: boolean): void {
+  if (!app.database.getEncryptionKey()) return;
+  showWaitingDialog('Loading, please wait...');
+  if (changePageForShow) changePageSecure('tests-page');
+}
