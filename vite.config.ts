@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig } from 'vitest/config';
 
 // Base URLs are build settings: ORV_BASE_URL for every country, ORV_BASE_URL_AU for Australia.
 export default defineConfig({

@@ -53,8 +53,6 @@ function bindStaticHandlers(): void {
   select?.addEventListener('change', countryChanged);
   const authorise = byId('authoriseButton');
   if (authorise) pages.onTap(authorise, startAuthorisation);
-  const logoutButton = byId('passcode-logout-button');
-  if (logoutButton) pages.onTap(logoutButton, logoutCheck);
   bindMenu();
 }
 

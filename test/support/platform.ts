@@ -219,7 +219,6 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     logger: {
       log(line) {
         logs.push(line);
-        // eslint-disable-next-line no-console
         if (options.echoLog) console.log(line);
       },
     },

@@ -1,0 +1,68 @@
+/** The platform of a browser: the dev server, the browser tests, any desktop browser. */
+import '../../pages/platform.css';
+import type { InAppBrowser, Platform } from '../index';
+import { createCryptoCodecs } from '../crypto';
+import { createPageFramework } from './pages';
+import { createDomDialogs } from './dialogs';
+import { createFetchHttpClient } from './http';
+import { createBrowserNativeServices } from './native';
+import { createBrowserLifecycle } from './lifecycle';
+import { createBrowserNetwork } from './network';
+import { createBrowserStorage } from './storage';
+import { createOverlayStack } from './overlays';
+import { createBrowserSqlEngine } from './sql';
+
+export interface BrowserPlatformOptions {
+  /** Platform name the app sees ("Android", "iOS", ...); "Android" by default. */
+  name?: string;
+}
+
+export const DEFAULT_PLATFORM_NAME = 'Android';
+
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
+  const name = options.name ?? DEFAULT_PLATFORM_NAME;
+  // One stack for pop-ups, waiting dialog and alerts, so that only the topmost takes input.
+  const overlays = createOverlayStack(document);
+
+  return {
+    name: () => name,
+    lifecycle: createBrowserLifecycle(window),
+    pages: createPageFramework(document, overlays),
+    dialogs: createDomDialogs(document, overlays),
+    native: createBrowserNativeServices(window, overlays),
+    network: createBrowserNetwork(window),
+    storage: createBrowserStorage(localStorage),
+    sql: createBrowserSqlEngine(),
+    http: createFetchHttpClient(),
+    crypto: createCryptoCodecs(),
+    browsers: {
+      // The sign-in replaces the app in this tab, as the system browser covers the app on a phone;
+      // the service's redirect brings the app back with its start URL.
+      openExternal(url) {
+        window.location.assign(url);
+      },
+      openInApp(url): InAppBrowser {
+        const opened = window.open(url, '_blank');
+        // Keep the handle to close it, but give the opened page no way back to this one.
+        if (opened) opened.opener = null;
+        return {
+          close() {
+            if (opened && !opened.closed) opened.close();
+          },
+        };
+      },
+    },
+    keyboard: {
+      hide() {
+        const focused = document.activeElement;
+        if (focused instanceof HTMLElement) focused.blur();
+      },
+    },
+    timers: {
+      setTimeout: (handler, ms) => window.setTimeout(handler, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
+      now: () => Date.now(),
+    },
+    logger: { log: (line) => console.log(line) },
+  };
+}

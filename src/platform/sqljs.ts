@@ -1,0 +1,567 @@
+/**
+ * SQLite (sql.js, WASM) behind the WebSQL-like contract of the platform seam, shared by the browser
+ * implementation and the test double.
+ *
+ * One queue of transactions per engine, run one at a time in the order opened. Statements run from a
+ * driver loop that hands control back through microtasks, and to the host's event loop (a macrotask)
+ * after every slice of continuous work, so a long chain of completions is neither clamped by timers
+ * nor blocks rendering and input. The database image is saved when the queue drains, coalesced.
+ */
+import type { Database, SqlJsStatic, Statement } from 'sql.js';
+import type { Callback, SqlDatabase, SqlEngine, SqlError, SqlResultSet, SqlRow, SqlTransaction, SqlValue } from './index';
+
+export interface SqlImagePersistence {
+  /** The stored image (an SQLite file) of the database, or null when none is stored. */
+  load(name: string): Promise<Uint8Array | null>;
+  save(name: string, image: Uint8Array): Promise<void>;
+}
+
+export interface SqlJsEngine extends SqlEngine {
+  /** Persists the image now if it changed since the last save, after the running transaction, never mid-transaction. */
+  flush(): Promise<void>;
+  /** Resolves when every transaction opened so far has completed and a pending save (if any) is done. */
+  idle(): Promise<void>;
+}
+
+/** Milliseconds of continuous work before the host's event loop gets a turn. */
+const SLICE_MS = 8;
+/**
+ * Microtask turns granted, when a transaction has no statement left, to promise continuations of its
+ * callbacks that may still queue one (WebSQL keeps a transaction open until its callbacks' microtasks ran).
+ */
+const SETTLE_TURNS = 16;
+/** Prepared statements kept for reuse per database; preparing costs several times more than running. */
+const STATEMENT_CACHE_SIZE = 64;
+
+/** WebSQL error codes. */
+const UNKNOWN_ERR = 0;
+const DATABASE_ERR = 1;
+const QUOTA_ERR = 4;
+const SYNTAX_ERR = 5;
+const CONSTRAINT_ERR = 6;
+const SQLITE_FULL = 13;
+const SQLITE_CONSTRAINT = 19;
+
+/** What a statement does, as far as results and saving are concerned. */
+type StatementKind = 'read' | 'insert' | 'modify' | 'other';
+
+interface Prepared {
+  statement: Statement;
+  kind: StatementKind;
+}
+
+interface DbState {
+  name: string;
+  handle: SqlDatabase;
+  db: Database | null;
+  cache: Map<string, Prepared>;
+  /** Committed transactions that wrote. */
+  changes: number;
+  /** Value of `changes` in the latest image handed to a save. */
+  exported: number;
+  /** Value of `changes` in the latest image saved successfully. */
+  saved: number;
+}
+
+interface Job {
+  state: DbState;
+  work: (tx: SqlTransaction) => void;
+  error?: (error: SqlError) => void;
+  success?: Callback;
+}
+
+interface Queued {
+  sql: string;
+  params: SqlValue[];
+  ok?: (tx: SqlTransaction, result: SqlResultSet) => void;
+  err?: (tx: SqlTransaction, error: SqlError) => boolean | void;
+}
+
+interface Running {
+  job: Job;
+  db: Database;
+  tx: SqlTransaction;
+  statements: Queued[];
+  next: number;
+  wrote: boolean;
+  settleTurns: number;
+  open: boolean;
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (reason: unknown) => void;
+}
+
+// Taken at load so that faked timers (which replace `performance`) do not stop the slicing clock.
+const clock: () => number =
+  typeof globalThis.performance?.now === 'function'
+    ? globalThis.performance.now.bind(globalThis.performance)
+    : () => Date.now();
+
+export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persistence?: SqlImagePersistence): SqlJsEngine {
+  const states = new Map<string, DbState>();
+  const jobs: Job[] = [];
+  let nextJob = 0;
+  let current: Running | null = null;
+  let sqlJs: Promise<SqlJsStatic> | null = null;
+  /** A driver turn is scheduled or running, or a database is being opened. */
+  let driving = false;
+  let settleTurns = 0;
+  let sliceStart = 0;
+  let savesInFlight = 0;
+  let saveChain: Promise<void> = Promise.resolve();
+  const flushWaiters: Waiter[] = [];
+  const idleWaiters: Callback[] = [];
+  const macrotask = createMacrotask(() => {
+    sliceStart = clock();
+    drive();
+  });
+
+  function schedule(): void {
+    if (clock() - sliceStart >= SLICE_MS) macrotask();
+    else queueMicrotask(drive);
+  }
+
+  function start(): void {
+    if (driving) return;
+    driving = true;
+    sliceStart = clock();
+    queueMicrotask(drive);
+  }
+
+  function drive(): void {
+    for (;;) {
+      if (current === null) {
+        if (flushWaiters.length > 0) persistForFlush();
+        if (nextJob === jobs.length) {
+          jobs.length = 0;
+          nextJob = 0;
+          // Continuations of the last callbacks may open the next transaction: give them a turn first.
+          if (settleTurns < SETTLE_TURNS) {
+            settleTurns++;
+            schedule();
+            return;
+          }
+          settleTurns = 0;
+          driving = false;
+          persistAfterDrain();
+          checkIdle();
+          return;
+        }
+        settleTurns = 0;
+        const job = jobs[nextJob];
+        if (job.state.db === null) {
+          openDatabase(job);
+          return;
+        }
+        nextJob++;
+        begin(job, job.state.db);
+        continue;
+      }
+      const run: Running = current;
+      if (run.next === run.statements.length) {
+        run.statements.length = 0;
+        run.next = 0;
+        if (run.settleTurns < SETTLE_TURNS) {
+          run.settleTurns++;
+          schedule();
+          return;
+        }
+        commit(run);
+        continue;
+      }
+      run.settleTurns = 0;
+      const queued = run.statements[run.next++];
+      execute(run, queued);
+      if (clock() - sliceStart >= SLICE_MS) {
+        macrotask();
+        return;
+      }
+    }
+  }
+
+  function openDatabase(job: Job): void {
+    const state = job.state;
+    const loading = (sqlJs ??= loadSqlJs());
+    loading
+      .then(async (SQL) => {
+        const image = persistence ? await persistence.load(state.name) : null;
+        if (state.db === null) state.db = tune(image ? new SQL.Database(image) : new SQL.Database());
+      })
+      .catch((e: unknown) => {
+        if (sqlJs === loading) sqlJs = null;
+        // This transaction fails; the next one tries to open the database again.
+        nextJob++;
+        report(job, { code: UNKNOWN_ERR, message: `could not open the database (${reason(e)})` });
+      })
+      .finally(() => {
+        sliceStart = clock();
+        drive();
+      });
+  }
+
+  function begin(job: Job, db: Database): void {
+    const run: Running = {
+      job,
+      db,
+      tx: {
+        executeSql(sql, params, ok, err) {
+          if (!run.open) throw new Error('the transaction has already completed');
+          run.statements.push({ sql, params: params ?? [], ok, err });
+        },
+      },
+      statements: [],
+      next: 0,
+      wrote: false,
+      settleTurns: 0,
+      open: true,
+    };
+    try {
+      control(job.state, 'BEGIN');
+    } catch (e) {
+      run.open = false;
+      report(job, toSqlError(e, false));
+      return;
+    }
+    current = run;
+    try {
+      job.work(run.tx);
+    } catch (e) {
+      fail(run, callbackError('transaction', e), e);
+    }
+  }
+
+  function execute(run: Running, queued: Queued): void {
+    const state = run.job.state;
+    let prepared: Prepared;
+    try {
+      prepared = prepare(state, queued.sql);
+    } catch (e) {
+      failed(run, queued, toSqlError(e, true));
+      return;
+    }
+    if (prepared.kind !== 'read') run.wrote = true;
+    let result: SqlResultSet;
+    try {
+      result = step(run.db, state, prepared, queued.params);
+    } catch (e) {
+      failed(run, queued, toSqlError(e, false));
+      return;
+    }
+    try {
+      queued.ok?.(run.tx, result);
+    } catch (thrown) {
+      fail(run, callbackError('statement', thrown), thrown);
+    }
+  }
+
+  /** A failed statement ends its transaction unless its error callback returns exactly false. */
+  function failed(run: Running, queued: Queued, error: SqlError): void {
+    let goOn: boolean | void;
+    try {
+      goOn = queued.err?.(run.tx, error);
+    } catch (thrown) {
+      fail(run, callbackError('statement error', thrown), thrown);
+      return;
+    }
+    if (goOn !== false) fail(run, error);
+  }
+
+  function commit(run: Running): void {
+    run.open = false;
+    current = null;
+    const state = run.job.state;
+    try {
+      control(state, 'COMMIT');
+    } catch (e) {
+      rollback(state);
+      report(run.job, toSqlError(e, false));
+      return;
+    }
+    if (run.wrote) state.changes++;
+    const success = run.job.success;
+    if (success) guard(success);
+  }
+
+  /** `thrown`: the exception of the app's callback that ended the transaction, if one did. */
+  function fail(run: Running, error: SqlError, thrown?: unknown): void {
+    run.open = false;
+    current = null;
+    rollback(run.job.state);
+    report(run.job, error, thrown);
+  }
+
+  function rollback(state: DbState): void {
+    try {
+      control(state, 'ROLLBACK');
+    } catch {
+      // SQLite has already rolled back on its own (e.g. after SQLITE_FULL).
+    }
+  }
+
+  function report(job: Job, error: SqlError, thrown?: unknown): void {
+    const handler = job.error;
+    if (handler) guard(() => handler(error));
+    // Without an error callback an exception of the app's own code would vanish without a trace.
+    else if (thrown !== undefined) rethrowLater(thrown);
+  }
+
+  /** Runs a completion callback; its exception must not wedge the queue. */
+  function guard(callback: Callback): void {
+    try {
+      callback();
+    } catch (e) {
+      rethrowLater(e);
+    }
+  }
+
+  function prepare(state: DbState, sql: string): Prepared {
+    const cache = state.cache;
+    const hit = cache.get(sql);
+    if (hit) {
+      cache.delete(sql);
+      cache.set(sql, hit);
+      return hit;
+    }
+    const statement = (state.db as Database).prepare(sql);
+    const prepared = { statement, kind: statementKind(sql) };
+    cache.set(sql, prepared);
+    if (cache.size > STATEMENT_CACHE_SIZE) {
+      const [oldestSql, oldest] = cache.entries().next().value as [string, Prepared];
+      cache.delete(oldestSql);
+      oldest.statement.free();
+    }
+    return prepared;
+  }
+
+  function step(db: Database, state: DbState, prepared: Prepared, params: SqlValue[]): SqlResultSet {
+    const statement = prepared.statement;
+    const rows: SqlRow[] = [];
+    try {
+      statement.bind(params);
+      if (statement.step()) {
+        const columns = statement.getColumnNames();
+        do {
+          const values = statement.get();
+          const row: SqlRow = {};
+          for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+          rows.push(row);
+        } while (statement.step());
+      }
+    } finally {
+      // Releases bound buffers and read locks; the statement stays prepared for the next use.
+      statement.reset();
+    }
+    let rowsAffected = 0;
+    let insertId: number | undefined;
+    if (prepared.kind === 'insert' || prepared.kind === 'modify') {
+      rowsAffected = db.getRowsModified();
+      if (prepared.kind === 'insert' && rowsAffected > 0) insertId = lastInsertRowId(state);
+    }
+    return {
+      rows: { length: rows.length, item: (index: number) => rows[index] },
+      insertId,
+      rowsAffected,
+    };
+  }
+
+  function lastInsertRowId(state: DbState): number {
+    const statement = prepare(state, 'SELECT last_insert_rowid()').statement;
+    try {
+      statement.step();
+      return statement.get()[0] as number;
+    } finally {
+      statement.reset();
+    }
+  }
+
+  function control(state: DbState, sql: 'BEGIN' | 'COMMIT' | 'ROLLBACK'): void {
+    const statement = prepare(state, sql).statement;
+    try {
+      statement.step();
+    } finally {
+      statement.reset();
+    }
+  }
+
+  /** Exports every changed image (between transactions only) and queues its save. */
+  function persistNow(): Promise<void> {
+    if (!persistence) return Promise.resolve();
+    const store = persistence;
+    const images: { state: DbState; image: Uint8Array; changes: number }[] = [];
+    for (const state of states.values()) {
+      if (state.db === null || state.changes === state.saved) continue;
+      images.push({ state, image: exportImage(state, state.db), changes: state.changes });
+      state.exported = state.changes;
+    }
+    if (images.length === 0) return saveChain;
+    savesInFlight++;
+    const saving = saveChain.then(async () => {
+      for (const { state, image, changes } of images) {
+        await store.save(state.name, image);
+        state.saved = Math.max(state.saved, changes);
+      }
+    });
+    saveChain = saving.catch(() => undefined);
+    void saveChain.then(() => {
+      savesInFlight--;
+      // Changes committed while this save ran: save them once the queue is quiet.
+      if (!driving && savesInFlight === 0 && changedSinceExport()) void persistNow().catch(() => undefined);
+      checkIdle();
+    });
+    return saving;
+  }
+
+  function exportImage(state: DbState, db: Database): Uint8Array {
+    // Older sql.js versions close and reopen the database to export it, which frees its prepared
+    // statements and resets the connection's pragmas; current ones copy it through the backup API.
+    const foreignKeys = db.exec('PRAGMA foreign_keys')[0]?.values[0]?.[0] === 1;
+    for (const prepared of state.cache.values()) prepared.statement.free();
+    state.cache.clear();
+    const image = db.export();
+    if (db.exec('PRAGMA journal_mode')[0]?.values[0]?.[0] !== 'memory') {
+      tune(db);
+      if (foreignKeys) db.run('PRAGMA foreign_keys = ON');
+    }
+    return image;
+  }
+
+  function persistAfterDrain(): void {
+    if (savesInFlight > 0) return;
+    void persistNow().catch(() => undefined);
+  }
+
+  function persistForFlush(): void {
+    const waiters = flushWaiters.splice(0);
+    persistNow().then(
+      () => waiters.forEach((w) => w.resolve()),
+      (e: unknown) => waiters.forEach((w) => w.reject(e)),
+    );
+  }
+
+  function changedSinceExport(): boolean {
+    for (const state of states.values()) if (state.changes !== state.exported) return true;
+    return false;
+  }
+
+  function checkIdle(): void {
+    if (driving || savesInFlight > 0) return;
+    idleWaiters.splice(0).forEach((resolve) => resolve());
+  }
+
+  return {
+    openDatabase(name) {
+      let state = states.get(name);
+      if (!state) {
+        const created: DbState = {
+          name,
+          handle: {
+            transaction(work, error, success) {
+              jobs.push({ state: created, work, error, success });
+              start();
+            },
+          },
+          db: null,
+          cache: new Map(),
+          changes: 0,
+          exported: 0,
+          saved: 0,
+        };
+        state = created;
+        states.set(name, state);
+      }
+      return state.handle;
+    },
+    flush() {
+      return new Promise<void>((resolve, reject) => {
+        flushWaiters.push({ resolve, reject });
+        if (!driving) persistForFlush();
+      });
+    },
+    idle() {
+      return new Promise<void>((resolve) => {
+        idleWaiters.push(resolve);
+        checkIdle();
+      });
+    },
+  };
+}
+
+function statementKind(sql: string): StatementKind {
+  const text = sql.replace(/^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/, '');
+  const word = /^[A-Za-z]+/.exec(text)?.[0].toUpperCase() ?? '';
+  switch (word) {
+    case 'SELECT':
+    case 'EXPLAIN':
+    case 'VALUES':
+      return 'read';
+    case 'INSERT':
+    case 'REPLACE':
+      return 'insert';
+    case 'UPDATE':
+    case 'DELETE':
+      return 'modify';
+    case 'WITH':
+      if (/\b(?:INSERT|REPLACE)\b/i.test(text)) return 'insert';
+      if (/\b(?:UPDATE|DELETE)\b/i.test(text)) return 'modify';
+      return 'read';
+    default:
+      return 'other';
+  }
+}
+
+/**
+ * The file lives in sql.js's memory file system and only images exported between transactions are
+ * kept, so a journal in memory and an exclusive lock lose nothing; they make a commit about ten times
+ * cheaper (no journal file, no page cache check at every transaction). ROLLBACK still works.
+ */
+function tune(db: Database): Database {
+  db.run('PRAGMA journal_mode = MEMORY');
+  db.run('PRAGMA locking_mode = EXCLUSIVE');
+  return db;
+}
+
+function toSqlError(e: unknown, preparing: boolean): SqlError {
+  const errcode = typeof e === 'object' && e !== null && 'errcode' in e ? Number(e.errcode) : DATABASE_ERR;
+  const message = reason(e);
+  if (preparing) return { code: SYNTAX_ERR, message: `could not prepare statement (${errcode} ${message})` };
+  const primary = errcode & 0xff;
+  const code = primary === SQLITE_CONSTRAINT ? CONSTRAINT_ERR : primary === SQLITE_FULL ? QUOTA_ERR : DATABASE_ERR;
+  return { code, message: `could not execute statement (${errcode} ${message})` };
+}
+
+function callbackError(which: string, e: unknown): SqlError {
+  return { code: UNKNOWN_ERR, message: `the ${which} callback raised an exception: ${reason(e)}` };
+}
+
+function reason(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function rethrowLater(e: unknown): void {
+  queueMicrotask(() => {
+    throw e;
+  });
+}
+
+/**
+ * A task on the host's event loop without timer clamping: a MessageChannel message, or setTimeout where
+ * there is none. In Node an idle port must not keep the process alive, so it is referenced only while a
+ * message is on its way.
+ */
+function createMacrotask(run: Callback): Callback {
+  const Channel = globalThis.MessageChannel;
+  if (typeof Channel !== 'function') return () => void setTimeout(run, 0);
+  const channel = new Channel();
+  const port = channel.port1 as MessagePort & { ref?: () => void; unref?: () => void };
+  port.onmessage = () => {
+    port.unref?.();
+    run();
+  };
+  port.unref?.();
+  return () => {
+    port.ref?.();
+    channel.port2.postMessage(null);
+  };
+}

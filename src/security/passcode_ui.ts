@@ -1,0 +1,100 @@
+/** The three passcode pages: creating a passcode, confirming it, and the lock screen. */
+import { platform } from '../platform/index';
+import { keypad, type Keypad } from './keypad';
+import type { OrvPasscodeManagerApi } from './passcode';
+
+/** What the pages call outside the passcode manager; handed in by the start-up. */
+export interface PasscodeUiHooks {
+  /** Makes the accepted or new code the database key. */
+  rememberKey(code: string): void;
+  /** Unlocking goes on from here, after `rememberKey`. */
+  passcodeEntered(): void;
+  hideWaitingDialog(): void;
+  /** The lock screen's "Logout" button. */
+  logoutCheck(): void;
+}
+
+export interface PasscodeUi {
+  entryKeypad: Keypad;
+  createKeypad: Keypad;
+  confirmKeypad: Keypad;
+  /** The lock screen's check of the entered code. */
+  validatePasscode(): void;
+  /** Checks the first entry against the confirmation and, when both agree, stores the new passcode. */
+  validateAndStoreNewPasscode(): void;
+}
+
+/** Id of the "Logout" button in the footer of `passcode-page`. */
+export const PASSCODE_LOGOUT_BUTTON_ID = 'passcode-logout-button';
+
+const MIN_PASSCODE_LENGTH = 4;
+
+/** The alert title of the first check a new passcode fails, or null when it passes them all. */
+export function checkNewPasscode(first: string, confirmation: string): string | null {
+  if (first !== confirmation) return 'Passcode missmatch';
+  if (first.length < MIN_PASSCODE_LENGTH) return 'Please enter at least 4 digits';
+  if (!/^[0-9]+$/.test(first)) return 'Please enter a 4 digit code ';
+  return null;
+}
+
+export function initPasscodeUI(manager: OrvPasscodeManagerApi, hooks: PasscodeUiHooks): PasscodeUi {
+  const pages = platform().pages;
+
+  const validatePasscode = () => {
+    const code = entryKeypad.getValue();
+    if (manager.validatePasscode(code)) {
+      hooks.rememberKey(code);
+      hooks.passcodeEntered();
+    } else {
+      platform().dialogs.alert('Please try again', null, 'Invalid Passcode', 'Okay');
+    }
+  };
+
+  const validateAndStoreNewPasscode = () => {
+    const code = createKeypad.getValue();
+    const failure = checkNewPasscode(code, confirmKeypad.getValue());
+    if (failure !== null) {
+      platform().dialogs.alert(
+        'Please try again',
+        () => pages.changePage('create-passcode-page', { transition: 'none' }),
+        failure,
+        'Okay',
+      );
+      return;
+    }
+    manager.storeNewPasscode(code);
+    hooks.rememberKey(code);
+    hooks.passcodeEntered();
+  };
+
+  // Entries are cleared even when what runs after an accepted code throws.
+  const entryKeypad = keypad('enter-passcode-numpad', 'passcode', () => {
+    try {
+      validatePasscode();
+    } finally {
+      entryKeypad.empty();
+    }
+  });
+  const createKeypad = keypad('create-passcode-numpad', 'passcodeOne', () =>
+    pages.changePage('confirm-new-passcode-page', { transition: 'none' }),
+  );
+  const confirmKeypad = keypad('confirm-passcode-numpad', 'passcodeTwo', () => {
+    try {
+      validateAndStoreNewPasscode();
+    } finally {
+      createKeypad.empty();
+      confirmKeypad.empty();
+    }
+  });
+
+  pages.onBeforeShow('passcode-page', () => hooks.hideWaitingDialog());
+
+  const logoutButton = pages.element(PASSCODE_LOGOUT_BUTTON_ID);
+  if (!logoutButton) throw new Error(`no "${PASSCODE_LOGOUT_BUTTON_ID}" on passcode-page`);
+  pages.onTap(logoutButton, (event) => {
+    event.preventDefault();
+    hooks.logoutCheck();
+  });
+
+  return { entryKeypad, createKeypad, confirmKeypad, validatePasscode, validateAndStoreNewPasscode };
+}

@@ -1,0 +1,157 @@
+/**
+ * The two ciphertext forms of everything the app stores.
+ *
+ * Salted: OpenSSL's salted passphrase format ("openssl enc -aes-256-cbc -md md5 -a -A"), so a stored
+ * text can be checked with the command-line tool. Base64 of "Salted__", 8 random salt bytes and the
+ * AES-256-CBC/PKCS#7 cipher bytes; key and IV come from EVP_BytesToKey (MD5, count 1) over the key
+ * text and the salt.
+ *
+ * Deterministic: equal plaintexts give equal texts, so a value can be matched inside an SQL statement.
+ * PBKDF2-HMAC-SHA1 (1 iteration, 16 bytes) over the key text and the fixed salt, written as 32 lower-case
+ * hex digits whose ASCII bytes are the AES-256 key; the fixed IV text; Base64 of the cipher bytes alone.
+ *
+ * Key texts and plaintexts are UTF-8 encoded. The empty stored text decrypts to the empty text.
+ */
+import { platform, type CryptoCodecs } from '../platform/index';
+import { DETERMINISTIC_IV_TEXT, DETERMINISTIC_SALT_HEX } from '../config';
+
+/** A stored, encrypted text. Never shown, logged or sent: decrypt it first. */
+export type Ciphertext = string & { readonly __brand: 'Ciphertext' };
+
+/** "Salted__" */
+const SALTED_MAGIC = new Uint8Array([0x53, 0x61, 0x6c, 0x74, 0x65, 0x64, 0x5f, 0x5f]);
+const SALT_LENGTH = 8;
+const HEADER_LENGTH = SALTED_MAGIC.length + SALT_LENGTH;
+
+/** A stored value read back as a ciphertext; throws when it is not a text (a NULL column, a number). */
+export function asCiphertext(value: unknown): Ciphertext {
+  if (typeof value !== 'string') throw new TypeError('not a ciphertext: ' + (value === null ? 'null' : typeof value));
+  return value as Ciphertext;
+}
+
+function decryptFailure(reason: unknown): Error {
+  const text = reason instanceof Error ? reason.message : String(reason);
+  return new Error('failed to decrypt. error: ' + text, { cause: reason });
+}
+
+/** OpenSSL's EVP_BytesToKey with MD5 and a count of 1: 32 key bytes and 16 IV bytes. */
+function bytesToKey(c: CryptoCodecs, pass: Uint8Array, salt: Uint8Array | null): { key: Uint8Array; iv: Uint8Array } {
+  // One buffer laid out as [previous digest | pass | salt], so each round hashes a subarray of it.
+  const buf = new Uint8Array(16 + pass.length + (salt ? salt.length : 0));
+  buf.set(pass, 16);
+  if (salt) buf.set(salt, 16 + pass.length);
+  const d1 = c.md5(buf.subarray(16));
+  buf.set(d1, 0);
+  const d2 = c.md5(buf);
+  buf.set(d2, 0);
+  const iv = c.md5(buf);
+  const key = new Uint8Array(32);
+  key.set(d1, 0);
+  key.set(d2, 16);
+  buf.fill(0);
+  d1.fill(0);
+  d2.fill(0);
+  return { key, iv };
+}
+
+function hasSaltedHeader(bytes: Uint8Array): boolean {
+  if (bytes.length < SALTED_MAGIC.length) return false;
+  for (let i = 0; i < SALTED_MAGIC.length; i++) if (bytes[i] !== SALTED_MAGIC[i]) return false;
+  return true;
+}
+
+/** The salted form of `plaintext` under `keyText`; a new random salt each time. */
+export function encryptSalted(keyText: string, plaintext: string): Ciphertext {
+  const c = platform().crypto;
+  const pass = c.utf8Encode(keyText);
+  const salt = c.randomBytes(SALT_LENGTH);
+  const { key, iv } = bytesToKey(c, pass, salt);
+  pass.fill(0);
+  const body = c.aesCbcEncrypt(key, iv, c.utf8Encode(plaintext));
+  key.fill(0);
+  iv.fill(0);
+  const out = new Uint8Array(HEADER_LENGTH + body.length);
+  out.set(SALTED_MAGIC, 0);
+  out.set(salt, SALTED_MAGIC.length);
+  out.set(body, HEADER_LENGTH);
+  return c.base64Encode(out) as Ciphertext;
+}
+
+/**
+ * The plaintext of a salted ciphertext. A text without the "Salted__" header is read as OpenSSL's
+ * unsalted form. Throws on a text that does not decrypt (not Base64, bad padding, not UTF-8); a wrong
+ * key is noticed only that way, or not at all.
+ */
+export function decryptSalted(keyText: string, ciphertext: Ciphertext): string {
+  if (ciphertext === '') return '';
+  const c = platform().crypto;
+  let plain: Uint8Array;
+  try {
+    const bytes = c.base64Decode(ciphertext);
+    const salted = hasSaltedHeader(bytes);
+    if (salted && bytes.length < HEADER_LENGTH) throw new Error('salt is cut short');
+    const pass = c.utf8Encode(keyText);
+    const { key, iv } = bytesToKey(c, pass, salted ? bytes.subarray(SALTED_MAGIC.length, HEADER_LENGTH) : null);
+    pass.fill(0);
+    try {
+      plain = c.aesCbcDecrypt(key, iv, salted ? bytes.subarray(HEADER_LENGTH) : bytes);
+    } finally {
+      key.fill(0);
+      iv.fill(0);
+    }
+  } catch (e) {
+    throw decryptFailure(e);
+  }
+  try {
+    return c.utf8Decode(plain);
+  } catch (e) {
+    throw decryptFailure(e);
+  } finally {
+    plain.fill(0);
+  }
+}
+
+function deterministicKeyAndIv(c: CryptoCodecs, keyText: string): { key: Uint8Array; iv: Uint8Array } {
+  const pass = c.utf8Encode(keyText);
+  const derived = c.pbkdf2HmacSha1(pass, c.hexDecode(DETERMINISTIC_SALT_HEX), 1, 16);
+  pass.fill(0);
+  const key = c.utf8Encode(c.hexEncode(derived));
+  derived.fill(0);
+  const iv = c.utf8Encode(DETERMINISTIC_IV_TEXT);
+  if (iv.length !== 16) throw new Error('the fixed IV text must be 16 ASCII characters');
+  return { key, iv };
+}
+
+/** The deterministic form of `plaintext` under `keyText`: the same inputs always give the same text. */
+export function encryptDeterministic(keyText: string, plaintext: string): Ciphertext {
+  const c = platform().crypto;
+  const { key, iv } = deterministicKeyAndIv(c, keyText);
+  const body = c.aesCbcEncrypt(key, iv, c.utf8Encode(plaintext));
+  key.fill(0);
+  return c.base64Encode(body) as Ciphertext;
+}
+
+/** The plaintext of a deterministic ciphertext; throws as `decryptSalted` does. */
+export function decryptDeterministic(keyText: string, ciphertext: Ciphertext): string {
+  if (ciphertext === '') return '';
+  const c = platform().crypto;
+  let plain: Uint8Array;
+  try {
+    const bytes = c.base64Decode(ciphertext);
+    const { key, iv } = deterministicKeyAndIv(c, keyText);
+    try {
+      plain = c.aesCbcDecrypt(key, iv, bytes);
+    } finally {
+      key.fill(0);
+    }
+  } catch (e) {
+    throw decryptFailure(e);
+  }
+  try {
+    return c.utf8Decode(plain);
+  } catch (e) {
+    throw decryptFailure(e);
+  } finally {
+    plain.fill(0);
+  }
+}

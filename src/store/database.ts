@@ -1,0 +1,307 @@
+/**
+ * The database module: the one gateway to everything the app keeps about the patient. It owns the
+ * SQL database "orv_db", the database key (the passcode while the app is unlocked), the external key
+ * of a running synchronisation task, both ciphertext forms, the schema and the encrypted user id.
+ *
+ * The object is assembled from the three store mixins, each adding its operations, and then gets the
+ * operations of this module. A mixin may use these operations (`execute`, `encryptString`, ...) from
+ * the operations it adds, since those run only after assembly.
+ */
+import { log, platform, type SqlDatabase, type SqlError, type SqlResultSet, type SqlTransaction, type SqlValue } from '../platform/index';
+import { deferred, type DeferredResult } from './deferred';
+import {
+  decryptDeterministic,
+  decryptSalted,
+  encryptDeterministic,
+  encryptSalted,
+  asCiphertext,
+  type Ciphertext,
+} from './ciphertext';
+import { AddDbConversationMethods } from './db-conversations';
+import { AddDbTestMethods } from './db-tests';
+import { AddDbSymptomsMethods } from './db-symptoms-new';
+
+export type { Ciphertext } from './ciphertext';
+
+const DB_NAME = 'orv_db';
+const DB_VERSION = '1';
+const DB_DISPLAY_NAME = 'ORV Patient Database';
+const DB_ESTIMATED_SIZE = 5000000;
+const DB_CREATED_ITEM = 'dbCreated';
+const USER_ID_ITEM = 'userId';
+
+/** A statement that succeeded, with the transaction it ran in (to queue more statements in it). */
+export interface StatementSuccess {
+  result: SqlResultSet;
+  tx: SqlTransaction;
+}
+
+/** A statement that failed: the database's error and the SQL text of the statement. */
+export interface StatementFailure {
+  error: SqlError;
+  statement: string;
+}
+
+export interface OrvDatabaseOptions {
+  /**
+   * Whether a text is the passcode (the passcode manager's check). Without it every external key
+   * is refused.
+   */
+  validatePasscode?: (key: string) => boolean;
+}
+
+/** The operations of the database module itself, which the mixins build on. */
+export interface DbCore {
+  /** Creates the schema when "dbCreated" is not set; `ready(true)` after creating it, `ready(false)` when it existed. */
+  init(ready: (created: boolean) => void): void;
+  /** True when "dbCreated" holds "1". */
+  exists(): boolean;
+  /** The database handle, opened on the first call and kept. */
+  getShell(): SqlDatabase;
+  dropAndRecreateDatabase(success?: () => void, error?: (error: SqlError) => void): void;
+  /** Drops every table and forgets the database key at once, without waiting for the drop. */
+  dropDatabase(success?: () => void, error?: (error: SqlError) => void): void;
+  /** Resolves without a value when the transaction has committed; rejects with its error when it rolled back. */
+  transaction(work: (tx: SqlTransaction) => void): DeferredResult<void, SqlError>;
+  /**
+   * Runs one statement, every value a bound parameter: in `tx` when given, else in a transaction of
+   * its own. A failure logs "SQL QUERY ERROR: ", rolls the whole transaction back and rejects.
+   */
+  execute(sql: string, params?: SqlValue[], tx?: SqlTransaction): DeferredResult<StatementSuccess, StatementFailure>;
+  rememberKey(key: string): void;
+  forgetKey(): void;
+  /** The database key, or false when none is held or it is the empty text. */
+  getEncryptionKey(): string | false;
+  /**
+   * Installs a synchronisation task's key copy. Throws "Key conflicts with a previous key in the
+   * database" when a different database key is held, "invalid key provided" when it is not the passcode.
+   */
+  setExternalKey(key: string | false): void;
+  clearExternalKey(): void;
+  /**
+   * The salted ciphertext of `text` (the deterministic one when `deterministic` is true), under the
+   * external key when set, else the database key. `caller` names the asking operation in the error.
+   */
+  encryptString(text: string, deterministic?: boolean, caller?: string): Ciphertext;
+  /** The plaintext; throws "no db key" without a database key, even while an external key is set. */
+  decryptString(ciphertext: Ciphertext, deterministic?: boolean): string;
+  /** Stores the id encrypted under "userId"; a missing id, the empty text or 0 removes it. */
+  setUserId(id: number | string | null | undefined): void;
+  /** The stored user id, 0 when none is stored. */
+  getUserId(): number;
+}
+
+/** The bare object the mixins are applied to: their operations may call these once assembled. */
+export type DbBase = DbCore;
+
+export function OrvDatabase(options: OrvDatabaseOptions = {}) {
+  let shell: SqlDatabase | null = null;
+  let databaseKey: string | null = null;
+  let externalKey: string | null = null;
+  let readyHandler: ((created: boolean) => void) | null = null;
+  let creating = false;
+
+  // The core operations are attached right after the mixins, before anyone can call a mixin's operation.
+  const base = {} as DbBase;
+  const db = AddDbSymptomsMethods(AddDbTestMethods(AddDbConversationMethods(base)));
+
+  const storage = () => platform().storage;
+
+  const invalidateCaches = () => {
+    db.invalidateTestsCache();
+    db.invalidateInboxCache();
+    db.invalidateSymptomReportsCache();
+    db.invalidateMonitoredSymptomsCache();
+  };
+
+  /** The key that encryption uses: the task's copy when one is set. */
+  const currentKey = (): string | null => externalKey ?? databaseKey;
+
+  const getShell = (): SqlDatabase => {
+    shell ??= platform().sql.openDatabase(DB_NAME, DB_VERSION, DB_DISPLAY_NAME, DB_ESTIMATED_SIZE);
+    return shell;
+  };
+
+  const transaction = (work: (tx: SqlTransaction) => void): DeferredResult<void, SqlError> => {
+    const result = deferred<void, SqlError>();
+    getShell().transaction(
+      work,
+      (error) => result.reject(error),
+      () => result.resolve(),
+    );
+    return result;
+  };
+
+  const execute = (
+    sql: string,
+    params: SqlValue[] = [],
+    tx?: SqlTransaction,
+  ): DeferredResult<StatementSuccess, StatementFailure> => {
+    const result = deferred<StatementSuccess, StatementFailure>();
+    const failed = (error: SqlError) => {
+      if (result.state() !== 'pending') return;
+      log('SQL QUERY ERROR: ' + sql + ' : ' + error.message);
+      result.reject({ error, statement: sql });
+    };
+    const issue = (t: SqlTransaction) =>
+      t.executeSql(
+        sql,
+        params,
+        (okTx, resultSet) => result.resolve({ result: resultSet, tx: okTx }),
+        (_errTx, error) => {
+          failed(error);
+          return true;
+        },
+      );
+    if (tx) issue(tx);
+    // A transaction that fails before the statement ran must still settle the statement's result.
+    else transaction(issue).fail(failed);
+    return result;
+  };
+
+  const schemaTransaction = (
+    work: (tx: SqlTransaction) => void,
+    success: (() => void) | undefined,
+    error: ((error: SqlError) => void) | undefined,
+  ) => {
+    transaction(work)
+      .done(() => success?.())
+      .fail((e) => error?.(e));
+  };
+
+  const dropAndRecreateDatabase = (success?: () => void, error?: (error: SqlError) => void) => {
+    schemaTransaction(
+      (tx) => {
+        db.dropTestsDbStructure(tx);
+        db.dropMessagesDbStructure(tx);
+        db.dropSymptomsDbStructure(tx);
+        db.createSymptomsDbStructure(tx);
+        db.createTestsDbStructure(tx);
+        db.createMessagesDbStructure(tx);
+      },
+      success,
+      error,
+    );
+  };
+
+  const forgetKey = () => {
+    databaseKey = null;
+    invalidateCaches();
+  };
+
+  const core: DbCore = {
+    init(ready) {
+      log('_database.init');
+      readyHandler = ready;
+      getShell();
+      if (exists()) {
+        ready(false);
+        return;
+      }
+      // An init while the schema is still being created only replaces the handler: creating it twice
+      // would drop what the first run made and call the handler twice.
+      if (creating) return;
+      creating = true;
+      dropAndRecreateDatabase(
+        () => {
+          creating = false;
+          storage().setItem(DB_CREATED_ITEM, '1');
+          readyHandler?.(true);
+        },
+        (error) => {
+          creating = false;
+          platform().dialogs.plainAlert('Error creating Database: ' + error.code);
+        },
+      );
+    },
+
+    exists,
+
+    getShell,
+
+    dropAndRecreateDatabase,
+
+    dropDatabase(success, error) {
+      storage().removeItem(DB_CREATED_ITEM);
+      schemaTransaction(
+        (tx) => {
+          db.dropTestsDbStructure(tx);
+          db.dropMessagesDbStructure(tx);
+          db.dropSymptomsDbStructure(tx);
+        },
+        success,
+        error,
+      );
+      forgetKey();
+    },
+
+    transaction,
+
+    execute,
+
+    rememberKey(key) {
+      databaseKey = key;
+      invalidateCaches();
+    },
+
+    forgetKey,
+
+    getEncryptionKey: () => (databaseKey === null || databaseKey === '' ? false : databaseKey),
+
+    setExternalKey(key) {
+      if (databaseKey !== null && databaseKey !== key) {
+        throw new Error('Key conflicts with a previous key in the database');
+      }
+      if (typeof key !== 'string' || !options.validatePasscode?.(key)) {
+        throw new Error('invalid key provided');
+      }
+      externalKey = key;
+    },
+
+    clearExternalKey() {
+      externalKey = null;
+    },
+
+    encryptString(text, deterministic, caller = 'unknown') {
+      const key = currentKey();
+      try {
+        if (key === null || key === '') throw new Error('no encryption key held');
+        if (typeof text !== 'string') throw new Error('the value is not a text but ' + typeof text);
+        return deterministic === true ? encryptDeterministic(key, text) : encryptSalted(key, text);
+      } catch (e) {
+        const reason = e instanceof Error ? e.message : String(e);
+        throw new Error('failed to encrypt. error: ' + reason + '. caller: ' + caller, { cause: e });
+      }
+    },
+
+    decryptString(ciphertext, deterministic) {
+      if (databaseKey === null || databaseKey === '') throw new Error('no db key');
+      const key = currentKey() as string;
+      return deterministic === true ? decryptDeterministic(key, ciphertext) : decryptSalted(key, ciphertext);
+    },
+
+    setUserId(id) {
+      if (id === null || id === undefined || id === '' || id === 0) {
+        storage().removeItem(USER_ID_ITEM);
+        return;
+      }
+      storage().setItem(USER_ID_ITEM, core.encryptString(String(id), false, 'setUserId'));
+    },
+
+    getUserId() {
+      const stored = storage().getItem(USER_ID_ITEM);
+      if (stored === null || stored === '') return 0;
+      const id = parseInt(core.decryptString(asCiphertext(stored)), 10);
+      return Number.isNaN(id) ? 0 : id;
+    },
+  };
+
+  function exists(): boolean {
+    return storage().getItem(DB_CREATED_ITEM) === '1';
+  }
+
+  return Object.assign(db, core);
+}
+
+/** The assembled database object: this module's operations and those of the three stores. */
+export type OrvDatabaseApi = ReturnType<typeof OrvDatabase>;
