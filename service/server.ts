@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { registerResources } from './resources';
 import { createDemoData, DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME, type DemoRecord } from './demo-data';
 import { createFaultInjector, MALFORMED_BODY, pathMatches, type FaultInjector, type FaultRule } from './faults';
 import { isBodyTooLarge, readBody, sendJson, sendText } from './http-util';
@@ -428,6 +429,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       await Promise.all([closeServer(server), control ? control.close() : Promise.resolve()]);
     },
   };
+
+  registerResources(standIn.route);
 
   let control: { url: string; close(): Promise<void> } | null = null;
   if (options.controlPort !== false) {

@@ -1,5 +1,9 @@
 /** The markup of every page of the document. Texts here are static; data goes in later as text. */
 import { HELP_EMAIL } from '../config';
+import { synchronisationBody } from './synchronisation';
+import { testResultsBody, testsBody } from './test-results';
+import { composeBody, discussionBody, discussionPopups, inboxBody } from './discussions';
+import { symptomsBody, updateSymptomsBody } from './symptoms';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -18,9 +22,13 @@ function footer(buttons = ''): string {
   return `<footer data-role="footer" class="page-footer">${buttons}<p class="help">Need help? <a href="mailto:${helpMail}" rel="noopener">Email the ORV team</a></p></footer>`;
 }
 
-function page(id: string, body: string, opts: { menu?: boolean; footer?: string | false; title?: string } = {}): string {
+function page(
+  id: string,
+  body: string,
+  opts: { menu?: boolean; footer?: string | false; title?: string; heading?: string } = {},
+): string {
   const foot = opts.footer === false ? '' : footer(opts.footer ?? '');
-  return `<section data-role="page" id="${id}" aria-label="${opts.title ?? 'ORV'}">${header('ORV', opts.menu ?? false)}<main data-role="content" class="page-content">${body}</main>${foot}</section>`;
+  return `<section data-role="page" id="${id}" aria-label="${opts.title ?? 'ORV'}">${header(opts.heading ?? 'ORV', opts.menu ?? false)}<main data-role="content" class="page-content">${body}</main>${foot}</section>`;
 }
 
 const startPage = page(
@@ -65,34 +73,29 @@ const passcodePage = page('passcode-page', passcodeBlock('Please enter your pass
   title: 'Enter passcode',
 });
 
-const synchronisationPage = page('synchronisation', '<div id="synchronisation-content"></div>', {
+const synchronisationPage = page('synchronisation', synchronisationBody, {
   footer: false,
+  heading: 'Synchronising',
   title: 'Synchronisation',
 });
 
 const testsPage = page(
   'tests-page',
-  '<div data-role="scrollview" id="tests-scrollview"><ul data-role="listview" id="qt-listview-tests"></ul></div>',
+  testsBody,
   { menu: true, title: 'Tests' },
 );
 
 const testResultsPage = page(
   'test-results-page',
-  `<div data-role="scrollview" id="test-results-scrollview">
-    <h2 id="test-description-header"></h2><div id="test-description"></div>
-    <h3 id="test-notes-header"></h3><div id="test-notes"></div>
-    <div id="test-latest-result"></div>
-    <div id="chart-container"></div>
-    <div id="test-result-history-table"></div>
-  </div>`,
+  testResultsBody,
   { title: 'Test results' },
 );
 
-const inboxPage = page('discussion-inbox-page', '<div id="discussion-inbox-content"></div>', { menu: true, title: 'Discussions' });
-const discussionPage = page('discussion-view-page', '<div id="discussion-view-content"></div>', { title: 'Discussion' });
-const composePage = page('discussion-compose-page', '<div id="discussion-compose-content"></div>', { title: 'New message' });
-const symptomsPage = page('symptoms-page', '<div id="symptoms-content"></div>', { menu: true, title: 'Symptoms' });
-const updateSymptomsPage = page('update-symptoms-page', '<div id="update-symptoms-content"></div>', {
+const inboxPage = page('discussion-inbox-page', inboxBody, { menu: true, title: 'Discussions' });
+const discussionPage = page('discussion-view-page', discussionBody, { title: 'Discussion' });
+const composePage = page('discussion-compose-page', composeBody, { title: 'New message' });
+const symptomsPage = page('symptoms-page', symptomsBody, { menu: true, title: 'Symptoms' });
+const updateSymptomsPage = page('update-symptoms-page', updateSymptomsBody, {
   menu: true,
   title: 'Update symptoms',
 });
@@ -125,6 +128,7 @@ export const pagesMarkup = [
   symptomsPage,
   updateSymptomsPage,
   popupMenu,
+  discussionPopups,
 ].join('\n');
 
 /** Pages whose header carries the menu button. */

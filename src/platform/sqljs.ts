@@ -30,7 +30,7 @@ const SLICE_MS = 8;
  * callbacks that may still queue one (WebSQL keeps a transaction open until its callbacks' microtasks ran).
  */
 const SETTLE_TURNS = 16;
-/** Prepared statements kept for reuse per database; preparing costs several times more than running. */
+/** Prepared statements kept for reuse per database (oldest out first); preparing costs several times more than running. */
 const STATEMENT_CACHE_SIZE = 64;
 
 /** WebSQL error codes. */
@@ -81,8 +81,7 @@ interface Running {
   job: Job;
   db: Database;
   tx: SqlTransaction;
-  statements: Queued[];
-  next: number;
+  statements: Fifo<Queued>;
   wrote: boolean;
   settleTurns: number;
   open: boolean;
@@ -93,6 +92,9 @@ interface Waiter {
   reject: (reason: unknown) => void;
 }
 
+// Microtasks through a promise: unlike queueMicrotask, a promise cannot be faked by a test's timers.
+const resolved = Promise.resolve();
+
 // Taken at load so that faked timers (which replace `performance`) do not stop the slicing clock.
 const clock: () => number =
   typeof globalThis.performance?.now === 'function'
@@ -101,8 +103,7 @@ const clock: () => number =
 
 export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persistence?: SqlImagePersistence): SqlJsEngine {
   const states = new Map<string, DbState>();
-  const jobs: Job[] = [];
-  let nextJob = 0;
+  const jobs = fifo<Job>();
   let current: Running | null = null;
   let sqlJs: Promise<SqlJsStatic> | null = null;
   /** A driver turn is scheduled or running, or a database is being opened. */
@@ -120,23 +121,22 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
 
   function schedule(): void {
     if (clock() - sliceStart >= SLICE_MS) macrotask();
-    else queueMicrotask(drive);
+    else void resolved.then(drive);
   }
 
   function start(): void {
     if (driving) return;
     driving = true;
     sliceStart = clock();
-    queueMicrotask(drive);
+    void resolved.then(drive);
   }
 
   function drive(): void {
     for (;;) {
       if (current === null) {
         if (flushWaiters.length > 0) persistForFlush();
-        if (nextJob === jobs.length) {
-          jobs.length = 0;
-          nextJob = 0;
+        const job = jobs.peek();
+        if (job === undefined) {
           // Continuations of the last callbacks may open the next transaction: give them a turn first.
           if (settleTurns < SETTLE_TURNS) {
             settleTurns++;
@@ -150,19 +150,17 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
           return;
         }
         settleTurns = 0;
-        const job = jobs[nextJob];
         if (job.state.db === null) {
           openDatabase(job);
           return;
         }
-        nextJob++;
+        jobs.take();
         begin(job, job.state.db);
         continue;
       }
       const run: Running = current;
-      if (run.next === run.statements.length) {
-        run.statements.length = 0;
-        run.next = 0;
+      const queued = run.statements.take();
+      if (queued === undefined) {
         if (run.settleTurns < SETTLE_TURNS) {
           run.settleTurns++;
           schedule();
@@ -172,7 +170,6 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
         continue;
       }
       run.settleTurns = 0;
-      const queued = run.statements[run.next++];
       execute(run, queued);
       if (clock() - sliceStart >= SLICE_MS) {
         macrotask();
@@ -192,7 +189,7 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
       .catch((e: unknown) => {
         if (sqlJs === loading) sqlJs = null;
         // This transaction fails; the next one tries to open the database again.
-        nextJob++;
+        jobs.take();
         report(job, { code: UNKNOWN_ERR, message: `could not open the database (${reason(e)})` });
       })
       .finally(() => {
@@ -211,8 +208,7 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
           run.statements.push({ sql, params: params ?? [], ok, err });
         },
       },
-      statements: [],
-      next: 0,
+      statements: fifo<Queued>(),
       wrote: false,
       settleTurns: 0,
       open: true,
@@ -319,11 +315,7 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
   function prepare(state: DbState, sql: string): Prepared {
     const cache = state.cache;
     const hit = cache.get(sql);
-    if (hit) {
-      cache.delete(sql);
-      cache.set(sql, hit);
-      return hit;
-    }
+    if (hit) return hit;
     const statement = (state.db as Database).prepare(sql);
     const prepared = { statement, kind: statementKind(sql) };
     cache.set(sql, prepared);
@@ -390,18 +382,24 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
     if (!persistence) return Promise.resolve();
     const store = persistence;
     const images: { state: DbState; image: Uint8Array; changes: number }[] = [];
+    let exportError: unknown = null;
     for (const state of states.values()) {
       if (state.db === null || state.changes === state.saved) continue;
-      images.push({ state, image: exportImage(state, state.db), changes: state.changes });
       state.exported = state.changes;
+      try {
+        images.push({ state, image: exportImage(state, state.db), changes: state.changes });
+      } catch (e) {
+        exportError ??= e;
+      }
     }
-    if (images.length === 0) return saveChain;
+    if (images.length === 0) return exportError === null ? saveChain : saveChain.then(() => Promise.reject(exportError));
     savesInFlight++;
     const saving = saveChain.then(async () => {
       for (const { state, image, changes } of images) {
         await store.save(state.name, image);
         state.saved = Math.max(state.saved, changes);
       }
+      if (exportError !== null) throw exportError;
     });
     saveChain = saving.catch(() => undefined);
     void saveChain.then(() => {
@@ -484,6 +482,34 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
         idleWaiters.push(resolve);
         checkIdle();
       });
+    },
+  };
+}
+
+interface Fifo<T> {
+  push(item: T): void;
+  peek(): T | undefined;
+  take(): T | undefined;
+}
+
+/** A queue that drops what it handed out, so a long run of work does not keep it all alive. */
+function fifo<T>(): Fifo<T> {
+  let items: T[] = [];
+  let head = 0;
+  return {
+    push: (item) => void items.push(item),
+    peek: () => (head < items.length ? items[head] : undefined),
+    take() {
+      if (head === items.length) return undefined;
+      const item = items[head++];
+      if (head === items.length) {
+        items = [];
+        head = 0;
+      } else if (head >= 1024 && head * 2 >= items.length) {
+        items = items.slice(head);
+        head = 0;
+      }
+      return item;
     },
   };
 }

@@ -1,0 +1,11 @@
+/** The JSON resources of the patient's record, registered on every stand-in at start. */
+import type { StandIn } from './server';
+
+type Register = (route: StandIn['route']) => void;
+
+/** One registration per subject; each module keeps its own data next to the demo record. */
+const registrations: Register[] = [];
+
+export function registerResources(route: StandIn['route']): void {
+  for (const register of registrations) register(route);
+}
