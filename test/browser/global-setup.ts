@@ -1,0 +1,45 @@
+/**
+ * Builds the app once with every country pointing at one stand-in, which also serves the build,
+ * and hands its addresses to the browser tests.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { startStandIn } from '../../service/server';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    serviceUrl: string;
+    controlUrl: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'orv-app-'));
+  const standIn = await startStandIn({ serveApp: outDir });
+  const saved = { base: process.env.ORV_BASE_URL, au: process.env.ORV_BASE_URL_AU };
+  process.env.ORV_BASE_URL = standIn.url;
+  process.env.ORV_BASE_URL_AU = standIn.url;
+  try {
+    await build({
+      configFile: path.resolve('vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.ORV_BASE_URL = saved.base;
+    process.env.ORV_BASE_URL_AU = saved.au;
+  }
+  const appUrl = `${standIn.url}/`;
+  standIn.configure({ appUrl });
+  project.provide('appUrl', appUrl);
+  project.provide('serviceUrl', standIn.url);
+  project.provide('controlUrl', standIn.controlUrl ?? '');
+  return async () => {
+    await standIn.close();
+    await rm(outDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,137 @@
+/** Headless Chromium driven by playwright-core, with a phone-sized page of the app. */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page, type Locator } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** Chromium from the setting CHROMIUM_PATH, else the first of the usual names on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH does not exist: ${configured}`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium's sandbox cannot start as root; users' runs keep it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line of the page, in order. */
+  consoleLines: string[];
+}
+
+export async function openApp(browser: Browser, appUrl: string): Promise<AppSession> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  await page.goto(appUrl);
+  return { context, page, consoleLines };
+}
+
+/** The visible page of the app. */
+export function activePage(page: Page): Locator {
+  return page.locator('section[data-role="page"]:not([hidden])');
+}
+
+export async function expectActivePage(page: Page, id: string): Promise<void> {
+  await expect.poll(() => activePage(page).getAttribute('id'), { timeout: 15000 }).toBe(id);
+}
+
+/** Waits for the dialog with this title, checks its message when given, and presses a button. */
+export async function answerDialog(page: Page, title: string, button: string, message?: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await dialog.waitFor({ timeout: 15000 });
+  if (message !== undefined) await expect.poll(() => dialog.textContent()).toContain(message);
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached', timeout: 15000 });
+}
+
+/** Types a code on a keypad; a key is pressed again only once its cool-down has ended. */
+export async function typeOnKeypad(page: Page, keypadId: string, code: string): Promise<void> {
+  const pad = page.locator(`#${keypadId}`);
+  for (const digit of code) {
+    const key = pad.getByRole('button', { name: digit, exact: true });
+    await expect.poll(async () => (await key.getAttribute('class')) ?? '', { timeout: 5000 }).not.toContain('pressed');
+    await key.click();
+  }
+  await pad.getByRole('button', { name: 'Go', exact: true }).click();
+}
+
+/** Makes the page hidden and visible again, as a phone does when the app goes to the background. */
+export async function sendToBackground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+export async function bringToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    Object.defineProperty(document, 'hidden', { value: false, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** Everything the app keeps in the browser: localStorage entries and the stored SQLite image(s). */
+export async function persistedState(page: Page): Promise<{ local: Record<string, string>; images: string[] }> {
+  return page.evaluate(async () => {
+    const local: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) as string;
+      local[key] = localStorage.getItem(key) as string;
+    }
+    const images: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name as string);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(storeName).objectStore(storeName).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        for (const value of values) {
+          const bytes = value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : null;
+          images.push(bytes ? Array.from(bytes, (b) => String.fromCharCode(b)).join('') : JSON.stringify(value));
+        }
+      }
+      db.close();
+    }
+    return { local, images };
+  });
+}
