@@ -14,7 +14,7 @@ import {
   showWaitingDialog,
 } from '../../src/shell/tools';
 import { app } from '../../src/shell/context';
-import type { OrvDatabaseApi } from '../../src/store/database';
+import { OrvDatabase } from '../../src/store/database';
 
 describe('getUrlQueryVar', () => {
   const redirect = 'orvapp://com.orv.orvapp?code=ab%2Fc%20d&state=1234-5&empty=&plus=a+b';
@@ -125,14 +125,12 @@ describe('waiting dialog', () => {
 
 describe('changePageSecure', () => {
   let host: TestHost;
-  let key: string | false;
   beforeEach(() => {
     host = createTestHost();
     host.platform.pages.mount(
       '<section data-role="page" id="start-page"></section><section data-role="page" id="passcode-page"></section><section data-role="page" id="tests-page"></section>',
     );
-    key = false;
-    app.database = { getEncryptionKey: () => key } as unknown as OrvDatabaseApi;
+    app.database = OrvDatabase();
   });
 
   it('shows the passcode page instead while no key is held', () => {
@@ -144,7 +142,7 @@ describe('changePageSecure', () => {
   });
 
   it('changes page while a key is held', () => {
-    key = '1234';
+    app.database.rememberKey('1234');
     changePageSecure('#tests-page');
     expect(host.platform.pages.activePageId()).toBe('tests-page');
     expect(host.logs).toContain('changed to #tests-page');
