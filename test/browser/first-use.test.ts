@@ -29,11 +29,23 @@ describe('first use in a real browser', () => {
   let browser: Browser;
   let session: AppSession;
   let page: Page;
+  /** Tokens and codes the service handed to the app: none may be stored or logged readably. */
+  const secrets: string[] = [];
 
   beforeAll(async () => {
     browser = await launchChromium();
     session = await openApp(browser, appUrl);
     page = session.page;
+    page.on('response', async (response) => {
+      if (!response.url().includes('/apiToken.action') || response.request().method() !== 'POST') return;
+      const reply = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+      for (const name of ['access_token', 'refresh_token']) if (typeof reply[name] === 'string') secrets.push(reply[name] as string);
+    });
+    page.on('framenavigated', (frame) => {
+      const intent = new URL(frame.url()).searchParams.get('intent');
+      const code = intent ? new URL(intent).searchParams.get('code') : null;
+      if (code) secrets.push(code);
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -102,7 +114,8 @@ describe('first use in a real browser', () => {
     }
     expect(images.join('')).toContain('CREATE TABLE');
     const everything = JSON.stringify(local) + images.join('') + session.consoleLines.join('\n');
-    expect(everything).not.toContain(PASSCODE);
+    expect(secrets.length).toBeGreaterThanOrEqual(3);
+    for (const secret of [PASSCODE, ...secrets]) expect(everything).not.toContain(secret);
     await bringToForeground(page);
   });
 
