@@ -1,8 +1,76 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
+const OFFLINE_WORKER_SOURCE = 'src/platform/browser/sw.ts';
+const OFFLINE_WORKER_FILE = 'sw.js';
+
+/** Files under `folder`, as paths relative to it with "/" separators. */
+function filesUnder(folder: string): string[] {
+  if (!folder || !existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'));
+}
+
+/**
+ * Builds the offline worker as sw.js and writes into it the list of the app's built files (bundle and
+ * public folder) with a hash of their contents, which names its cache: a new build gets a new worker.
+ */
+function offlineWorker(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'orv-offline-worker',
+    apply: 'build',
+    enforce: 'post',
+    config() {
+      // Turns on the worker's registration in the builds that carry sw.js, and only there.
+      return { define: { __ORV_OFFLINE_WORKER__: 'true' } };
+    },
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: path.resolve(OFFLINE_WORKER_SOURCE), fileName: OFFLINE_WORKER_FILE });
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const contents = new Map<string, string | Uint8Array>();
+        for (const item of Object.values(bundle)) {
+          if (item.fileName === OFFLINE_WORKER_FILE || item.fileName.endsWith('.map')) continue;
+          contents.set(item.fileName, item.type === 'chunk' ? item.code : item.source);
+        }
+        for (const file of filesUnder(publicDir)) contents.set(file, readFileSync(path.join(publicDir, file)));
+        const files = [...contents.keys()].sort();
+        const hash = createHash('sha256');
+        for (const file of files) hash.update(file).update('\0').update(contents.get(file) as string | Uint8Array).update('\0');
+        const build = JSON.stringify({ version: hash.digest('hex').slice(0, 16), files });
+        const worker = bundle[OFFLINE_WORKER_FILE];
+        if (worker?.type !== 'chunk') return this.error(`${OFFLINE_WORKER_FILE} is missing from the bundle`);
+        let filled = 0;
+        worker.code = worker.code.replace(/(["'`])__ORV_OFFLINE_BUILD__\1/g, () => {
+          filled++;
+          return JSON.stringify(build);
+        });
+        if (filled !== 1) this.error(`${OFFLINE_WORKER_FILE}: expected one build placeholder, found ${filled}`);
+        if (/^\s*(import|export)\b/m.test(worker.code)) this.error(`${OFFLINE_WORKER_FILE} must be a classic script`);
+      },
+    },
+  };
+}
+
 // Base URLs are build settings: ORV_BASE_URL for every country, ORV_BASE_URL_AU for Australia.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   base: './',
+  // The phone build (mode "phone") starts from the Capacitor entry; the web view needs no offline worker.
+  plugins: mode === 'phone' ? [] : [offlineWorker()],
+  resolve:
+    mode === 'phone'
+      ? { alias: [{ find: /^\/src\/shell\/main\.ts$/, replacement: '/src/platform/capacitor/main.ts' }] }
+      : {},
   define: {
     __ORV_BASE_URL__: JSON.stringify(process.env.ORV_BASE_URL ?? ''),
     __ORV_BASE_URL_AU__: JSON.stringify(process.env.ORV_BASE_URL_AU ?? ''),
@@ -37,4 +105,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

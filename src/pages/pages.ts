@@ -2,7 +2,19 @@
 import { HELP_EMAIL } from '../config';
 import { synchronisationBody } from './synchronisation';
 import { testResultsBody, testsBody } from './test-results';
-import { composeBody, discussionBody, discussionPopups, inboxBody } from './discussions';
+import {
+  composeBody,
+  composeFooterButtons,
+  composeHeader,
+  discussionBody,
+  discussionFooterButtons,
+  discussionHeader,
+  discussionPopups,
+  INBOX_TITLE,
+  inboxBody,
+  inboxFooterButtons,
+  inboxHeaderButtons,
+} from './discussions';
 import { symptomsBody, updateSymptomsBody } from './symptoms';
 
 function escapeHtml(text: string): string {
@@ -13,8 +25,9 @@ const helpMail = escapeHtml(HELP_EMAIL);
 
 const menuButton = `<button type="button" class="header-button menu-button" data-menu-button aria-haspopup="menu" aria-controls="popupMenu">Menu</button>`;
 
-function header(title: string, withMenu: boolean): string {
-  return `<header data-role="header" class="page-header"><h1>${title}</h1>${withMenu ? menuButton : ''}</header>`;
+function header(title: string, withMenu: boolean, extra = '', titleId = ''): string {
+  const id = titleId ? ` id="${titleId}"` : '';
+  return `<header data-role="header" class="page-header">${extra}<h1${id}>${title}</h1>${withMenu ? menuButton : ''}</header>`;
 }
 
 /** The help text of the page chrome, after any buttons of the screen itself. */
@@ -25,10 +38,21 @@ function footer(buttons = ''): string {
 function page(
   id: string,
   body: string,
-  opts: { menu?: boolean; footer?: string | false; title?: string; heading?: string } = {},
+  opts: {
+    menu?: boolean;
+    footer?: string | false;
+    title?: string;
+    heading?: string;
+    /** Markup ahead of the header's title, such as a back button. */
+    headerStart?: string;
+    headingId?: string;
+    /** A whole header of the screen's own. */
+    customHeader?: string;
+  } = {},
 ): string {
   const foot = opts.footer === false ? '' : footer(opts.footer ?? '');
-  return `<section data-role="page" id="${id}" aria-label="${opts.title ?? 'ORV'}">${header(opts.heading ?? 'ORV', opts.menu ?? false)}<main data-role="content" class="page-content">${body}</main>${foot}</section>`;
+  const head = opts.customHeader ?? header(opts.heading ?? 'ORV', opts.menu ?? false, opts.headerStart, opts.headingId);
+  return `<section data-role="page" id="${id}" aria-label="${opts.title ?? 'ORV'}">${head}<main data-role="content" class="page-content">${body}</main>${foot}</section>`;
 }
 
 const startPage = page(
@@ -82,22 +106,42 @@ const synchronisationPage = page('synchronisation', synchronisationBody, {
 const testsPage = page(
   'tests-page',
   testsBody,
-  { menu: true, title: 'Tests' },
+  { menu: true, title: 'Tests', heading: 'My tests' },
 );
 
 const testResultsPage = page(
   'test-results-page',
   testResultsBody,
-  { title: 'Test results' },
+  {
+    title: 'Test results',
+    heading: '',
+    headingId: 'test-results-page-header',
+    headerStart: '<button type="button" id="test-results-back-button" class="header-button back-button">Back</button>',
+  },
 );
 
-const inboxPage = page('discussion-inbox-page', inboxBody, { menu: true, title: 'Discussions' });
-const discussionPage = page('discussion-view-page', discussionBody, { title: 'Discussion' });
-const composePage = page('discussion-compose-page', composeBody, { title: 'New message' });
-const symptomsPage = page('symptoms-page', symptomsBody, { menu: true, title: 'Symptoms' });
+const inboxPage = page('discussion-inbox-page', inboxBody, {
+  menu: true,
+  title: 'Discussions',
+  heading: INBOX_TITLE,
+  headerStart: inboxHeaderButtons,
+  footer: inboxFooterButtons,
+});
+const discussionPage = page('discussion-view-page', discussionBody, {
+  title: 'Discussion',
+  customHeader: discussionHeader,
+  footer: discussionFooterButtons,
+});
+const composePage = page('discussion-compose-page', composeBody, {
+  title: 'New message',
+  customHeader: composeHeader,
+  footer: composeFooterButtons,
+});
+const symptomsPage = page('symptoms-page', symptomsBody, { menu: true, title: 'Symptoms', heading: 'Symptoms' });
 const updateSymptomsPage = page('update-symptoms-page', updateSymptomsBody, {
   menu: true,
-  title: 'Update symptoms',
+  title: 'Update Symptoms',
+  heading: 'Update Symptoms',
 });
 
 const popupMenu = `<div data-role="popup" id="popupMenu" class="popup-menu" aria-label="Menu">

@@ -1,3 +1,24 @@
-/** Markup of the symptom history and the update screen. */
-export const symptomsBody = '<div id="symptoms-content"></div>';
-export const updateSymptomsBody = '<div id="update-symptoms-content"></div>';
+/** Markup of the symptom history and of the update screen; the screen fills in the table and the rows as text. */
+import { SEVERITIES, SEVERITY_COLOUR, SEVERITY_TEXT } from '../screens/constants';
+
+const legend = SEVERITIES.map(
+  (s) =>
+    `<li class="symptoms-legend-entry"><span class="symptoms-legend-key severity-${s}" style="background-color:${SEVERITY_COLOUR[s]}" aria-hidden="true"></span>${SEVERITY_TEXT[s]}</li>`,
+).join('');
+
+export const symptomsBody = `<div data-role="scrollview" id="symptoms-scrollview" class="symptoms-content">
+    <button type="button" id="updateSymptomsButton" class="wide-button">Update Symptoms</button>
+    <div class="symptoms-history" role="region" aria-label="Symptoms of the last 32 days" tabindex="0">
+      <table id="symptoms-history-table" class="symptoms-history-table"></table>
+    </div>
+    <ul class="symptoms-legend" aria-label="Key">${legend}</ul>
+  </div>`;
+
+export const updateSymptomsBody = `<div data-role="scrollview" id="update-symptoms-scrollview" class="symptoms-content">
+    <p class="update-symptoms-date">
+      <label for="update-symptoms-reportDate">Date</label>
+      <input type="date" id="update-symptoms-reportDate" name="update-symptoms-reportDate" required />
+    </p>
+    <div id="update-symptom-tables-wrapper" class="update-symptom-tables"></div>
+    <button type="button" id="saveSymptomsButton" class="wide-button">Save Symptoms</button>
+  </div>`;

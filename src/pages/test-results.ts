@@ -1,11 +1,14 @@
-/** Markup of the test list and the results of one test. */
+/** Markup of the test list and of the results of one test; the screen fills them in as text. */
 export const testsBody =
-  '<div data-role="scrollview" id="tests-scrollview"><ul data-role="listview" id="qt-listview-tests"></ul></div>';
+  '<div data-role="scrollview" id="tests-scrollview"><ul data-role="listview" id="qt-listview-tests" class="tests-list"></ul></div>';
 
 export const testResultsBody = `<div data-role="scrollview" id="test-results-scrollview">
-    <h2 id="test-description-header"></h2><div id="test-description"></div>
-    <h3 id="test-notes-header"></h3><div id="test-notes"></div>
-    <div id="test-latest-result"></div>
-    <div id="chart-container"></div>
+    <div id="chart-container" class="chart-container"></div>
+    <h2 id="test-description-header"></h2>
+    <div id="test-description" class="test-description"></div>
+    <h3 id="test-notes-header"></h3>
+    <div id="test-notes" class="test-notes"></div>
+    <p id="test-latest-result" class="test-latest-result"></p>
+    <h3 id="test-result-header"></h3>
     <div id="test-result-history-table"></div>
   </div>`;

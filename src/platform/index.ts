@@ -13,6 +13,12 @@ export interface Lifecycle {
   onBackButton(handler: Callback): void;
   /** Uncaught errors, where the host reports them: message, source and line number. */
   onUncaughtError?(handler: (message: string, source: string, line: number) => void): void;
+  /**
+   * URLs of the app's own scheme that open the running app (the sign-in redirect), where the host reports
+   * them. A URL that arrives before a handler is registered, or while the app is in the background, is
+   * handed over later (after the resume), never twice and never synchronously.
+   */
+  onOpenUrl?(handler: (url: string) => void): void;
 }
 
 /** Options of a page change. `transition` is always "none" in this app. */

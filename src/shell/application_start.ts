@@ -4,6 +4,7 @@ import { isIosBranch, isOnline, log, platform } from '../platform/index';
 import { OrvAuthorisation } from '../security/authorisation';
 import { OrvPasscodeManager } from '../security/passcode';
 import { OrvDatabase } from '../store/database';
+import { OrvSynchronisation } from '../sync/synchronisation';
 import { pagesMarkup } from '../pages/pages';
 import { app } from './context';
 import { changePageSecure, daysBetween, hideWaitingDialog, showWaitingDialog } from './tools';
@@ -37,8 +38,12 @@ function showPage(pageId: string): void {
   platform().pages.changePage(pageId, { transition: 'none' });
 }
 
+/** Creates the screen controllers; run at ready right after the passcode manager. */
+let createScreens: () => void = () => undefined;
+
 /** Document loaded: register the life-cycle handlers and mount the pages. */
-export function applicationStart(): void {
+export function applicationStart(screens: () => void = () => undefined): void {
+  createScreens = screens;
   const p = platform();
   p.pages.mount(pagesMarkup);
   bindStaticHandlers();
@@ -99,6 +104,7 @@ export function deviceReadyCallback(): void {
   loadBaseUrl();
 
   app.database = OrvDatabase({ validatePasscode: (key) => app.passcode.validatePasscode(key) });
+  app.synchronisation = OrvSynchronisation();
   app.authorisation = OrvAuthorisation(OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE, getBaseUrl);
   app.passcode = OrvPasscodeManager({
     rememberKey: (code) => app.database.rememberKey(code),
@@ -106,6 +112,7 @@ export function deviceReadyCallback(): void {
     hideWaitingDialog,
     logoutCheck,
   });
+  createScreens();
 
   const pages = platform().pages;
   pages.onPageChange((event, data) => {
@@ -114,6 +121,8 @@ export function deviceReadyCallback(): void {
     app.composeScreen?.onPageChange(event, data);
   });
   platform().lifecycle.onBackButton(backButtonHandler);
+  // A redirect that reaches the running app (both branches on a phone) takes the start-URL path.
+  platform().lifecycle.onOpenUrl?.(handleOpenURL);
 
   if (!isIosBranch()) {
     startedWithURL = platform().native.getIntentUrl();

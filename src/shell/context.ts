@@ -1,23 +1,19 @@
 /** The module instances of the process, created once at ready and kept under their fixed names. */
-import type { PageChangeData, PageChangeEvent } from '../platform/index';
 import type { OrvDatabaseApi } from '../store/database';
 import type { OrvAuthorisationApi } from '../security/authorisation';
 import type { OrvPasscodeManagerApi } from '../security/passcode';
-
-type PageChangeHandler = (event: PageChangeEvent, data: PageChangeData) => void;
-
-/** What the session flow needs of the coordinator. */
-export interface SynchronisationEntry {
-  syncInProgress: boolean;
-  init(database: OrvDatabaseApi, authorisation: OrvAuthorisationApi, baseUrl: string): void;
-  setBaseUrl(url: string): void;
-}
+import type { OrvSynchronisationApi } from '../sync/synchronisation';
+import type { TestResultsScreenApi } from '../screens/test_results';
+import type { DiscussionsInboxApi } from '../screens/discussions-inbox';
+import type { ComposeScreenApi } from '../screens/compose-message';
+import type { SymptomsScreenApi } from '../screens/symptoms';
 
 /** Entry points of the synchronisation screen. */
 export interface SynchronisationScreenEntry {
   synchroniseNow(): void;
   sendReceiveMessages(showNotification: boolean): void;
   syncCheck(): void;
+  publishSymptomReports(): void;
 }
 
 export interface AppContext {
@@ -25,11 +21,12 @@ export interface AppContext {
   authorisation: OrvAuthorisationApi;
   passcode: OrvPasscodeManagerApi;
   /** The modules below join as they are built; the flow skips a branch whose module is absent. */
-  synchronisation?: SynchronisationEntry;
+  synchronisation?: OrvSynchronisationApi;
   synchronisationScreen?: SynchronisationScreenEntry;
-  testResults?: { onPageChangeTestResults: PageChangeHandler };
-  inbox?: { onPageChangeDiscussion: PageChangeHandler; loadInbox(resetToFirstPage: boolean): void };
-  composeScreen?: { onPageChange: PageChangeHandler };
+  testResults?: TestResultsScreenApi;
+  inbox?: DiscussionsInboxApi;
+  composeScreen?: ComposeScreenApi;
+  symptomsScreen?: SymptomsScreenApi;
 }
 
 /** Filled in by the start-up; screens read it only after ready. */

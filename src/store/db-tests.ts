@@ -2,8 +2,10 @@
  * The tests store, mixed into the database module: laboratory tests and their results, every
  * descriptive field a salted ciphertext, handed out decrypted.
  */
-import type { SqlTransaction } from '../platform/index';
-import type { DbBase } from './database';
+import { log, type SqlError, type SqlRow, type SqlTransaction } from '../platform/index';
+import { asCiphertext } from './ciphertext';
+import type { DbBase, StatementFailure, StatementSuccess } from './database';
+import { deferred, type DeferredResult } from './deferred';
 
 /** A decrypted test. */
 export interface TestRecord {
@@ -36,6 +38,23 @@ const CREATE_TEST_RESULTS =
   'resultDate TEXT, FOREIGN KEY (testId) REFERENCES TESTS (id))';
 const DROP_TESTS = 'DROP TABLE IF EXISTS TESTS';
 const DROP_TEST_RESULTS = 'DROP TABLE IF EXISTS TEST_RESULTS';
+const SELECT_ALL_TESTS = 'SELECT * FROM TESTS';
+const SELECT_TEST_BY_ID = 'SELECT * FROM TESTS WHERE id = ?';
+// rowid keeps the order of insertion, which is the order of the download.
+const SELECT_RESULTS_FOR_TEST = 'SELECT * FROM TEST_RESULTS WHERE testId = ? ORDER BY rowid';
+const INSERT_TEST =
+  'INSERT INTO TESTS (id, name, description, codeSystem, code, lowNotes, highNotes, unit) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+const INSERT_TEST_RESULT =
+  'INSERT INTO TEST_RESULTS (id, testId, value, rangeHigh, rangeLow, resultDate) VALUES (?, ?, ?, ?, ?, ?)';
+
+/** A value or bound as the service gives it: a number is kept as its shortest decimal text. */
+export type TestValue = string | number;
+
+/**
+ * Why a read failed: the statement's failure, or the error of decrypting a row (a forgotten key,
+ * a corrupted field). A row that does not decrypt fails the whole read; nothing stands in for it.
+ */
+export type TestsReadFailure = StatementFailure | Error;
 
 export interface DbTestMethods {
   /** Issues the two create statements in `tx`. */
@@ -45,11 +64,118 @@ export interface DbTestMethods {
   invalidateTestsCache(): void;
   /** Makes `list` the tests cache. */
   cacheTests(list: TestRecord[]): void;
+  /** Drops and creates both tables in one transaction; resolves once it has committed. */
+  dropAndRecreateTests(): DeferredResult<void, SqlError>;
+  /** Every test, ordered by name (code unit by code unit); served from the cache while it holds entries. */
+  getAllTests(): DeferredResult<TestRecord[], TestsReadFailure>;
+  /** The tests stored with `id`, ordered by name: normally one, none when it is not stored. The cache is not used. */
+  getTestById(id: number): DeferredResult<TestRecord[], TestsReadFailure>;
+  /** The results of the test, in the order in which they were added. */
+  getResultsForTest(testId: number): DeferredResult<TestResultRecord[], TestsReadFailure>;
+  /** Empties the tests cache and inserts the test, its seven texts encrypted. Throws at once when one cannot be encrypted. */
+  addTest(
+    id: number,
+    name: string,
+    description: string,
+    codeSystem: string,
+    code: string,
+    lowNotes: string,
+    highNotes: string,
+    unit: string,
+  ): DeferredResult<StatementSuccess, StatementFailure>;
+  /**
+   * Inserts a result, value and bounds encrypted (a missing, null or empty bound is stored as the empty
+   * text; 0 is a bound). `resultDate` is milliseconds since the epoch (UTC), as a number or its decimal
+   * text. The tests cache is kept. Throws at once when a value cannot be encrypted.
+   */
+  addTestResult(
+    id: number,
+    testId: number,
+    value: TestValue,
+    rangeHigh: TestValue | null | undefined,
+    rangeLow: TestValue | null | undefined,
+    resultDate: number | string,
+  ): DeferredResult<StatementSuccess, StatementFailure>;
+}
+
+/** Name order by UTF-16 code units, so every capital letter comes before every small letter. */
+function byName(a: TestRecord, b: TestRecord): number {
+  if (a.name < b.name) return -1;
+  return a.name > b.name ? 1 : 0;
+}
+
+function rowsOf(result: StatementSuccess['result']): SqlRow[] {
+  const rows: SqlRow[] = new Array<SqlRow>(result.rows.length);
+  for (let i = 0; i < rows.length; i++) rows[i] = result.rows.item(i);
+  return rows;
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
 }
 
 export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
   // The decrypted records of the last full read; served only while it holds entries.
   const cache = { tests: [] as TestRecord[] };
+  // Counts every emptying of the cache, so that a read issued before a change cannot fill it afterwards.
+  let generation = 0;
+
+  const decrypt = (row: SqlRow, column: string): string => db.decryptString(asCiphertext(row[column]));
+
+  const toTestRecord = (row: SqlRow): TestRecord => ({
+    id: Number(row.id),
+    name: decrypt(row, 'name'),
+    description: decrypt(row, 'description'),
+    codeSystem: decrypt(row, 'codeSystem'),
+    code: decrypt(row, 'code'),
+    lowNotes: decrypt(row, 'lowNotes'),
+    highNotes: decrypt(row, 'highNotes'),
+    unit: decrypt(row, 'unit'),
+  });
+
+  const toResultRecord = (row: SqlRow): TestResultRecord => {
+    const dateText = decrypt(row, 'resultDate');
+    const ms = /^-?\d+$/.test(dateText) ? Number(dateText) : NaN;
+    if (!Number.isSafeInteger(ms)) throw new Error('stored result date is not a whole number of milliseconds');
+    return {
+      id: Number(row.id),
+      testId: Number(row.testId),
+      value: decrypt(row, 'value'),
+      rangeHigh: decrypt(row, 'rangeHigh'),
+      rangeLow: decrypt(row, 'rangeLow'),
+      resultDate: new Date(ms),
+    };
+  };
+
+  /** Runs a select and turns its rows into records; a row that does not decrypt rejects the read. */
+  const read = <R>(
+    caller: string,
+    sql: string,
+    params: number[],
+    convert: (rows: SqlRow[]) => R,
+  ): DeferredResult<R, TestsReadFailure> => {
+    const result = deferred<R, TestsReadFailure>();
+    db.execute(sql, params)
+      .done(({ result: set }) => {
+        let records: R;
+        try {
+          records = convert(rowsOf(set));
+        } catch (e) {
+          const error = asError(e);
+          log(caller + ': ' + error.message);
+          result.reject(error);
+          return;
+        }
+        result.resolve(records);
+      })
+      .fail((failure) => result.reject(failure));
+    return result;
+  };
+
+  const encrypt = (text: string, caller: string) => db.encryptString(text, false, caller);
+
+  const encryptBound = (bound: TestValue | null | undefined): string =>
+    bound === null || bound === undefined || bound === '' ? '' : encrypt(String(bound), 'addTestResult');
 
   const methods: DbTestMethods = {
     createTestsDbStructure(tx) {
@@ -64,11 +190,69 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
     },
 
     invalidateTestsCache() {
+      generation++;
       cache.tests = [];
     },
 
     cacheTests(list) {
       cache.tests = list;
+    },
+
+    dropAndRecreateTests() {
+      return db.transaction((tx) => {
+        methods.dropTestsDbStructure(tx);
+        methods.createTestsDbStructure(tx);
+      });
+    },
+
+    getAllTests() {
+      if (cache.tests.length > 0) {
+        const cached = deferred<TestRecord[], TestsReadFailure>();
+        cached.resolve(cache.tests);
+        return cached;
+      }
+      const issuedIn = generation;
+      return read('getAllTests', SELECT_ALL_TESTS, [], (rows) => {
+        const tests = rows.map(toTestRecord).sort(byName);
+        // A change since the read was issued (a new test, another key) makes this list stale.
+        if (issuedIn === generation) methods.cacheTests(tests);
+        return tests;
+      });
+    },
+
+    getTestById(id) {
+      return read('getTestById', SELECT_TEST_BY_ID, [id], (rows) => rows.map(toTestRecord).sort(byName));
+    },
+
+    getResultsForTest(testId) {
+      return read('getResultsForTest', SELECT_RESULTS_FOR_TEST, [testId], (rows) => rows.map(toResultRecord));
+    },
+
+    addTest(id, name, description, codeSystem, code, lowNotes, highNotes, unit) {
+      methods.invalidateTestsCache();
+      const params = [
+        id,
+        encrypt(name, 'addTest'),
+        encrypt(description, 'addTest'),
+        encrypt(codeSystem, 'addTest'),
+        encrypt(code, 'addTest'),
+        encrypt(lowNotes, 'addTest'),
+        encrypt(highNotes, 'addTest'),
+        encrypt(unit, 'addTest'),
+      ];
+      return db.execute(INSERT_TEST, params);
+    },
+
+    addTestResult(id, testId, value, rangeHigh, rangeLow, resultDate) {
+      const params = [
+        id,
+        testId,
+        encrypt(String(value), 'addTestResult'),
+        encryptBound(rangeHigh),
+        encryptBound(rangeLow),
+        encrypt(String(resultDate), 'addTestResult'),
+      ];
+      return db.execute(INSERT_TEST_RESULT, params);
     },
   };
 

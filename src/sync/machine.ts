@@ -43,8 +43,8 @@ export type RequestErrorHandler = (error: RequestFailure) => void;
 export interface SyncCoordinator {
   /** True while a task runs; the send and publish machines clear it while they wait for the network. */
   syncInProgress: boolean;
-  /** The task's copy of the database key; machines install it as the external key. */
-  dbKey: string | null;
+  /** The task's copy of the database key (false when none); machines install it with `setExternalKey`. */
+  dbKey: string | false;
   /** Authenticated GET of base URL + path. */
   makeAjaxRequest(path: string, success: RequestSuccessHandler, error: RequestErrorHandler): void;
   /** Authenticated POST of the body text (JSON) to base URL + path. */

@@ -83,7 +83,7 @@ describe('stand-in service', () => {
       expect(first.json).toMatchObject({ token_type: 'Bearer', expires_in: 3600 });
       expect(typeof first.json.access_token).toBe('string');
       expect(typeof first.json.refresh_token).toBe('string');
-      expect((await getSelf(s, first.json.access_token as string)).status).toBe(404);
+      expect((await getSelf(s, first.json.access_token as string)).status).toBe(200);
 
       const again = await exchange(s, code);
       expect(again).toMatchObject({ status: 400, json: { error: 'invalid_grant' } });
@@ -153,7 +153,7 @@ describe('stand-in service', () => {
       expect(renewed.status).toBe(200);
       expect(renewed.json.access_token).not.toBe(first.access_token);
       expect(expectRefresh(first.refresh_token as string, renewed.json.refresh_token)).toBe(true);
-      expect((await getSelf(s, renewed.json.access_token as string)).status).toBe(404);
+      expect((await getSelf(s, renewed.json.access_token as string)).status).toBe(200);
       expect((await refresh(s, first.refresh_token as string)).status).toBe(oldTokenAfter);
     });
 

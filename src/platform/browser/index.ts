@@ -11,6 +11,7 @@ import { createBrowserNetwork } from './network';
 import { createBrowserStorage } from './storage';
 import { createOverlayStack } from './overlays';
 import { createBrowserSqlEngine } from './sql';
+import { registerOfflineWorker } from './service-worker';
 
 export interface BrowserPlatformOptions {
   /** Platform name the app sees ("Android", "iOS", ...); "Android" by default. */
@@ -23,6 +24,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   const name = options.name ?? DEFAULT_PLATFORM_NAME;
   // One stack for pop-ups, waiting dialog and alerts, so that only the topmost takes input.
   const overlays = createOverlayStack(document);
+  registerOfflineWorker(window);
 
   return {
     name: () => name,

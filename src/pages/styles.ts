@@ -1,0 +1,7 @@
+/** Every style sheet of the app, in cascade order. */
+import './styles.css';
+import './platform.css';
+import './synchronisation.css';
+import './test-results.css';
+import './discussions.css';
+import './symptoms.css';

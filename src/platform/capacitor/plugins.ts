@@ -1,0 +1,48 @@
+/**
+ * The Capacitor plugins the phone platform is built on, narrowed to the operations it calls. The platform
+ * takes them as one object, so that tests hand in doubles of the same documented interfaces.
+ */
+import { Capacitor } from '@capacitor/core';
+import { App, type AppPlugin } from '@capacitor/app';
+import { Browser, type BrowserPlugin } from '@capacitor/browser';
+import { Dialog, type DialogPlugin } from '@capacitor/dialog';
+import { Keyboard, type KeyboardPlugin } from '@capacitor/keyboard';
+import { Network, type NetworkPlugin } from '@capacitor/network';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { CapacitorSQLite, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+
+export interface CapacitorPlugins {
+  /** `Capacitor.getPlatform()`: "android", "ios" or "web". */
+  core: { getPlatform(): string };
+  app: Pick<AppPlugin, 'addListener' | 'getLaunchUrl'>;
+  browser: Pick<BrowserPlugin, 'open' | 'close' | 'addListener'>;
+  dialog: Pick<DialogPlugin, 'alert' | 'confirm'>;
+  keyboard: Pick<KeyboardPlugin, 'hide'>;
+  network: Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
+  preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
+  /** What the plugin's own `SQLiteConnection` wrapper calls for one read-write connection. */
+  sqlite: Pick<
+    CapacitorSQLitePlugin,
+    | 'checkConnectionsConsistency'
+    | 'createConnection'
+    | 'open'
+    | 'beginTransaction'
+    | 'commitTransaction'
+    | 'rollbackTransaction'
+    | 'run'
+    | 'query'
+  >;
+}
+
+export function capacitorPlugins(): CapacitorPlugins {
+  return {
+    core: Capacitor,
+    app: App,
+    browser: Browser,
+    dialog: Dialog,
+    keyboard: Keyboard,
+    network: Network,
+    preferences: Preferences,
+    sqlite: CapacitorSQLite,
+  };
+}

@@ -1,0 +1,243 @@
+/**
+ * The discussion view: one conversation's subject, participants and messages in time order, with
+ * "Reply" or "Edit draft". Store texts go on screen as text; a message body goes in as sanitised markup.
+ */
+import { log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
+import { app } from '../shell/context';
+import { logout } from '../shell/application_start';
+import { changePageSecure, formatDateAndTime, hideWaitingDialog, showWaitingDialog } from '../shell/tools';
+import type { MessageRecord, ParticipantRecord, ReadFailure } from '../store/db-conversations';
+import { createMessageSanitiser, type MessageSanitiser } from './sanitise';
+
+export const DISCUSSION_PAGE = 'discussion-view-page';
+const SUBJECT_ID = 'discussion-subject';
+const PARTICIPANTS_ID = 'participants-container';
+const MESSAGES_ID = 'discussion-container';
+const CONTENT_ID = 'discussion-content';
+const REPLY_BUTTON_ID = 'replyButton';
+const DRAFT_BUTTON_ID = 'draftReplyButton';
+const BACK_BUTTON_ID = 'discussion-back-button';
+
+const LOADING_TEXT = 'Loading, please wait...';
+const SCROLL_MS = 200;
+const CORRUPTED_TEXT =
+  "There was an error loading the conversation. The app's offline data may have got corrupted." +
+  '\n\n You can try again or logout and download your data again.';
+const LOG_OUT_BUTTON = 2;
+/** Pages that "Back" returns to; from any other page (the view is opened from the inbox) it goes to the inbox. */
+const BACK_TARGETS = new Set(['tests-page', 'test-results-page', 'symptoms-page', 'update-symptoms-page']);
+
+/** What the view needs of the compose screen. */
+export interface ReplyComposer {
+  loadDraft(messageId: number): void;
+  startReply(conversationId: string, subject: string, patientId: number, participants: ParticipantRecord[]): void;
+}
+
+export interface DiscussionViewApi {
+  /** Every page change: fills the view when it is entered from another page, empties it when left. */
+  onPageChangeDiscussion(event: PageChangeEvent, data: PageChangeData): void;
+  bindParticipants(participants: ParticipantRecord[]): void;
+  bindMessages(messages: MessageRecord[]): void;
+  discussionDbFailureHandler(error: ReadFailure): void;
+  composeReply(): void;
+}
+
+export interface DiscussionViewDeps {
+  composeScreen: ReplyComposer;
+  /** Shows the inbox, keeping its current page. */
+  loadInbox(): void;
+  sanitiser?: MessageSanitiser;
+}
+
+/** "Title First Last", the parts separated by single blanks. */
+export function personName(p: { title: string; firstName: string; lastName: string }): string {
+  return p.title + ' ' + p.firstName + ' ' + p.lastName;
+}
+
+/** The line under a message's content: its state, or when and by whom it was sent. */
+export function messageStatusLine(message: MessageRecord): string {
+  if (message.isDraft) return '(IN DRAFT)';
+  if (message.isUnsent) return '(UNSENT)';
+  let line = 'Sent at ' + formatDateAndTime(message.timestamp);
+  if (message.onBehalfOf) line += ' by ' + message.onBehalfOf + ' on behalf of the patient';
+  return line;
+}
+
+export function describeReadFailure(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'error' in error) {
+    const inner = (error as { error: unknown }).error;
+    if (inner && typeof inner === 'object' && 'message' in inner) return String((inner as { message: unknown }).message);
+  }
+  return String(error);
+}
+
+export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
+  const pages = () => platform().pages;
+  const byId = (id: string) => pages().element(id);
+  const sanitiser = deps.sanitiser ?? createMessageSanitiser();
+
+  let conversationId = '';
+  let subject = '';
+  let participants: ParticipantRecord[] = [];
+  let patientId = 0;
+  let draftId: number | null = null;
+  /** The page the view was entered from, for "Back". */
+  let previousPage: string | undefined;
+  // Changes whenever the view is entered or left, so that a late read of an earlier visit is dropped.
+  let visit = 0;
+
+  const setHidden = (id: string, hidden: boolean) => {
+    const el = byId(id);
+    if (el) el.hidden = hidden;
+  };
+
+  const clearView = () => {
+    for (const id of [SUBJECT_ID, PARTICIPANTS_ID, MESSAGES_ID]) byId(id)?.replaceChildren();
+  };
+
+  const scrollToTop = () => {
+    platform().timers.setTimeout(() => {
+      const content = byId(CONTENT_ID);
+      if (!content) return;
+      if (typeof content.scrollTo === 'function') content.scrollTo({ top: 0, behavior: 'smooth' });
+      else content.scrollTop = 0;
+    }, SCROLL_MS);
+  };
+
+  const messageElement = (message: MessageRecord, userId: number): HTMLElement => {
+    const p = pages();
+    const item = p.createElement('div');
+    item.className = 'message ' + (message.senderId === userId ? 'sentByMe' : 'sentByOther');
+    const bubble = p.createElement('div');
+    bubble.className = 'message-bubble';
+    const content = p.createElement('div');
+    content.className = 'message-content';
+    // The one store text rendered as markup, and only once sanitised.
+    content.innerHTML = sanitiser.sanitise(message.content);
+    const status = p.createElement('p');
+    status.className = 'message-status';
+    status.textContent = messageStatusLine(message);
+    bubble.append(content, status);
+
+    const senderLine = p.createElement('p');
+    senderLine.className = 'sender-line';
+    const name = p.createElement('span');
+    name.className = 'sender-name';
+    name.textContent = message.sender;
+    const role = p.createElement('span');
+    role.className = 'sender-role';
+    role.textContent = message.senderJob + ' ' + message.senderTeam;
+    senderLine.append(name, ' ', role);
+    item.append(bubble, senderLine);
+    return item;
+  };
+
+  const enterOrLeave = (data: PageChangeData) => {
+    const left = data.fromPage === DISCUSSION_PAGE;
+    const entered = data.toPage === DISCUSSION_PAGE;
+    if (left && entered) return;
+    if (left) {
+      visit++;
+      clearView();
+    }
+    if (!entered) return;
+    visit++;
+    previousPage = data.fromPage;
+    showWaitingDialog(LOADING_TEXT);
+    clearView();
+    const pageData = pages().pageData();
+    conversationId = pageData.id ?? '';
+    subject = pageData.subject ?? '';
+    participants = [];
+    patientId = 0;
+    draftId = null;
+    const title = byId(SUBJECT_ID);
+    if (title) title.textContent = subject;
+    const thisVisit = visit;
+    const current = () => thisVisit === visit;
+    app.database
+      .getConversationMessages(conversationId)
+      .done((messages) => current() && view.bindMessages(messages))
+      .fail((error) => current() && view.discussionDbFailureHandler(error));
+    app.database
+      .getConversationParticipants(conversationId)
+      .done((list) => current() && view.bindParticipants(list))
+      .fail((error) => current() && view.discussionDbFailureHandler(error));
+  };
+
+  const view: DiscussionViewApi = {
+    onPageChangeDiscussion(_event, data) {
+      // Runs inside every page change, also the one that locks the app: it must never throw.
+      try {
+        enterOrLeave(data);
+      } catch (e) {
+        log('discussion page change: ' + describeReadFailure(e));
+      }
+    },
+
+    bindParticipants(list) {
+      const area = byId(PARTICIPANTS_ID);
+      participants = list;
+      if (!area) return;
+      const heading = pages().createElement('span');
+      heading.className = 'participants-heading';
+      heading.textContent = 'Participants:';
+      const names = pages().createElement('span');
+      names.className = 'participants-names';
+      names.textContent = list.map(personName).join(', ');
+      area.append(heading, names);
+    },
+
+    bindMessages(messages) {
+      const userId = app.database.getUserId();
+      draftId = null;
+      const area = byId(MESSAGES_ID);
+      for (const message of messages) {
+        patientId = message.patientId ?? 0;
+        if (message.isDraft) draftId = message.id;
+        area?.append(messageElement(message, userId));
+      }
+      const hasDraft = draftId !== null;
+      setHidden(DRAFT_BUTTON_ID, !hasDraft);
+      // The messages of a discussion not yet on the service (empty id) have nothing to reply to.
+      setHidden(REPLY_BUTTON_ID, hasDraft || conversationId === '');
+      pages().refreshScrollView(CONTENT_ID);
+      hideWaitingDialog();
+      scrollToTop();
+    },
+
+    discussionDbFailureHandler(error) {
+      log('discussion: ' + describeReadFailure(error));
+      platform().dialogs.confirm(
+        CORRUPTED_TEXT,
+        (button) => {
+          if (button === LOG_OUT_BUTTON) logout();
+          else deps.loadInbox();
+          hideWaitingDialog();
+        },
+        'Error',
+        'Try Again,Log out',
+      );
+    },
+
+    composeReply() {
+      if (draftId !== null) deps.composeScreen.loadDraft(draftId);
+      else deps.composeScreen.startReply(conversationId, subject, patientId, participants);
+    },
+  };
+
+  const tap = (id: string, handler: () => void) => {
+    const el = byId(id);
+    if (el) pages().onTap(el, handler);
+  };
+  tap(REPLY_BUTTON_ID, () => view.composeReply());
+  tap(DRAFT_BUTTON_ID, () => view.composeReply());
+  tap(BACK_BUTTON_ID, () => {
+    const back = previousPage;
+    if (back !== undefined && BACK_TARGETS.has(back)) changePageSecure(back);
+    else deps.loadInbox();
+  });
+
+  return view;
+}

@@ -1,0 +1,261 @@
+/**
+ * The inbox: the user's conversations one page at a time, newest first, with the messages written on
+ * the phone that start new discussions. The home screen of the app. It also owns the discussion view,
+ * whose page changes it passes on.
+ */
+import { log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
+import { app, heldEncryptionKey } from '../shell/context';
+import { changePageSecure, formatDate, hideWaitingDialog, showWaitingDialog } from '../shell/tools';
+import type { InboxEntry, ReadFailure } from '../store/db-conversations';
+import { DISCUSSION_PAGE, DiscussionView, describeReadFailure, type DiscussionViewApi, type ReplyComposer } from './discussion';
+import type { MessageSanitiser } from './sanitise';
+
+export const INBOX_PAGE = 'discussion-inbox-page';
+const LIST_ID = 'discussion-listview';
+const CONTENT_ID = 'inbox-content';
+const NEWER_ID = 'inbox-newer';
+const OLDER_ID = 'inbox-older';
+const LABEL_ID = 'inbox-page-label';
+const REFRESH_ID = 'inbox-refresh';
+const COMPOSE_ID = 'compose-message-button';
+
+const LOADING_TEXT = 'Loading please wait...';
+const SCROLL_MS = 200;
+
+/** What the inbox needs of the compose screen. */
+export interface InboxComposer extends ReplyComposer {
+  startNew(): void;
+}
+
+export interface DiscussionsInboxApi {
+  /** Shows the inbox; with exactly true at its first page, otherwise at the page shown last. */
+  loadInbox(resetToFirstPage?: boolean): void;
+  /** Draws the entries of the current page, the paging buttons and the label. */
+  updateInbox(entries: InboxEntry[]): void;
+  failedToGetConversations(error: ReadFailure): void;
+  viewNewer(): void;
+  viewOlder(): void;
+  /** Every page change; acts on changes to or from the discussion view. */
+  onPageChangeDiscussion(event: PageChangeEvent, data: PageChangeData): void;
+  /** The page shown, from 0. */
+  currentPage(): number;
+  readonly view: DiscussionViewApi;
+}
+
+export interface DiscussionsInboxOptions {
+  sanitiser?: MessageSanitiser;
+}
+
+/**
+ * The paging bar of a drawn page. The stored count leaves out new-discussion messages and includes
+ * conversations that cannot be listed, so "Older" follows what the next page really holds, and the
+ * last page shows the exact total.
+ * @param estimate the total before the next page is known: stored conversations plus new-discussion entries
+ * @param next number of entries on the next page; null when not (yet) known
+ */
+export function pagingOf(
+  page: number,
+  pageSize: number,
+  shown: number,
+  estimate: number,
+  next: number | null,
+): { newer: boolean; older: boolean; label: string } {
+  const lower = page * pageSize + 1;
+  const upper = lower + shown - 1;
+  let older: boolean;
+  let total: number;
+  if (shown < pageSize || next === 0) {
+    older = false;
+    total = upper;
+  } else if (next === null) {
+    older = false;
+    total = Math.max(estimate, upper);
+  } else {
+    older = true;
+    total = Math.max(estimate, upper + next);
+  }
+  return { newer: page > 0, older, label: 'Viewing ' + lower + ' - ' + upper + ' of ' + total };
+}
+
+export function DiscussionsInbox(composeScreen: InboxComposer, options: DiscussionsInboxOptions = {}): DiscussionsInboxApi {
+  const pages = () => platform().pages;
+  const byId = (id: string) => pages().element(id);
+
+  let currentPage = 0;
+  /** The last count of stored conversations. */
+  let total = 0;
+  /** New-discussion entries seen on the first page last drawn; they are not in the count. */
+  let newDiscussions = 0;
+  // A later load or drawing makes the answers to an earlier one stale.
+  let loadId = 0;
+  let drawId = 0;
+
+  const setHidden = (id: string, hidden: boolean) => {
+    const el = byId(id);
+    if (el) el.hidden = hidden;
+  };
+
+  const showPaging = (paging: { newer: boolean; older: boolean; label: string }) => {
+    setHidden(NEWER_ID, !paging.newer);
+    setHidden(OLDER_ID, !paging.older);
+    const label = byId(LABEL_ID);
+    if (label) label.textContent = paging.label;
+  };
+
+  const scrollToTop = () => {
+    platform().timers.setTimeout(() => {
+      const content = byId(CONTENT_ID);
+      if (!content) return;
+      if (typeof content.scrollTo === 'function') content.scrollTo({ top: 0, behavior: 'smooth' });
+      else content.scrollTop = 0;
+    }, SCROLL_MS);
+  };
+
+  /** Opens one discussion. The page data is not logged: it carries the subject. */
+  const openDiscussion = (id: string, subject: string) => {
+    if (!heldEncryptionKey()) {
+      changePageSecure(DISCUSSION_PAGE);
+      return;
+    }
+    const target = DISCUSSION_PAGE + '?id=' + encodeURIComponent(id) + '&subject=' + encodeURIComponent(subject);
+    pages().changePage(target, { transition: 'none' });
+    log('changed to ' + DISCUSSION_PAGE);
+  };
+
+  const entryItem = (entry: InboxEntry): HTMLLIElement => {
+    const p = pages();
+    const item = p.createElement('li');
+    const link = p.createElement('a');
+    link.className = 'discussion-link';
+    const newDraft = entry.hasDraft && entry.id === '' && entry.draftId !== null;
+    link.setAttribute('href', '#');
+    p.onTap(link, (event) => {
+      event.preventDefault();
+      if (newDraft && entry.draftId !== null) composeScreen.loadDraft(entry.draftId);
+      else openDiscussion(entry.id, entry.subject);
+    });
+    const subject = p.createElement('h2');
+    subject.textContent = entry.subject;
+    const date = p.createElement('p');
+    date.className = 'discussion-date';
+    date.textContent = formatDate(entry.timestamp);
+    const sender = p.createElement('p');
+    sender.className = 'discussion-sender';
+    sender.textContent = entry.sender;
+    link.append(subject, date, sender);
+    const mark = entry.hasDraft ? '(DRAFT)' : entry.hasUnsent ? '(UNSENT)' : '';
+    if (mark !== '') {
+      const pending = p.createElement('p');
+      pending.className = 'pending-mark';
+      pending.textContent = mark;
+      link.append(pending);
+    }
+    const count = p.createElement('span');
+    count.className = 'count-bubble';
+    count.textContent = String(entry.messageCount);
+    link.append(count);
+    item.append(link);
+    return item;
+  };
+
+  const readPage = (thisLoad: number) => {
+    app.database
+      .requestConversationsWithLatestMessage(currentPage)
+      .done((entries) => {
+        if (thisLoad !== loadId) return;
+        // A page that emptied since it was offered (its messages were sent): show the one before.
+        if (entries.length === 0 && currentPage > 0) {
+          currentPage--;
+          readPage(thisLoad);
+          return;
+        }
+        inbox.updateInbox(entries);
+      })
+      .fail((error) => {
+        if (thisLoad === loadId) inbox.failedToGetConversations(error);
+      });
+  };
+
+  const inbox: DiscussionsInboxApi = {
+    view: DiscussionView({ composeScreen, loadInbox: () => inbox.loadInbox(), sanitiser: options.sanitiser }),
+
+    currentPage: () => currentPage,
+
+    loadInbox(resetToFirstPage) {
+      showWaitingDialog(LOADING_TEXT);
+      if (resetToFirstPage === true) currentPage = 0;
+      if (pages().activePageId() !== INBOX_PAGE) changePageSecure(INBOX_PAGE);
+      // Locked: the passcode page is up and nothing can be read.
+      if (!heldEncryptionKey()) {
+        hideWaitingDialog();
+        return;
+      }
+      const thisLoad = ++loadId;
+      app.database
+        .getConversationCount()
+        .done((count) => {
+          total = count;
+        })
+        .fail((error) => log('inbox count: ' + describeReadFailure(error)));
+      readPage(thisLoad);
+    },
+
+    updateInbox(entries) {
+      const thisDraw = ++drawId;
+      try {
+        const list = byId(LIST_ID);
+        if (!list) throw new Error('no list ' + LIST_ID);
+        list.replaceChildren(...entries.map(entryItem));
+        const pageSize = app.database.getConversationPageSize();
+        if (currentPage === 0) newDiscussions = entries.filter((e) => e.id === '').length;
+        const page = currentPage;
+        const estimate = total + newDiscussions;
+        showPaging(pagingOf(page, pageSize, entries.length, estimate, null));
+        if (entries.length >= pageSize) {
+          app.database
+            .requestConversationsWithLatestMessage(page + 1)
+            .done((next) => {
+              if (thisDraw === drawId) showPaging(pagingOf(page, pageSize, entries.length, estimate, next.length));
+            })
+            .fail((error) => log('inbox next page: ' + describeReadFailure(error)));
+        }
+        pages().refreshListView(LIST_ID);
+        hideWaitingDialog();
+        scrollToTop();
+      } catch (e) {
+        platform().dialogs.plainAlert('updateInbox -' + (e instanceof Error ? e.message : String(e)));
+      }
+    },
+
+    failedToGetConversations(error) {
+      platform().dialogs.plainAlert(
+        'There was an error reading your conversations out of the database: ' + describeReadFailure(error),
+      );
+    },
+
+    viewNewer() {
+      if (currentPage > 0) currentPage--;
+      inbox.loadInbox();
+    },
+
+    viewOlder() {
+      currentPage++;
+      inbox.loadInbox();
+    },
+
+    onPageChangeDiscussion(event, data) {
+      inbox.view.onPageChangeDiscussion(event, data);
+    },
+  };
+
+  const tap = (id: string, handler: () => void) => {
+    const el = byId(id);
+    if (el) pages().onTap(el, handler);
+  };
+  tap(NEWER_ID, () => inbox.viewNewer());
+  tap(OLDER_ID, () => inbox.viewOlder());
+  tap(COMPOSE_ID, () => composeScreen.startNew());
+  tap(REFRESH_ID, () => app.synchronisationScreen?.sendReceiveMessages(false));
+
+  return inbox;
+}

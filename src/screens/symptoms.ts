@@ -1,0 +1,395 @@
+/**
+ * The symptoms page (a 32-day history of the published reports, one row per symptom, one column per
+ * calendar day) and the update page (a severity choice per symptom the patient's care teams monitor).
+ * Both read the store at every showing and keep no state of their own; store texts go on screen as text.
+ */
+import { isIosBranch, log, platform } from '../platform/index';
+import { logout } from '../shell/application_start';
+import { app, heldEncryptionKey, type SynchronisationScreenEntry } from '../shell/context';
+import { changePageSecure, formatDate, formatDateISO, hideWaitingDialog, parseDateISO, showWaitingDialog } from '../shell/tools';
+import type { MonitoredTeamRecord, SymptomReportRecord } from '../store/db-symptoms-new';
+import { asSeverity, SEVERITIES, SEVERITY_COLOUR, SEVERITY_TEXT, type Severity } from './constants';
+
+export const SYMPTOMS_PAGE = 'symptoms-page';
+export const UPDATE_SYMPTOMS_PAGE = 'update-symptoms-page';
+export const HISTORY_TABLE_ID = 'symptoms-history-table';
+export const SYMPTOMS_SCROLLVIEW_ID = 'symptoms-scrollview';
+export const UPDATE_SCROLLVIEW_ID = 'update-symptoms-scrollview';
+export const REPORT_DATE_ID = 'update-symptoms-reportDate';
+export const ROWS_WRAPPER_ID = 'update-symptom-tables-wrapper';
+export const UPDATE_BUTTON_ID = 'updateSymptomsButton';
+export const SAVE_BUTTON_ID = 'saveSymptomsButton';
+
+/** Day columns of the history: column 32 is today, column 1 the day 31 days before. */
+export const HISTORY_DAYS = 32;
+
+const LOADING_TEXT = 'Loading, please wait...';
+const SCROLL_REFRESH_MS = 200;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const HIDDEN_TEXT_CLASS = 'symptoms-visually-hidden';
+
+const CORRUPTED_TEXT =
+  "There was an error loading your symptoms. The app's offline data may have got corrupted." +
+  '\n\n' +
+  ' You can try again or logout and download your data again.';
+const CORRUPTED_TITLE = 'Synchronise';
+const CORRUPTED_BUTTONS = 'Try Again,Log out';
+const LOG_OUT_BUTTON = 2;
+
+export const INVALID_DATE_TITLE = 'Date';
+export const INVALID_DATE_TEXT = 'Please enter the date of your symptoms as a valid date.';
+export const FUTURE_DATE_TEXT = 'The date of your symptoms cannot be later than today. Please choose today or an earlier date.';
+
+export interface SymptomsScreenApi {
+  /** Before-show of the symptoms page: reads the published reports and builds the history. */
+  showSymptomsPage(): void;
+  /** Before-show of the update page: reads the monitored symptoms and builds the choices. */
+  showUpdateSymptomsPage(): void;
+  /** Builds the history table from the reports in ascending time order. */
+  renderSymptomsPage(reports: SymptomReportRecord[]): void;
+  /** Sets the date to today and lists every monitored symptom, team by team, none chosen. */
+  renderUpdateSymptomsPage(teams: MonitoredTeamRecord[]): void;
+  /** Stores one new report per chosen severity, in screen order, and publishes after the last store. */
+  saveSymptoms(): void;
+  /** The corrupted-data confirm of both pages. */
+  failedToGetSymptoms(error?: unknown): void;
+}
+
+/** A local calendar date, time of day dropped. */
+export function localDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/**
+ * Calendar days from the local date of `from` to that of `to`, whatever clock change lies between:
+ * the dates' fields are counted on the UTC time line, which has no clock changes.
+ */
+export function calendarDaysBetween(from: Date, to: Date): number {
+  const a = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
+  const b = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
+  return Math.round((b - a) / 86_400_000);
+}
+
+/** The label of the month line: " 1 " + month + " " + year of `today`. */
+export function monthLabel(today: Date): string {
+  return ' 1 ' + MONTHS[today.getMonth()] + ' ' + String(today.getFullYear());
+}
+
+/**
+ * The date of a date field ("YYYY-MM-DD") as its local midnight, or why it cannot be used: empty,
+ * not a real calendar date (2026-02-30), or later than `today`.
+ */
+export function readReportDate(text: string, today: Date): { date: Date } | { problem: 'invalid' | 'future' } {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return { problem: 'invalid' };
+  const date = parseDateISO(text);
+  // A day or month out of range rolls over into another date; only a date that reads back the same is real.
+  if (Number.isNaN(date.getTime()) || formatDateISO(date) !== text) return { problem: 'invalid' };
+  if (calendarDaysBetween(today, date) > 0) return { problem: 'future' };
+  return { date };
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object') {
+    const e = error as { error?: { message?: unknown }; statement?: unknown; message?: unknown };
+    if (e.error && typeof e.statement === 'string') return e.statement + ': ' + String(e.error.message);
+    if (typeof e.message === 'string') return e.message;
+  }
+  return String(error);
+}
+
+type PublishingScreen = SynchronisationScreenEntry & { publishSymptomReports?: () => void };
+
+export interface SymptomsScreenOptions {
+  /** Starts publishing; by default the synchronisation screen's `publishSymptomReports`. */
+  publishSymptomReports?: () => void;
+}
+
+/** Binds both pages' before-show handlers and buttons; create once, after the pages are mounted. */
+export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScreenApi {
+  const pages = () => platform().pages;
+  const byId = (id: string) => pages().element(id);
+  const today = () => localDay(new Date(platform().timers.now()));
+
+  const publish = (): void => {
+    if (options.publishSymptomReports) {
+      options.publishSymptomReports();
+      return;
+    }
+    const screen = app.synchronisationScreen as PublishingScreen | undefined;
+    if (screen?.publishSymptomReports) screen.publishSymptomReports();
+    else log('publishSymptomReports: no synchronisation screen');
+  };
+
+  const refreshLater = (scrollViewId: string) => {
+    platform().timers.setTimeout(() => pages().refreshScrollView(scrollViewId), SCROLL_REFRESH_MS);
+  };
+
+  const hiddenText = (text: string): HTMLSpanElement => {
+    const span = pages().createElement('span');
+    span.className = HIDDEN_TEXT_CLASS;
+    span.textContent = text;
+    return span;
+  };
+
+  const emptyCell = (): HTMLTableCellElement => pages().createElement('td');
+
+  const severityCell = (severity: Severity): HTMLTableCellElement => {
+    const cell = pages().createElement('td');
+    cell.className = 'severity-cell severity-' + String(severity);
+    cell.style.backgroundColor = SEVERITY_COLOUR[severity];
+    cell.title = SEVERITY_TEXT[severity];
+    // The colour alone tells nothing to a screen reader.
+    cell.append(hiddenText(SEVERITY_TEXT[severity]));
+    return cell;
+  };
+
+  const headerRow = (t: Date): HTMLTableRowElement => {
+    const p = pages();
+    const row = p.createElement('tr');
+    const first = p.createElement('th');
+    first.scope = 'col';
+    first.className = 'symptom-name-header';
+    first.textContent = 'Symptom';
+    row.append(first);
+    const monthColumn = HISTORY_DAYS - t.getDate();
+    for (let k = 1; k <= HISTORY_DAYS; k++) {
+      const cell = p.createElement('th');
+      cell.scope = 'col';
+      cell.classList.add('day-line');
+      // The header is drawn as lines; the date of each column is there for screen readers.
+      cell.setAttribute('aria-label', formatDate(new Date(t.getFullYear(), t.getMonth(), t.getDate() - (HISTORY_DAYS - k))));
+      if (k === monthColumn) {
+        cell.classList.add('month-line');
+        cell.textContent = monthLabel(t);
+      }
+      if (k === HISTORY_DAYS) cell.classList.add('last-column');
+      row.append(cell);
+    }
+    return row;
+  };
+
+  interface HistoryRow {
+    apiRef: string;
+    row: HTMLTableRowElement;
+    lastDay: number;
+    lastCell: HTMLTableCellElement;
+  }
+
+  const buildHistory = (reports: SymptomReportRecord[]): HTMLTableSectionElement[] => {
+    const p = pages();
+    const t = today();
+    const origin = new Date(t.getFullYear(), t.getMonth(), t.getDate() - HISTORY_DAYS);
+    const rows = new Map<string, HistoryRow>();
+
+    for (const report of reports) {
+      const when = report.reportDate;
+      if (!(when instanceof Date) || Number.isNaN(when.getTime())) throw new Error('report ' + String(report.id) + ' has no valid date');
+      const severity = asSeverity(report.severity0to3);
+      if (severity === null) throw new Error('report ' + String(report.id) + ' has no valid severity');
+      const k = calendarDaysBetween(origin, when);
+      // Older than the table, or dated after today: no column for it.
+      if (k < 1 || k > HISTORY_DAYS) continue;
+
+      const existing = rows.get(report.symptomApiRef);
+      if (!existing) {
+        const row = p.createElement('tr');
+        const name = p.createElement('th');
+        name.scope = 'row';
+        name.textContent = report.name;
+        row.append(name);
+        for (let i = 1; i < k; i++) row.append(emptyCell());
+        const cell = severityCell(severity);
+        row.append(cell);
+        rows.set(report.symptomApiRef, { apiRef: report.symptomApiRef, row, lastDay: k, lastCell: cell });
+        continue;
+      }
+      const j = k - existing.lastDay;
+      // Of several reports of one day the first is kept; the list is ascending, so j is never below 0.
+      if (j <= 0) continue;
+      for (let i = 1; i < j; i++) existing.row.append(emptyCell());
+      existing.lastCell = severityCell(severity);
+      existing.row.append(existing.lastCell);
+      existing.lastDay = k;
+    }
+
+    const ordered = Array.from(rows.values()).sort((a, b) => (a.apiRef < b.apiRef ? -1 : a.apiRef > b.apiRef ? 1 : 0));
+    const body = p.createElement('tbody');
+    for (const r of ordered) {
+      if (r.lastDay === HISTORY_DAYS) {
+        r.lastCell.classList.add('last-column');
+      } else {
+        for (let i = r.lastDay + 1; i < HISTORY_DAYS; i++) r.row.append(emptyCell());
+        const last = emptyCell();
+        last.className = 'last-column';
+        r.row.append(last);
+      }
+      body.append(r.row);
+    }
+    const head = p.createElement('thead');
+    head.append(headerRow(t));
+    return [head, body];
+  };
+
+  let choiceIds = 0;
+
+  const severityRow = (symptom: { name: string; apiRef: string }): HTMLDivElement => {
+    const p = pages();
+    const row = p.createElement('div');
+    row.className = 'severity-row';
+    row.setAttribute('role', 'radiogroup');
+    const nameId = 'update-symptom-name-' + String(++choiceIds);
+    const name = p.createElement('span');
+    name.className = 'severity-row-name';
+    name.id = nameId;
+    name.textContent = symptom.name;
+    row.setAttribute('aria-labelledby', nameId);
+    row.append(name);
+    for (const severity of SEVERITIES) {
+      const label = p.createElement('label');
+      label.className = 'severity-choice severity-' + String(severity);
+      label.style.backgroundColor = SEVERITY_COLOUR[severity];
+      const input = p.createElement('input');
+      input.type = 'radio';
+      // One group per api reference, across teams: a symptom two teams monitor gets one answer.
+      input.name = symptom.apiRef;
+      input.value = String(severity);
+      const text = p.createElement('span');
+      text.textContent = SEVERITY_TEXT[severity];
+      label.append(input, text);
+      row.append(label);
+    }
+    return row;
+  };
+
+  const dateField = () => byId(REPORT_DATE_ID) as HTMLInputElement | null;
+
+  const refuseDate = (field: HTMLInputElement, message: string) => {
+    field.setAttribute('aria-invalid', 'true');
+    platform().dialogs.alert(message, () => field.focus(), INVALID_DATE_TITLE, 'Okay');
+  };
+
+  const api: SymptomsScreenApi = {
+    showSymptomsPage() {
+      showWaitingDialog(LOADING_TEXT);
+      app.database
+        .getAllSymptomReports()
+        .done((reports) => api.renderSymptomsPage(reports))
+        .fail((error) => api.failedToGetSymptoms(error));
+    },
+
+    showUpdateSymptomsPage() {
+      showWaitingDialog(LOADING_TEXT);
+      app.database
+        .getAllMonitoredSymptoms()
+        .done((teams) => api.renderUpdateSymptomsPage(teams))
+        .fail((error) => api.failedToGetSymptoms(error));
+    },
+
+    renderSymptomsPage(reports) {
+      const table = byId(HISTORY_TABLE_ID);
+      try {
+        if (!table) throw new Error('no table ' + HISTORY_TABLE_ID);
+        table.replaceChildren(...buildHistory(reports));
+      } catch (e) {
+        table?.replaceChildren();
+        platform().dialogs.plainAlert('renderSymptomsPage-' + describeFailure(e));
+      }
+      refreshLater(SYMPTOMS_SCROLLVIEW_ID);
+      hideWaitingDialog();
+    },
+
+    renderUpdateSymptomsPage(teams) {
+      const p = pages();
+      const field = dateField();
+      if (field) {
+        const todayText = formatDateISO(today());
+        field.value = todayText;
+        field.max = todayText;
+        field.removeAttribute('aria-invalid');
+      }
+      const wrapper = byId(ROWS_WRAPPER_ID);
+      if (wrapper) {
+        const blocks: HTMLElement[] = [];
+        for (const team of teams) {
+          const block = p.createElement('div');
+          block.className = 'update-symptoms-team';
+          block.setAttribute('role', 'group');
+          const headingId = 'update-symptoms-team-' + String(++choiceIds);
+          const heading = p.createElement('h3');
+          heading.className = 'update-symptoms-team-heading';
+          heading.id = headingId;
+          heading.textContent = team.teamName + ' have asked you for the following symptoms:';
+          block.setAttribute('aria-labelledby', headingId);
+          block.append(heading, ...team.symptoms.map(severityRow));
+          blocks.push(block);
+        }
+        wrapper.replaceChildren(...blocks);
+      }
+      refreshLater(UPDATE_SCROLLVIEW_ID);
+      hideWaitingDialog();
+    },
+
+    saveSymptoms() {
+      const wrapper = byId(ROWS_WRAPPER_ID);
+      const chosen = wrapper ? Array.from(wrapper.querySelectorAll<HTMLInputElement>('input[type="radio"]:checked')) : [];
+      if (chosen.length === 0) return;
+      const field = dateField();
+      if (!field) return;
+      const read = readReportDate(field.value.trim(), today());
+      if ('problem' in read) {
+        refuseDate(field, read.problem === 'future' ? FUTURE_DATE_TEXT : INVALID_DATE_TEXT);
+        return;
+      }
+      field.removeAttribute('aria-invalid');
+      const reportDate = read.date.getTime();
+      const reportDateISO = read.date.toISOString();
+      const db = app.database;
+      const stores = chosen.map((choice) =>
+        db.addSymptomReport(null, choice.name, choice.value, reportDate, reportDateISO, db.STATUS_SYMPTOM_REPORT_NEW),
+      );
+      stores.forEach((store, i) => store.fail((error) => log('saveSymptoms: report ' + String(i + 1) + ' not stored: ' + describeFailure(error))));
+      // The store completes its calls in the order issued, so the last one done means all have run.
+      stores[stores.length - 1].done(() => publish());
+    },
+
+    failedToGetSymptoms(error) {
+      log('symptoms: ' + describeFailure(error));
+      // A read that failed because the app was locked meanwhile is no corruption; the passcode page is up.
+      if (!heldEncryptionKey()) {
+        hideWaitingDialog();
+        return;
+      }
+      platform().dialogs.confirm(
+        CORRUPTED_TEXT,
+        (button) => {
+          if (button === LOG_OUT_BUTTON) logout();
+          hideWaitingDialog();
+        },
+        CORRUPTED_TITLE,
+        CORRUPTED_BUTTONS,
+      );
+    },
+  };
+
+  pages().onBeforeShow(SYMPTOMS_PAGE, () => api.showSymptomsPage());
+  pages().onBeforeShow(UPDATE_SYMPTOMS_PAGE, () => api.showUpdateSymptomsPage());
+  const update = byId(UPDATE_BUTTON_ID);
+  if (update) pages().onTap(update, () => changePageSecure(UPDATE_SYMPTOMS_PAGE));
+  const save = byId(SAVE_BUTTON_ID);
+  if (save) pages().onTap(save, () => api.saveSymptoms());
+  // Taps beside a text field put the phone's keyboard away (the iOS web view does that itself).
+  byId(UPDATE_SYMPTOMS_PAGE)?.addEventListener('click', (event) => {
+    if (isIosBranch()) return;
+    const target = event.target as Element | null;
+    const tag = target?.tagName?.toLowerCase();
+    if (tag === 'input' || tag === 'textarea') return;
+    try {
+      platform().keyboard.hide();
+    } catch {
+      log('keyboard hide error');
+    }
+  });
+
+  return api;
+}

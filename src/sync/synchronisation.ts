@@ -1,0 +1,318 @@
+/**
+ * The synchronisation coordinator: runs one task at a time (full download, send and receive, publishing),
+ * chains its machines, holds the task's copies of the access token and the database key, and makes every
+ * authenticated request of the machines.
+ */
+import { ajax_max_retries, ajax_timeout } from '../config';
+import { isOnline, log, platform, type HttpRequest, type HttpResponse } from '../platform/index';
+import type { OrvAuthorisationApi } from '../security/authorisation';
+import type { OrvDatabaseApi } from '../store/database';
+import {
+  AUTH_EXPIRED_ERROR,
+  OFFLINE_ERROR_TEXT,
+  type ConversationsMachine,
+  type RequestErrorHandler,
+  type RequestSuccessHandler,
+  type SyncCoordinator,
+  type SyncFailure,
+  type SyncMachine,
+  type SyncProgress,
+  type SyncRetries,
+  type SyncSuccess,
+} from './machine';
+import { SyncDownTestsFsm } from './sync_tests';
+import { PublishSymptomReportsFsm, SyncDownSymptomsFsm } from './sync_symptoms';
+import { SyncDownPeopleFsm } from './sync_people';
+import { SendMessagesFsm, SyncDownConversationsFsm } from './sync_conversations';
+
+export type { RequestError, RequestFailure } from './machine';
+
+/** The factories of the machines a task is made of; each call gives a machine for one run. */
+export interface SyncMachineFactories {
+  SyncDownTestsFsm: () => SyncMachine;
+  SyncDownSymptomsFsm: () => SyncMachine;
+  SyncDownPeopleFsm: () => SyncMachine;
+  SyncDownConversationsFsm: () => ConversationsMachine;
+  SendMessagesFsm: () => SyncMachine;
+  PublishSymptomReportsFsm: () => SyncMachine;
+}
+
+const defaultFactories: SyncMachineFactories = {
+  SyncDownTestsFsm,
+  SyncDownSymptomsFsm,
+  SyncDownPeopleFsm,
+  SyncDownConversationsFsm,
+  SendMessagesFsm,
+  PublishSymptomReportsFsm,
+};
+
+/** The task operations take: success, failure (the error), progress (a text), retries (attempt 1 to 3). */
+export type SyncTask = (success: SyncSuccess, failure: SyncFailure, progress: SyncProgress, retries: SyncRetries) => void;
+
+export interface OrvSynchronisationApi extends SyncCoordinator {
+  /** Keeps the database module, the authorisation client and the base URL (at every unlock). */
+  init(database: OrvDatabaseApi, authorisation: OrvAuthorisationApi, baseUrl: string): void;
+  setBaseUrl(url: string): void;
+  /** Full download: tests, symptoms, people, then all conversations. */
+  syncDown: SyncTask;
+  /** The outbox, then the new messages. */
+  sendReceiveMessages: SyncTask;
+  /** The unpublished symptom reports. */
+  publishSymptomReports: SyncTask;
+}
+
+interface Task {
+  success: SyncSuccess;
+  failure: SyncFailure;
+  progress: SyncProgress;
+  retries: SyncRetries;
+  ended: boolean;
+}
+
+/** Starts a machine: `next` continues the chain, `fail` is the task's failure finisher. */
+type Step = (next: SyncSuccess, fail: SyncFailure) => void;
+
+const TIMEOUT_STATUS_TEXT = 'timeout';
+const PARSE_ERROR_TEXT = 'parsererror';
+
+function isSuccessStatus(status: number): boolean {
+  return (status >= 200 && status < 300) || status === 304;
+}
+
+function isJsonOrEmpty(body: string): boolean {
+  if (body.trim() === '') return true;
+  try {
+    JSON.parse(body);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** @param factories replaces machine factories (tests hand in their own machines). */
+export function OrvSynchronisation(factories: Partial<SyncMachineFactories> = {}): OrvSynchronisationApi {
+  const make: SyncMachineFactories = { ...defaultFactories, ...factories };
+  let database: OrvDatabaseApi | null = null;
+  let authorisation: OrvAuthorisationApi | null = null;
+  let baseUrl = '';
+  let accessToken = '';
+  let current: Task | null = null;
+  let retryCounts = new Map<string, number>();
+
+  const db = (): OrvDatabaseApi => {
+    if (!database) throw new Error('synchronisation used before init');
+    return database;
+  };
+  const auth = (): OrvAuthorisationApi => {
+    if (!authorisation) throw new Error('synchronisation used before init');
+    return authorisation;
+  };
+
+  const beginTask = (success: SyncSuccess, failure: SyncFailure, progress: SyncProgress, retries: SyncRetries): Task => {
+    const task: Task = { success, failure, progress, retries, ended: false };
+    current = task;
+    accessToken = auth().getAccessToken();
+    api.dbKey = db().getEncryptionKey();
+    api.syncInProgress = true;
+    retryCounts = new Map();
+    return task;
+  };
+
+  /**
+   * Ends the task once. A task replaced by a later start is ignored: its late outcome must not clear the
+   * copies and the flag of the running one.
+   */
+  const endTask = (task: Task, outcome: { ok: true } | { ok: false; error: unknown }): void => {
+    if (task.ended || task !== current) {
+      log('ignoring the outcome of a synchronisation task that has already ended or was replaced');
+      return;
+    }
+    task.ended = true;
+    accessToken = '';
+    api.dbKey = false;
+    api.syncInProgress = false;
+    if (outcome.ok) task.success();
+    else task.failure(outcome.error);
+  };
+
+  const live = (task: Task): boolean => !task.ended && task === current;
+
+  /** A machine that throws while starting (no key held: "invalid key provided") ends the task as a failure. */
+  const abortTask = (task: Task, e: unknown): void => {
+    db().clearExternalKey();
+    const message = messageOf(e);
+    log('synchronisation step failed: ' + message);
+    endTask(task, { ok: false, error: message });
+  };
+
+  const runChain = (task: Task, steps: Step[]): void => {
+    const fail: SyncFailure = (error) => endTask(task, { ok: false, error });
+    const run = (index: number): void => {
+      if (!live(task)) return;
+      if (index === steps.length) {
+        endTask(task, { ok: true });
+        return;
+      }
+      try {
+        steps[index](() => run(index + 1), fail);
+      } catch (e) {
+        abortTask(task, e);
+      }
+    };
+    run(0);
+  };
+
+  /** One authenticated request; `again` repeats it from the start (after a renewal or a time-out). */
+  const authenticated = (
+    method: 'GET' | 'POST',
+    path: string,
+    body: string | undefined,
+    success: RequestSuccessHandler,
+    error: RequestErrorHandler,
+    again: () => void,
+  ): void => {
+    const client = auth();
+    // Saved under the task's copy: the app may have been locked since the task started.
+    if (client.hasUnsavedKeys()) client.saveKeys(api.dbKey);
+
+    if (!isOnline()) {
+      error(OFFLINE_ERROR_TEXT);
+      return;
+    }
+
+    if (!client.hasValidAccessToken()) {
+      if (!client.hasValidRefreshToken()) {
+        // The client would only send the user to the sign-in and never answer, leaving the task running;
+        // the screen offers the new authorisation on "auth_expired".
+        log('access token expired and no refresh token held: authorisation expired');
+        error(AUTH_EXPIRED_ERROR);
+        return;
+      }
+      client.authSuccessHandler = () => {
+        client.resetDefaultCallbacks();
+        accessToken = client.getAccessToken();
+        again();
+      };
+      client.authFailHandler = (reason) => {
+        client.resetDefaultCallbacks();
+        log('access token renewal failed: ' + reason);
+        error(AUTH_EXPIRED_ERROR);
+      };
+      client.startGetAccessTokenProcess();
+      return;
+    }
+
+    let url = baseUrl + path;
+    if (method === 'GET') url += (url.includes('?') ? '&' : '?') + '_=' + String(platform().timers.now());
+    const request: HttpRequest = {
+      method,
+      url,
+      headers: {
+        Authorization: 'Bearer ' + accessToken,
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+      },
+      timeoutMs: ajax_timeout,
+    };
+    if (body !== undefined) request.body = body;
+
+    const task = current;
+    platform()
+      .http.request(request)
+      .catch((): HttpResponse => ({ status: 0, statusText: 'error', body: '' }))
+      .then((response) => onResponse(method, path, response, success, error, again))
+      .catch((e: unknown) => {
+        // A handler that throws would leave its machine without an ending.
+        log('synchronisation request handler failed: ' + messageOf(e));
+        if (task && live(task)) abortTask(task, e);
+      });
+  };
+
+  const onResponse = (
+    method: 'GET' | 'POST',
+    path: string,
+    response: HttpResponse,
+    success: RequestSuccessHandler,
+    error: RequestErrorHandler,
+    again: () => void,
+  ): void => {
+    const accepted = isSuccessStatus(response.status);
+    if (accepted && isJsonOrEmpty(response.body)) {
+      success(response.body);
+      return;
+    }
+    const timedOut = response.status === 0 && response.statusText === TIMEOUT_STATUS_TEXT;
+    const errorText = accepted ? PARSE_ERROR_TEXT : response.statusText || 'error';
+    log('AJAX error: ' + method + ' ' + path + ' ' + String(response.status) + ' ' + errorText);
+
+    const used = retryCounts.get(path) ?? 0;
+    if (timedOut && used < ajax_max_retries) {
+      retryCounts.set(path, used + 1);
+      current?.retries(used + 1);
+      again();
+      return;
+    }
+    if (method === 'POST') log('thrown AJAX error: ' + errorText);
+    error({ status: response.status, statusText: response.statusText, responseText: response.body });
+  };
+
+  const api: OrvSynchronisationApi = {
+    syncInProgress: false,
+    dbKey: false,
+
+    init(databaseModule, authorisationClient, url) {
+      database = databaseModule;
+      authorisation = authorisationClient;
+      baseUrl = url;
+    },
+
+    setBaseUrl(url) {
+      baseUrl = url;
+    },
+
+    syncDown(success, failure, progress, retries) {
+      const tests = make.SyncDownTestsFsm();
+      const symptoms = make.SyncDownSymptomsFsm();
+      const people = make.SyncDownPeopleFsm();
+      const conversations = make.SyncDownConversationsFsm();
+      const task = beginTask(success, failure, progress, retries);
+      const d = db();
+      runChain(task, [
+        (next, fail) => tests.start(d, api, next, fail, progress),
+        (next, fail) => symptoms.start(d, api, next, fail, progress),
+        (next, fail) => people.start(d, api, next, fail, progress),
+        (next, fail) => conversations.startFullResync(d, api, next, fail, progress),
+      ]);
+    },
+
+    sendReceiveMessages(success, failure, progress, retries) {
+      const sender = make.SendMessagesFsm();
+      const task = beginTask(success, failure, progress, retries);
+      const d = db();
+      runChain(task, [
+        (next, fail) => sender.start(d, api, next, fail, progress),
+        (next, fail) => make.SyncDownConversationsFsm().startSyncNewMessages(d, api, next, fail, progress),
+      ]);
+    },
+
+    publishSymptomReports(success, failure, progress, retries) {
+      const publisher = make.PublishSymptomReportsFsm();
+      const task = beginTask(success, failure, progress, retries);
+      runChain(task, [(next, fail) => publisher.start(db(), api, next, fail, progress)]);
+    },
+
+    makeAjaxRequest(path, success, error) {
+      authenticated('GET', path, undefined, success, error, () => api.makeAjaxRequest(path, success, error));
+    },
+
+    makeAjaxPost(path, body, success, error) {
+      authenticated('POST', path, body, success, error, () => api.makeAjaxPost(path, body, success, error));
+    },
+  };
+
+  return api;
+}

@@ -1,0 +1,240 @@
+/**
+ * The synchronisation screen: asks whether to synchronise, starts the coordinator's tasks, shows their
+ * progress, repeats and outcome, and leads on to the inbox, the symptoms page or the tests page.
+ * It keeps no state of its own beyond the page's elements; the task's state is the coordinator's.
+ */
+import { isOnline, platform } from '../platform/index';
+import { app, heldEncryptionKey } from '../shell/context';
+import { changePageSecure, hideWaitingDialog, showWaitingDialog } from '../shell/tools';
+import { AUTH_EXPIRED_ERROR, type SyncFailure, type SyncProgress, type SyncRetries, type SyncSuccess } from './machine';
+import type { OrvSynchronisationApi } from './synchronisation';
+
+export const SYNC_PAGE = 'synchronisation';
+const WARNING_ID = 'full-resync-warning';
+const STATUS_ID = 'sync-state-container';
+const OK_BUTTON_ID = 'SyncNotificationConfirm';
+const OKAY = 'Okay';
+
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** The long local form of the outcome texts: "Wednesday, December 23, 2026 at 10:05:00". */
+export function formatLongDateTime(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${WEEKDAYS[date.getDay()]}, ${MONTH_NAMES[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()} at ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+/** Shows the page's OK button (a machine waiting for the network lets the user leave the page). */
+export function showSyncNotificationConfirm(): void {
+  const el = platform().pages.element(OK_BUTTON_ID);
+  if (el) el.hidden = false;
+}
+
+export interface SynchronisationScreenApi {
+  /** Binds the OK button and the page's before-show; call once after the pages are mounted. */
+  init(): void;
+  /** Asks, then starts a full download. */
+  syncCheck(): void;
+  /** Starts a full download on this page. */
+  synchroniseNow(): void;
+  /** Sends the outbox and downloads new messages; with `showNotification` it tells the user first. */
+  sendReceiveMessages(showNotification: boolean): void;
+  publishSymptomReports(): void;
+  syncDownSuccess: SyncSuccess;
+  sendReceiveSuccess: SyncSuccess;
+  publishSuccess: SyncSuccess;
+  /** The failure of any task: "auth_expired" asks for a new authorisation, anything else is one alert. */
+  syncDownFailure: SyncFailure;
+  syncDownProgressUpdate: SyncProgress;
+  updateDownloadRetries: SyncRetries;
+  showAuthExpiredConfirm(): void;
+}
+
+/** @param coordinator the process's coordinator; the authorisation client is read from the app context. */
+export function SynchronisationScreen(coordinator: OrvSynchronisationApi): SynchronisationScreenApi {
+  const pages = () => platform().pages;
+  const dialogs = () => platform().dialogs;
+
+  const setStatus = (text: string): void => {
+    const el = pages().element(STATUS_ID);
+    if (el) el.textContent = text;
+  };
+  const setHidden = (id: string, hidden: boolean): void => {
+    const el = pages().element(id);
+    if (el) el.hidden = hidden;
+  };
+  const now = () => formatLongDateTime(new Date(platform().timers.now()));
+
+  const openInbox = (): void => {
+    if (app.inbox) app.inbox.loadInbox(true);
+    else changePageSecure('discussion-inbox-page');
+  };
+
+  const screen: SynchronisationScreenApi = {
+    init() {
+      const ok = pages().element(OK_BUTTON_ID);
+      if (ok) {
+        pages().onTap(ok, () => {
+          showWaitingDialog('Loading, please wait...');
+          changePageSecure('tests-page');
+        });
+      }
+      pages().onBeforeShow(SYNC_PAGE, () => setHidden(OK_BUTTON_ID, true));
+    },
+
+    syncCheck() {
+      dialogs().confirm(
+        'Would you like to download the latest results from your Orvella account?',
+        (answer) => {
+          if (answer === 2) {
+            changePageSecure(SYNC_PAGE);
+            screen.synchroniseNow();
+          } else {
+            hideWaitingDialog();
+          }
+        },
+        'Synchronise',
+        'No,Yes',
+      );
+    },
+
+    synchroniseNow() {
+      setHidden(WARNING_ID, false);
+      if (!isOnline()) {
+        setStatus("Your device isn't online. An internet connection is required to synchronise.");
+        showSyncNotificationConfirm();
+        return;
+      }
+      const client = app.authorisation;
+      if (!client.hasValidAccessToken()) {
+        setStatus('Creating secure connection with ORV...');
+        client.authSuccessHandler = () => screen.synchroniseNow();
+        client.authFailHandler = () => screen.showAuthExpiredConfirm();
+        client.startGetAccessTokenProcess();
+        return;
+      }
+      setStatus('Downloading your test results from ORV...');
+      coordinator.syncDown(
+        screen.syncDownSuccess,
+        screen.syncDownFailure,
+        screen.syncDownProgressUpdate,
+        screen.updateDownloadRetries,
+      );
+    },
+
+    sendReceiveMessages(showNotification) {
+      if (showNotification) {
+        dialogs().alert(
+          'You have messages waiting to be sent. These will be sent now.',
+          () => screen.sendReceiveMessages(false),
+          'Sending messages',
+          OKAY,
+        );
+        return;
+      }
+      setHidden(WARNING_ID, true);
+      changePageSecure(SYNC_PAGE);
+      setStatus('Sending your messages...');
+      coordinator.sendReceiveMessages(
+        screen.sendReceiveSuccess,
+        screen.syncDownFailure,
+        screen.syncDownProgressUpdate,
+        screen.updateDownloadRetries,
+      );
+      if (!isOnline()) {
+        dialogs().alert(
+          "Your device isn't online so your message can't be sent. Please go online and run this app to send the message.",
+          openInbox,
+          'Device Offline',
+          OKAY,
+        );
+      }
+    },
+
+    publishSymptomReports() {
+      if (!isOnline()) {
+        dialogs().alert(
+          "Your device isn't online so your symptoms can't be sent. Please go online and run this app to save your symptoms.",
+          null,
+          'Device Offline',
+          OKAY,
+        );
+        return;
+      }
+      changePageSecure(SYNC_PAGE);
+      setHidden(WARNING_ID, true);
+      coordinator.publishSymptomReports(
+        screen.publishSuccess,
+        screen.syncDownFailure,
+        screen.syncDownProgressUpdate,
+        screen.updateDownloadRetries,
+      );
+    },
+
+    syncDownSuccess() {
+      setStatus('Sync Completed Successfully - ' + now());
+      if (heldEncryptionKey()) openInbox();
+    },
+
+    sendReceiveSuccess() {
+      setStatus('Messages updated succssfully - ' + now());
+      if (heldEncryptionKey()) openInbox();
+    },
+
+    publishSuccess() {
+      setStatus('Symptoms Saved Successfully - ' + now());
+      changePageSecure('symptoms-page');
+    },
+
+    syncDownFailure(error) {
+      if (error === AUTH_EXPIRED_ERROR) {
+        screen.showAuthExpiredConfirm();
+        return;
+      }
+      dialogs().alert(
+        'There was an error during synchronisation. Please try again later',
+        openInbox,
+        'Synchronisation Failed!',
+        OKAY,
+      );
+    },
+
+    syncDownProgressUpdate(text) {
+      setStatus(text);
+    },
+
+    updateDownloadRetries(attempt) {
+      setStatus('Timed out waiting for the server. Trying again: Attempt ' + String(attempt));
+    },
+
+    showAuthExpiredConfirm() {
+      dialogs().confirm(
+        'Your authorisation has expired. You will need to reauthorise this device with Orvella before you can synchronise.',
+        (answer) => {
+          if (answer === 1) app.authorisation.openBrowserForAuth();
+          else openInbox();
+        },
+        'Authorisation failed',
+        'Authorise, Cancel',
+      );
+    },
+  };
+
+  return screen;
+}

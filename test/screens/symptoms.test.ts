@@ -1,0 +1,428 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE } from '../../src/config';
+import { pagesMarkup } from '../../src/pages/pages';
+import { OrvAuthorisation } from '../../src/security/authorisation';
+import { createPasscodeVerifier } from '../../src/security/passcode';
+import { app } from '../../src/shell/context';
+import {
+  calendarDaysBetween,
+  FUTURE_DATE_TEXT,
+  INVALID_DATE_TEXT,
+  readReportDate,
+  SymptomsScreen,
+  type SymptomsScreenApi,
+} from '../../src/screens/symptoms';
+import type { OrvDatabaseApi } from '../../src/store/database';
+import type { SymptomReportRecord } from '../../src/store/db-symptoms-new';
+import type { TestHost } from '../support/platform';
+import { openStore, query } from '../store/helpers';
+
+// A zone with clock changes: in 2026 London goes to summer time on 29 March and back on 25 October.
+// Set before any date of this file is made (the tables of cases are built while the tests are collected).
+const originalTz = process.env.TZ;
+process.env.TZ = 'Europe/London';
+afterAll(() => {
+  process.env.TZ = originalTz;
+});
+
+let host: TestHost;
+let db: OrvDatabaseApi;
+let screen: SymptomsScreenApi;
+let publish: Mock<() => void>;
+
+async function setUp(now: Date): Promise<void> {
+  vi.useFakeTimers({ toFake: ['Date'], now });
+  const store = await openStore();
+  host = store.host;
+  db = store.db;
+  host.platform.pages.mount(pagesMarkup);
+  app.database = db;
+  app.passcode = createPasscodeVerifier();
+  app.authorisation = OrvAuthorisation(OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE, () => '');
+  publish = vi.fn<() => void>();
+  screen = SymptomsScreen({ publishSymptomReports: publish });
+}
+
+afterEach(() => vi.useRealTimers());
+
+async function aSymptom(name: string, apiRef: string): Promise<void> {
+  await db.addSymptom(name, apiRef, 'no ' + apiRef, 'a little', 'quite', 'very', db.SYMPTOM_NOT_MONITORED);
+}
+
+/** A published report at a local time. */
+async function aReport(apiRef: string, severity: number, at: Date): Promise<void> {
+  await db.addSymptomReport(null, apiRef, severity, at.getTime(), at.toISOString(), db.STATUS_SYMPTOM_REPORT_OLD);
+}
+
+async function aTeam(name: string, apiRefs: string[]): Promise<void> {
+  const id = await db.addTeam(name);
+  for (const apiRef of apiRefs) await db.addMonitoredSymptomForTeam(id, { apiRef });
+}
+
+/** Opens a page and waits until the screen is done with it: hidden waiting dialog, or a dialog. */
+async function open(pageId: string): Promise<void> {
+  const hides = host.waiting.hides;
+  host.platform.pages.changePage(pageId);
+  await vi.waitFor(() => expect(host.waiting.hides > hides || host.openDialogs().length > 0).toBe(true));
+}
+
+const table = () => document.getElementById('symptoms-history-table') as HTMLTableElement;
+const headerCells = () => Array.from(table().querySelectorAll('thead th'));
+/** Each history row as its name and its 32 day cells: "" for an empty cell, else the severity's words. */
+const historyRows = () =>
+  Array.from(table().querySelectorAll('tbody tr'), (tr) => {
+    const [name, ...days] = Array.from(tr.children) as HTMLElement[];
+    return { name: name.textContent, days: days.map((c) => c.textContent ?? ''), cells: days };
+  });
+/** 32 day cells with the given severities at the given columns (1 to 32). */
+const days = (filled: Record<number, string>) => Array.from({ length: 32 }, (_, i) => filled[i + 1] ?? '');
+
+const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
+
+describe('calendar days', () => {
+  it('counts local dates across both clock changes, not 24-hour spans', () => {
+    expect(at(2026, 3, 29, 12).getTimezoneOffset()).toBe(-60);
+    expect(at(2026, 3, 28, 12).getTimezoneOffset()).toBe(0);
+    expect(calendarDaysBetween(at(2026, 3, 28, 23, 30), at(2026, 3, 29, 0, 30))).toBe(1);
+    expect(calendarDaysBetween(at(2026, 3, 10), at(2026, 4, 10))).toBe(31);
+    expect(calendarDaysBetween(at(2026, 10, 25, 0, 30), at(2026, 10, 25, 23, 30))).toBe(0);
+    expect(calendarDaysBetween(at(2026, 10, 26), at(2026, 10, 1))).toBe(-25);
+  });
+});
+
+describe('history table', () => {
+  // Today is 10 April 2026 (summer time); column 1 is 10 March (winter time), before the change.
+  const TODAY = at(2026, 4, 10, 15, 45);
+
+  it('puts each report in the column of its local calendar day across the clock change', async () => {
+    await setUp(TODAY);
+    await aSymptom('Headache', 'headache');
+    await aReport('headache', 1, at(2026, 3, 9, 23, 59)); // 32 days ago: not shown
+    await aReport('headache', 2, at(2026, 3, 10, 0, 0)); // column 1
+    await aReport('headache', 3, at(2026, 3, 28, 23, 30)); // the evening before the change: column 19
+    await aReport('headache', 0, at(2026, 3, 29, 0, 30)); // the change's day: column 20
+    await aReport('headache', 0, at(2026, 4, 10, 0, 0)); // today's midnight: column 32
+    await open('symptoms-page');
+
+    const [row] = historyRows();
+    expect(row.name).toBe('Headache');
+    expect(row.days).toEqual(days({ 1: 'Moderate', 19: 'Severe', 20: 'None', 32: 'None' }));
+    const last = row.cells[31];
+    expect(last.classList.contains('last-column')).toBe(true);
+    expect(row.cells.filter((c) => c.classList.contains('last-column'))).toHaveLength(1);
+    // The severity in words: a tooltip and text for screen readers, not only the colour.
+    expect(last.title).toBe('None');
+    expect(row.cells[0].title).toBe('Moderate');
+    expect(host.waiting.visible).toBe(false);
+  });
+
+  it('keeps the first report of a day, orders rows by api reference and fills rows to 32 cells', async () => {
+    await setUp(TODAY);
+    await aSymptom('Zzz tiredness', 'aTired');
+    await aSymptom('<b>Aching</b>', 'zAching');
+    await aReport('zAching', 3, at(2026, 4, 1, 8));
+    await aReport('zAching', 0, at(2026, 4, 1, 21)); // same day, later: not shown
+    await aReport('aTired', 1, at(2026, 4, 2, 9));
+    await aReport('zAching', 2, at(2026, 4, 4, 7));
+    await open('symptoms-page');
+
+    const rows = historyRows();
+    expect(rows.map((r) => r.name)).toEqual(['Zzz tiredness', '<b>Aching</b>']);
+    expect(table().querySelector('b')).toBeNull();
+    expect(rows[0].days).toEqual(days({ 24: 'Mild' }));
+    expect(rows[1].days).toEqual(days({ 23: 'Severe', 26: 'Moderate' }));
+    for (const r of rows) {
+      expect(r.cells).toHaveLength(32);
+      expect(r.cells.map((c) => c.classList.contains('last-column'))).toEqual(days({ 32: 'x' }).map(Boolean));
+      expect(r.cells[31].textContent).toBe('');
+    }
+  });
+
+  it('shows only published reports; with none, only the header row', async () => {
+    await setUp(TODAY);
+    await aSymptom('Headache', 'headache');
+    await db.addSymptomReport(null, 'headache', 3, TODAY.getTime(), TODAY.toISOString(), db.STATUS_SYMPTOM_REPORT_NEW);
+    await open('symptoms-page');
+    expect(table().querySelectorAll('tr')).toHaveLength(1);
+    expect(headerCells()).toHaveLength(33);
+  });
+
+  it.each([
+    ['the 10th', at(2026, 4, 10, 9), 22, ' 1 Apr 2026'],
+    ['the 1st: yesterday', at(2026, 11, 1, 9), 31, ' 1 Nov 2026'],
+    ['the 31st: the first column', at(2026, 12, 31, 9), 1, ' 1 Dec 2026'],
+    ['new year', at(2027, 1, 1, 0, 5), 31, ' 1 Jan 2027'],
+  ])('puts the month label in the column of the last day of the previous month (%s)', async (_, now, column, label) => {
+    await setUp(now);
+    await open('symptoms-page');
+    const cells = headerCells();
+    expect(cells[0].textContent).toBe('Symptom');
+    const day = cells.slice(1);
+    expect(day.every((c) => c.classList.contains('day-line'))).toBe(true);
+    expect(day.map((c) => c.textContent)).toEqual(days({ [column]: label }));
+    expect(day.map((c) => c.classList.contains('month-line'))).toEqual(days({ [column]: 'x' }).map(Boolean));
+    expect(day[31].classList.contains('last-column')).toBe(true);
+  });
+
+  it('leaves the table empty and says why when a report cannot be shown', async () => {
+    await setUp(TODAY);
+    const broken: SymptomReportRecord = {
+      id: 7,
+      name: 'Headache',
+      symptomApiRef: 'headache',
+      severity0to3: 9,
+      reportDate: TODAY,
+      reportDateISO: TODAY.toISOString(),
+      status: 1,
+    };
+    screen.renderSymptomsPage([broken]);
+    expect(table().children).toHaveLength(0);
+    expect(host.dialogs).toEqual([expect.objectContaining({ kind: 'plain', message: 'renderSymptomsPage-report 7 has no valid severity' })]);
+  });
+});
+
+describe('failure dialog', () => {
+  const CORRUPTED =
+    "There was an error loading your symptoms. The app's offline data may have got corrupted.\n\n You can try again or logout and download your data again.";
+
+  it.each([
+    ['symptoms-page', 'SYMPTOM_REPORTS'],
+    ['update-symptoms-page', 'TEAMS_SYMPTOMS'],
+  ])('offers "Try Again,Log out" when %s cannot be read; Try Again only hides the waiting dialog', async (pageId, tableName) => {
+    await setUp(at(2026, 4, 10, 9));
+    await db.execute('DROP TABLE ' + tableName);
+    await open(pageId);
+    expect(host.openDialogs()).toEqual([
+      expect.objectContaining({ kind: 'confirm', message: CORRUPTED, title: 'Synchronise', buttons: ['Try Again', 'Log out'] }),
+    ]);
+    expect(host.waiting.visible).toBe(true);
+    host.answer('Try Again');
+    expect(host.waiting.visible).toBe(false);
+    expect(host.platform.pages.activePageId()).toBe(pageId);
+  });
+
+  it('logs out on "Log out", deleting the data', async () => {
+    await setUp(at(2026, 4, 10, 9));
+    host.storage.set('passcode_localstorage_item', 'verifier');
+    await db.execute('DROP TABLE SYMPTOM_REPORTS');
+    await open('symptoms-page');
+    host.answer('Log out');
+    await vi.waitFor(() => expect(host.platform.pages.activePageId()).toBe('start-page'));
+    expect(host.storage.has('passcode_localstorage_item')).toBe(false);
+    expect(db.getEncryptionKey()).toBe(false);
+    expect(host.waiting.visible).toBe(false);
+  });
+
+  it('asks nothing when the read failed because the app was locked meanwhile', async () => {
+    await setUp(at(2026, 4, 10, 9));
+    await db.execute('DROP TABLE SYMPTOM_REPORTS');
+    host.platform.pages.changePage('symptoms-page');
+    db.forgetKey();
+    await vi.waitFor(() => expect(host.waiting.visible).toBe(false));
+    expect(host.dialogs).toEqual([]);
+  });
+});
+
+describe('update page', () => {
+  const TODAY = at(2026, 4, 10, 15, 45);
+  const wrapper = () => document.getElementById('update-symptom-tables-wrapper') as HTMLElement;
+  const dateField = () => document.getElementById('update-symptoms-reportDate') as HTMLInputElement;
+  const radios = () => Array.from(wrapper().querySelectorAll<HTMLInputElement>('input[type="radio"]'));
+  /** The choice of a severity in the n-th row (from 0) of the page. */
+  const choice = (row: number, severity: number) =>
+    wrapper().querySelectorAll('.severity-row')[row].querySelectorAll<HTMLInputElement>('input')[severity];
+  const save = () => (document.getElementById('saveSymptomsButton') as HTMLElement).click();
+  const storedNew = async () =>
+    (await db.getUnpublishedSymptomReports())
+      .slice()
+      .sort((a, b) => a.id - b.id)
+      .map((r) => [r.symptomApiRef, r.severity0to3, r.reportDate.getTime(), r.reportDateISO]);
+
+  async function monitored(): Promise<void> {
+    await aSymptom('Headache', 'headache');
+    await aSymptom('Nausea', 'nausea');
+    await aSymptom('Tiredness <i>', 'tiredFatigue');
+    await aTeam('Pain team', ['headache', 'tiredFatigue']);
+    await aTeam('Dietetics <script>', ['nausea', 'headache']);
+  }
+
+  it('lists the monitored symptoms team by team, with four labelled choices per row, none chosen', async () => {
+    await setUp(TODAY);
+    await monitored();
+    dateField().value = '2026-01-01';
+    await open('update-symptoms-page');
+
+    expect(dateField().value).toBe('2026-04-10');
+    const teams = Array.from(wrapper().querySelectorAll('.update-symptoms-team'), (team) => ({
+      heading: team.querySelector('h3')?.textContent,
+      rows: Array.from(team.querySelectorAll('.severity-row'), (row) => ({
+        name: row.querySelector('.severity-row-name')?.textContent,
+        choices: Array.from(row.querySelectorAll('label'), (label) => {
+          const input = label.querySelector('input') as HTMLInputElement;
+          return [label.textContent, input.type, input.name, input.value];
+        }),
+      })),
+    }));
+    const choices = (apiRef: string) => [
+      ['None', 'radio', apiRef, '0'],
+      ['Mild', 'radio', apiRef, '1'],
+      ['Moderate', 'radio', apiRef, '2'],
+      ['Severe', 'radio', apiRef, '3'],
+    ];
+    expect(teams).toEqual([
+      {
+        heading: 'Dietetics <script> have asked you for the following symptoms:',
+        rows: [
+          { name: 'Nausea', choices: choices('nausea') },
+          { name: 'Headache', choices: choices('headache') },
+        ],
+      },
+      {
+        heading: 'Pain team have asked you for the following symptoms:',
+        rows: [
+          { name: 'Headache', choices: choices('headache') },
+          { name: 'Tiredness <i>', choices: choices('tiredFatigue') },
+        ],
+      },
+    ]);
+    expect(wrapper().querySelector('script, i')).toBeNull();
+    expect(radios().some((r) => r.checked)).toBe(false);
+    // A row is a radio group named by its symptom.
+    const row = wrapper().querySelector('.severity-row') as HTMLElement;
+    expect(row.getAttribute('role')).toBe('radiogroup');
+    expect(document.getElementById(row.getAttribute('aria-labelledby') ?? '')?.textContent).toBe('Nausea');
+  });
+
+  it('clears the choices at each showing (also through "Update Symptoms"), and shows no rows without monitored symptoms', async () => {
+    await setUp(TODAY);
+    await monitored();
+    await open('update-symptoms-page');
+    choice(0, 2).click();
+    await open('symptoms-page');
+    const hides = host.waiting.hides;
+    (document.getElementById('updateSymptomsButton') as HTMLElement).click();
+    await vi.waitFor(() => expect(host.waiting.hides).toBeGreaterThan(hides));
+    expect(host.platform.pages.activePageId()).toBe('update-symptoms-page');
+    expect(radios().some((r) => r.checked)).toBe(false);
+
+    await db.dropAndRecreateSymptoms();
+    await open('update-symptoms-page');
+    expect(wrapper().children).toHaveLength(0);
+  });
+
+  it('stores the choices in screen order with the local midnight of the date, then publishes after the last store', async () => {
+    await setUp(TODAY);
+    await monitored();
+    await open('update-symptoms-page');
+    // Headache is under both teams: one group, so the later choice replaces the earlier one.
+    choice(1, 3).click(); // Dietetics: Headache Severe
+    choice(0, 1).click(); // Dietetics: Nausea Mild
+    choice(2, 0).click(); // Pain team: Headache None
+    choice(3, 2).click(); // Pain team: Tiredness Moderate
+    expect(choice(1, 3).checked).toBe(false);
+    dateField().value = '2026-03-28';
+
+    const events: string[] = [];
+    const addSymptomReport = db.addSymptomReport;
+    db.addSymptomReport = (...args: Parameters<typeof addSymptomReport>) =>
+      addSymptomReport(...args).done(() => events.push('stored ' + String(args[1])));
+    publish.mockImplementation(() => events.push('publish'));
+    save();
+    await vi.waitFor(() => expect(publish).toHaveBeenCalledTimes(1));
+
+    expect(events).toEqual(['stored nausea', 'stored headache', 'stored tiredFatigue', 'publish']);
+    const midnight = at(2026, 3, 28).getTime();
+    expect(await storedNew()).toEqual([
+      ['nausea', 1, midnight, '2026-03-28T00:00:00.000Z'],
+      ['headache', 0, midnight, '2026-03-28T00:00:00.000Z'],
+      ['tiredFatigue', 2, midnight, '2026-03-28T00:00:00.000Z'],
+    ]);
+  });
+
+  it('dates a report in summer time at the local midnight, an hour before midnight UTC', async () => {
+    await setUp(TODAY);
+    await monitored();
+    await open('update-symptoms-page');
+    choice(0, 0).click();
+    dateField().value = '2026-04-05';
+    save();
+    await vi.waitFor(() => expect(publish).toHaveBeenCalledTimes(1));
+    expect(await storedNew()).toEqual([['nausea', 0, at(2026, 4, 5).getTime(), '2026-04-04T23:00:00.000Z']]);
+  });
+
+  it('does nothing at all when nothing is chosen, whatever the date', async () => {
+    await setUp(TODAY);
+    await monitored();
+    await open('update-symptoms-page');
+    dateField().value = '';
+    save();
+    await host.sqlEngine.idle();
+    expect(host.dialogs).toEqual([]);
+    expect(await query(db, 'SELECT id FROM SYMPTOM_REPORTS')).toEqual([]);
+    expect(publish).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an empty date', '', INVALID_DATE_TEXT],
+    ['a malformed date', '10/04/2026', INVALID_DATE_TEXT],
+    ['a date after today', '2026-04-11', FUTURE_DATE_TEXT],
+  ])('stores nothing for %s and says so', async (_, value, message) => {
+    await setUp(TODAY);
+    await monitored();
+    await open('update-symptoms-page');
+    choice(0, 1).click();
+    dateField().value = value;
+    save();
+    await host.sqlEngine.idle();
+    expect(host.openDialogs()).toEqual([expect.objectContaining({ kind: 'alert', message, title: 'Date', buttons: ['Okay'] })]);
+    expect(dateField().getAttribute('aria-invalid')).toBe('true');
+    expect(await query(db, 'SELECT id FROM SYMPTOM_REPORTS')).toEqual([]);
+    expect(publish).not.toHaveBeenCalled();
+    expect(choice(0, 1).checked).toBe(true);
+  });
+
+  it('does not publish when the store of the last choice fails', async () => {
+    await setUp(TODAY);
+    await aSymptom('Headache', 'headache');
+    screen.renderUpdateSymptomsPage([
+      { teamName: 'Pain team', symptoms: [{ name: 'Headache', apiRef: 'headache' }, { name: 'Gone', apiRef: 'notInCatalogue' }] },
+    ]);
+    choice(0, 2).click();
+    choice(1, 2).click();
+    save();
+    await vi.waitFor(() => expect(host.logs.some((l) => l.startsWith('saveSymptoms: report 2 not stored'))).toBe(true));
+    await host.sqlEngine.idle();
+    expect(publish).not.toHaveBeenCalled();
+    expect((await storedNew()).map((r) => r[0])).toEqual(['headache']);
+  });
+
+  it('hides the keyboard on a tap beside a text field, not on the field', async () => {
+    await setUp(TODAY);
+    await monitored();
+    await open('update-symptoms-page');
+    dateField().click();
+    expect(host.keyboardHides).toBe(0);
+    (wrapper().querySelector('label') as HTMLElement).click();
+    expect(host.keyboardHides).toBeGreaterThan(0);
+    expect(radios()[0].checked).toBe(true);
+  });
+});
+
+describe('date field', () => {
+  const today = new Date(2026, 3, 10);
+  it.each([
+    ['2026-04-10', true],
+    ['2026-03-29', true],
+    ['', false],
+    ['2026-02-30', false],
+    ['2026-13-01', false],
+    ['2026-4-1', false],
+    ['2026-04-10T00:00', false],
+    ['2026-04-11', false],
+  ])('%s can date a report: %s', (text, ok) => {
+    const read = readReportDate(text, today);
+    expect('date' in read).toBe(ok);
+    if ('date' in read) expect([read.date.getHours(), read.date.getMinutes()]).toEqual([0, 0]);
+  });
+});

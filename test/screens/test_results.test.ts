@@ -1,0 +1,330 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE } from '../../src/config';
+import { testResultsBody, testsBody } from '../../src/pages/test-results';
+import { OrvAuthorisation } from '../../src/security/authorisation';
+import { createPasscodeVerifier } from '../../src/security/passcode';
+import { app } from '../../src/shell/context';
+import {
+  TestResultsScreen,
+  chartPoints,
+  chartRange,
+  drawTestChart,
+  type TestResultsScreenApi,
+} from '../../src/screens/test_results';
+import type { OrvDatabaseApi } from '../../src/store/database';
+import type { TestRecord, TestResultRecord } from '../../src/store/db-tests';
+import type { TestHost } from '../support/platform';
+import { PASSCODE, openStore, query } from '../store/helpers';
+
+// The two pages as the document holds them, with the header of the results page, and the pages the
+// screens lead to.
+const markup = `
+  <section data-role="page" id="start-page"><div id="startAuthDiv"></div></section>
+  <section data-role="page" id="passcode-page"></section>
+  <section data-role="page" id="tests-page"><main>${testsBody}</main></section>
+  <section data-role="page" id="test-results-page">
+    <header><button type="button" id="test-results-back-button">Back</button><h1 id="test-results-page-header"></h1></header>
+    <main>${testResultsBody}</main>
+  </section>`;
+
+const DAY = 24 * 60 * 60 * 1000;
+// Midday UTC: the same calendar day in every time zone the tests run in.
+const MAR_15 = Date.UTC(2024, 2, 15, 12);
+
+let host: TestHost;
+let db: OrvDatabaseApi;
+let screen: TestResultsScreenApi;
+
+type Result = [value: string | number, rangeHigh: string | number | null, rangeLow: string | number | null, at: number];
+
+async function aTest(id: number, name: string, results: Result[], extra: Partial<TestRecord> = {}): Promise<void> {
+  const t = { description: 'About ' + id, lowNotes: 'Eat more', highNotes: 'Eat less', unit: 'mmol/L', ...extra };
+  await db.addTest(id, name, t.description, 'loinc', 'c' + id, t.lowNotes, t.highNotes, t.unit);
+  let resultId = id * 100;
+  for (const [value, high, low, at] of results) await db.addTestResult(resultId++, id, value, high, low, at);
+}
+
+const text = (id: string) => document.getElementById(id)?.textContent ?? null;
+const notes = () => Array.from(document.querySelectorAll('#test-notes p'), (p) => p.textContent);
+const historyRows = () =>
+  Array.from(document.querySelectorAll('#test-result-history-table tr'), (tr) =>
+    Array.from(tr.children, (c) => c.textContent),
+  );
+
+/** Opens a page and waits until the screen is done with it: every path ends by hiding the waiting dialog, or in a confirm. */
+async function open(target: string): Promise<void> {
+  const hides = host.waiting.hides;
+  host.platform.pages.changePage(target);
+  await vi.waitFor(() => expect(host.waiting.hides > hides || host.openDialogs().length > 0).toBe(true));
+}
+
+beforeEach(async () => {
+  const store = await openStore();
+  host = store.host;
+  db = store.db;
+  host.platform.pages.mount(markup);
+  app.database = db;
+  app.passcode = createPasscodeVerifier();
+  app.authorisation = OrvAuthorisation(OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE, () => '');
+  screen = TestResultsScreen();
+  host.platform.pages.onPageChange((event, data) => screen.onPageChangeTestResults(event, data));
+});
+
+describe('tests page', () => {
+  it('lists every test by name as a link to its results, names shown as text', async () => {
+    await aTest(2, 'albumin', []);
+    await aTest(1, 'Zinc <img src=x onerror="alert(1)">', []);
+    host.platform.pages.changePage('tests-page');
+    expect(host.waiting.shows).toEqual(['Loading, please wait...']);
+    await vi.waitFor(() => expect(document.querySelectorAll('#qt-listview-tests li')).toHaveLength(2));
+
+    const links = Array.from(document.querySelectorAll<HTMLAnchorElement>('#qt-listview-tests li a'));
+    expect(links.map((a) => a.textContent)).toEqual(['Zinc <img src=x onerror="alert(1)">', 'albumin']);
+    expect(links.map((a) => a.getAttribute('href'))).toEqual(['#test-results-page?id=1', '#test-results-page?id=2']);
+    expect(document.querySelector('#qt-listview-tests img')).toBeNull();
+    expect(links[0].querySelector('h2')).not.toBeNull();
+    expect(host.waiting.visible).toBe(false);
+  });
+
+  it('reads the list again on every showing', async () => {
+    host.platform.pages.changePage('tests-page');
+    await vi.waitFor(() => expect(host.waiting.visible).toBe(false));
+    await aTest(1, 'Sodium', []);
+    host.platform.pages.changePage('passcode-page');
+    host.platform.pages.changePage('tests-page');
+    await vi.waitFor(() => expect(document.querySelectorAll('#qt-listview-tests li')).toHaveLength(1));
+  });
+
+  it('opens the results of the tapped test', async () => {
+    await aTest(5, 'Sodium', [[140, 146, 133, MAR_15]]);
+    host.platform.pages.changePage('tests-page');
+    await vi.waitFor(() => expect(document.querySelector('#qt-listview-tests a')).not.toBeNull());
+    (document.querySelector('#qt-listview-tests a') as HTMLElement).click();
+    expect(host.platform.pages.activePageId()).toBe('test-results-page');
+    await vi.waitFor(() => expect(text('test-results-page-header')).toBe('Test: Sodium'));
+  });
+});
+
+describe('test results page', () => {
+  it('shows the description, the notes, the latest result and the history in download order', async () => {
+    await aTest(3, 'Potassium', [
+      [4.1, 5.3, 3.5, MAR_15],
+      [3.9, null, null, MAR_15 - 400 * DAY],
+      [2.9, 5.3, 3.5, MAR_15 + 30 * DAY],
+    ], { description: 'Keeps nerves working' });
+    await open('#test-results-page?id=3');
+
+    expect(text('test-results-page-header')).toBe('Test: Potassium');
+    expect(text('test-description-header')).toBe('About Potassium');
+    expect(text('test-description')).toBe('Keeps nerves working');
+    expect(text('test-notes-header')).toBe('About Your Potassium');
+    expect(notes()).toEqual(['Your latest result is low', 'Eat more']);
+    expect(text('test-latest-result')).toBe('Potassium: 2.9 mmol/L');
+    expect(text('test-result-header')).toBe('Result History:');
+    expect(historyRows()).toEqual([
+      ['Date', 'Value (Range)'],
+      ['15 Mar 2024', '4.1 mmol/L (3.5 - 5.3)'],
+      ['9 Feb 2023', '3.9 mmol/L'],
+      ['14 Apr 2024', '2.9 mmol/L (3.5 - 5.3)'],
+    ]);
+    const [dateHead, valueHead] = Array.from(document.querySelectorAll('#test-result-history-table th'));
+    expect([dateHead.className, valueHead.className]).toEqual(['align-left', 'align-right']);
+    expect(host.waiting.visible).toBe(false);
+  });
+
+  it.each<[string, Result, string[]]>([
+    ['below the lower bound', [3.4, 5.3, 3.5, MAR_15], ['Your latest result is low', 'Eat more']],
+    ['above the upper bound', [5.31, 5.3, 3.5, MAR_15], ['Your latest result is high', 'Eat less']],
+    ['equal to the lower bound', [3.5, 5.3, 3.5, MAR_15], ['Your latest result is in the normal range']],
+    ['equal to the upper bound', [5.3, 5.3, 3.5, MAR_15], ['Your latest result is in the normal range']],
+    ['a text that is not a number', ['positive', 5.3, 3.5, MAR_15], ['Your latest result is in the normal range']],
+    ['a number with a unit after it', ['6 high', 5.3, 3.5, MAR_15], ['Your latest result is high', 'Eat less']],
+    ['below a lower bound of 0', [-1, 5, 0, MAR_15], ['Your latest result is low', 'Eat more']],
+  ])('gives a latest result %s its notes', async (_case, latest, expected) => {
+    await aTest(4, 'Test', [[4, 5.3, 3.5, MAR_15 - DAY], latest]);
+    await open('#test-results-page?id=4');
+    expect(notes()).toEqual(expected);
+  });
+
+  it('shows no notes and no range for a result with an upper bound only', async () => {
+    await aTest(6, 'CRP', [[12, 5, null, MAR_15]], { unit: 'mg/L' });
+    await open('#test-results-page?id=6');
+    expect(text('test-notes-header')).toBe('');
+    expect(notes()).toEqual([]);
+    expect(historyRows()[1]).toEqual(['15 Mar 2024', '12 mg/L']);
+  });
+
+  it('shows texts from the store literally', async () => {
+    const name = '<b>Bold</b>';
+    await aTest(7, name, [['<i>5</i>', 9, 1, MAR_15]], { description: '<script>x()</script>', unit: '&lt;u&gt;', highNotes: '<p>' });
+    await open('#test-results-page?id=7');
+    expect(text('test-description-header')).toBe('About <b>Bold</b>');
+    expect(text('test-description')).toBe('<script>x()</script>');
+    expect(text('test-latest-result')).toBe('<b>Bold</b>: <i>5</i> &lt;u&gt;');
+    const page = document.getElementById('test-results-page') as HTMLElement;
+    expect(page.querySelector('b, i, script')).toBeNull();
+  });
+
+  it('is emptied when left, and another test never shows what the previous one did', async () => {
+    await aTest(1, 'First', [[1, 5, 2, MAR_15]]);
+    await aTest(2, 'Second', [[3, 5, 2, MAR_15]]);
+    await open('#test-results-page?id=1');
+    expect(notes()).toEqual(['Your latest result is low', 'Eat more']);
+
+    host.platform.pages.changePage('tests-page');
+    for (const id of ['test-description-header', 'test-description', 'test-notes-header', 'test-notes', 'test-latest-result']) {
+      expect(text(id)).toBe('');
+    }
+    expect(document.querySelector('#test-result-history-table')?.children).toHaveLength(0);
+
+    // Leaving before the first test has loaded: only the second one may appear.
+    host.platform.pages.changePage('#test-results-page?id=1');
+    host.platform.pages.changePage('tests-page');
+    host.platform.pages.changePage('#test-results-page?id=2');
+    await vi.waitFor(() => expect(text('test-description-header')).toBe('About Second'));
+    await host.sqlEngine.idle();
+    expect(text('test-description-header')).toBe('About Second');
+    expect(notes()).toEqual(['Your latest result is in the normal range']);
+    expect(historyRows()).toHaveLength(2);
+  });
+
+  it('leaves the page empty for a test id that is not stored', async () => {
+    await open('#test-results-page?id=99');
+    expect(text('test-description-header')).toBe('');
+    expect(host.dialogs).toEqual([]);
+  });
+
+  it('shows a test without results with its description and an empty history', async () => {
+    await aTest(8, 'New test', []);
+    await open('#test-results-page?id=8');
+    expect(text('test-description-header')).toBe('About New test');
+    expect(text('test-latest-result')).toBe('');
+    expect(historyRows()).toEqual([['Date', 'Value (Range)']]);
+  });
+
+  it('refreshes the scroll view of the content once more 200 ms after filling it', async () => {
+    await aTest(9, 'Sodium', [[140, 146, 133, MAR_15]]);
+    const timers = vi.spyOn(host.platform.timers, 'setTimeout');
+    await open('#test-results-page?id=9');
+    const later = timers.mock.calls.filter(([, ms]) => ms === 200);
+    expect(later).toHaveLength(1);
+    const refresh = vi.spyOn(host.platform.pages, 'refreshScrollView');
+    later[0][0]();
+    expect(refresh.mock.calls).toEqual([['test-results-scrollview']]);
+  });
+
+  it('goes back to the tests page with the waiting dialog', async () => {
+    await open('#test-results-page?id=99');
+    (document.getElementById('test-results-back-button') as HTMLElement).click();
+    expect(host.platform.pages.activePageId()).toBe('tests-page');
+    expect(host.waiting.shows.at(-1)).toBe('Loading, please wait...');
+  });
+});
+
+describe('corrupted data', () => {
+  const brokenResults = async () => {
+    await aTest(1, 'Sodium', [[140, 146, 133, MAR_15]]);
+    await db.execute('DROP TABLE TEST_RESULTS');
+    await open('#test-results-page?id=1');
+    await vi.waitFor(() => expect(host.openDialogs()).toHaveLength(1));
+  };
+
+  it('offers to try again or log out when the results cannot be read', async () => {
+    await brokenResults();
+    expect(host.dialogs).toEqual([
+      expect.objectContaining({
+        kind: 'confirm',
+        message:
+          "There was an error loading your test results. The app's offline data may have got corrupted.\n\n You can try again or logout and download your data again.",
+        title: 'Synchronise',
+        buttons: ['Try Again', 'Log out'],
+      }),
+    ]);
+  });
+
+  it('says tests when the tests cannot be read', async () => {
+    await db.execute('DROP TABLE TESTS');
+    host.platform.pages.changePage('tests-page');
+    await vi.waitFor(() => expect(host.openDialogs()).toHaveLength(1));
+    expect(host.dialogs[0].message).toMatch(/^There was an error loading your tests\. /);
+  });
+
+  it('opens the tests page again on "Try Again"', async () => {
+    await brokenResults();
+    host.answer('Try Again');
+    expect(host.platform.pages.activePageId()).toBe('tests-page');
+    expect(host.waiting.visible).toBe(false);
+  });
+
+  it('logs out on "Log out", deleting the data', async () => {
+    host.storage.set('passcode_localstorage_item', 'verifier');
+    await brokenResults();
+    host.answer('Log out');
+    await vi.waitFor(() => expect(host.platform.pages.activePageId()).toBe('start-page'));
+    expect(host.storage.has('passcode_localstorage_item')).toBe(false);
+    expect(db.getEncryptionKey()).toBe(false);
+    db.rememberKey(PASSCODE);
+    await expect(query(db, "SELECT name FROM sqlite_master WHERE name = 'TESTS'")).resolves.toEqual([]);
+  });
+
+  it('shows no confirm when the read failed because the app was locked meanwhile', async () => {
+    await aTest(1, 'Sodium', []);
+    host.platform.pages.changePage('tests-page');
+    db.forgetKey();
+    await vi.waitFor(() => expect(host.waiting.visible).toBe(false));
+    await host.sqlEngine.idle();
+    expect(host.dialogs).toEqual([]);
+  });
+});
+
+describe('chart', () => {
+  const result = (value: string, low: string, high: string, at: number): TestResultRecord => ({
+    id: at,
+    testId: 1,
+    value,
+    rangeLow: low,
+    rangeHigh: high,
+    resultDate: new Date(at),
+  });
+  const test: TestRecord = {
+    id: 1, name: 'Sodium', description: '', codeSystem: '', code: '', lowNotes: '', highNotes: '', unit: 'mmol/L',
+  };
+
+  it('orders the points by time, leaves gaps for texts, and draws the band by the first result', () => {
+    const { series, band } = chartPoints(test, [
+      result('140', '133', '146', 3000),
+      result('positive', '', '', 1000),
+      result('131', '133', '', 2000),
+    ]);
+    expect(series).toEqual({ name: 'Sodium', unit: 'mmol/L', x: [1000, 2000, 3000], y: [null, 131, 140] });
+    expect(band).toEqual({ low: [null, 133, 133], high: [null, null, 146] });
+    expect(chartPoints(test, [result('1', '', '9', 1000), result('2', '1', '9', 2000)]).band).toBeNull();
+  });
+
+  const last = new Date(2024, 6, 20, 10).getTime();
+  const first = new Date(2022, 0, 5).getTime();
+  it.each([
+    ['1 month', new Date(2024, 5, 20, 10).getTime()],
+    ['3 months', new Date(2024, 3, 20, 10).getTime()],
+    ['6 months', new Date(2024, 0, 20, 10).getTime()],
+    ['year to date', new Date(2024, 0, 1).getTime()],
+    ['1 year', new Date(2023, 6, 20, 10).getTime()],
+    ['all', first],
+  ] as const)('shows %s back from the latest point', (button, min) => {
+    expect(chartRange(button, first, last)).toEqual({ min, max: last });
+  });
+
+  it('never reaches before the first point', () => {
+    const recent = last - 10 * DAY;
+    expect(chartRange('1 year', recent, last)).toEqual({ min: recent, max: last });
+  });
+
+  it('draws nothing without a canvas and leaves the rest of the page working', () => {
+    const container = document.createElement('div');
+    container.append(document.createElement('span'));
+    expect(drawTestChart(container, { name: 'x', unit: '', x: [1], y: [1] }, null)).toBeNull();
+    expect(container.children).toHaveLength(0);
+    expect(host.logs).toContain('renderChart: no canvas to draw the chart on');
+  });
+});

@@ -1,0 +1,170 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { OrvDatabaseApi } from '../../src/store/database';
+import type { TestRecord } from '../../src/store/db-tests';
+import { PASSCODE, openStore, query } from './helpers';
+
+function aTest(overrides: Partial<TestRecord> = {}): TestRecord {
+  return {
+    id: 7,
+    name: 'Potassium',
+    description: 'About potassium',
+    codeSystem: 'http://loinc.org',
+    code: '2823-3',
+    lowNotes: 'Low notes',
+    highNotes: 'High notes',
+    unit: 'mmol/L',
+    ...overrides,
+  };
+}
+
+function add(db: OrvDatabaseApi, t: TestRecord) {
+  return db.addTest(t.id, t.name, t.description, t.codeSystem, t.code, t.lowNotes, t.highNotes, t.unit);
+}
+
+/** Counts the selects of TESTS that reach the database. */
+function countTestReads(db: OrvDatabaseApi): { readonly reads: number } {
+  const spy = vi.spyOn(db, 'execute');
+  return {
+    get reads() {
+      return spy.mock.calls.filter(([sql]) => sql.startsWith('SELECT * FROM TESTS')).length;
+    },
+  };
+}
+
+describe('tests store', () => {
+  it('stores every descriptive field as a salted ciphertext and hands the test back decrypted', async () => {
+    const { db } = await openStore();
+    const test = aTest({ name: 'Natrium <b>', unit: 'µmol/L' });
+    await add(db, test);
+    await add(db, aTest({ id: 8, name: 'Natrium <b>' }));
+    const [row] = await query(db, 'SELECT * FROM TESTS WHERE id = 7');
+    expect(row.id).toBe(7);
+    for (const column of ['name', 'description', 'codeSystem', 'code', 'lowNotes', 'highNotes', 'unit']) {
+      expect(String(row[column]).startsWith('U2FsdGVkX1')).toBe(true); // "Salted__"
+    }
+    // A fresh salt each time: equal names give different texts.
+    const names = await query(db, 'SELECT name FROM TESTS');
+    expect(names[0].name).not.toBe(names[1].name);
+    await expect(db.getTestById(7)).resolves.toEqual([test]);
+  });
+
+  it('sorts by name code unit by code unit', async () => {
+    const { db } = await openStore();
+    for (const [id, name] of [[1, 'albumin'], [2, 'Zinc'], [3, 'bilirubin']] as const) await add(db, aTest({ id, name }));
+    const tests = await db.getAllTests();
+    expect(tests.map((t) => t.name)).toEqual(['Zinc', 'albumin', 'bilirubin']);
+  });
+
+  it('serves the cached list until a test is added, and reads an empty store every time', async () => {
+    const { db } = await openStore();
+    const counter = countTestReads(db);
+    await expect(db.getAllTests()).resolves.toEqual([]);
+    await expect(db.getAllTests()).resolves.toEqual([]);
+    expect(counter.reads).toBe(2);
+
+    await add(db, aTest({ id: 1, name: 'B' }));
+    const first = await db.getAllTests();
+    // Served from the cache: resolved before the call returns.
+    const cached = db.getAllTests();
+    expect(cached.state()).toBe('resolved');
+    await expect(cached).resolves.toBe(first);
+    expect(counter.reads).toBe(3);
+
+    await add(db, aTest({ id: 2, name: 'A' }));
+    await expect(db.getAllTests()).resolves.toMatchObject([{ name: 'A' }, { name: 'B' }]);
+    expect(counter.reads).toBe(4);
+  });
+
+  it('does not cache a list read before a test was added', async () => {
+    const { db } = await openStore();
+    await add(db, aTest({ id: 1, name: 'Old' }));
+    const early = db.getAllTests();
+    const adding = add(db, aTest({ id: 2, name: 'New' }));
+    await expect(early).resolves.toMatchObject([{ name: 'Old' }]);
+    await adding;
+    await expect(db.getAllTests()).resolves.toMatchObject([{ name: 'New' }, { name: 'Old' }]);
+  });
+
+  it('reads and decrypts again after the key is forgotten and remembered', async () => {
+    const { db } = await openStore();
+    await add(db, aTest());
+    await db.getAllTests();
+    const counter = countTestReads(db);
+    db.forgetKey();
+    db.rememberKey(PASSCODE);
+    await expect(db.getAllTests()).resolves.toMatchObject([{ name: 'Potassium' }]);
+    expect(counter.reads).toBe(1);
+  });
+
+  it('rejects a read whose rows cannot be decrypted, with no placeholder', async () => {
+    const { db } = await openStore();
+    await add(db, aTest());
+    await db.addTestResult(1, 7, 5, 6, 3, 1000);
+    db.forgetKey();
+    await expect(db.getAllTests()).rejects.toThrow('no db key');
+    await expect(db.getResultsForTest(7)).rejects.toThrow('no db key');
+    db.rememberKey('another key');
+    await expect(db.getTestById(7)).rejects.toThrow(/failed to decrypt/);
+  });
+
+  it('gives an empty list for a test id that is not stored, and keeps duplicates of one id', async () => {
+    const { db } = await openStore();
+    await expect(db.getTestById(99)).resolves.toEqual([]);
+    await add(db, aTest({ name: 'Second' }));
+    await add(db, aTest({ name: 'First' }));
+    await expect(db.getTestById(7)).resolves.toMatchObject([{ name: 'First' }, { name: 'Second' }]);
+  });
+
+  it('gives the results in the order they were added, whatever their dates, with their bounds and instants', async () => {
+    const { db } = await openStore();
+    const newYear = Date.UTC(2024, 0, 1);
+    await db.addTestResult(11, 7, 4.25, 5.3, 0, String(newYear));
+    await db.addTestResult(10, 7, 'positive', undefined, null, Date.UTC(2020, 5, 1));
+    await db.addTestResult(12, 7, '3.1', '', '', Date.UTC(2022, 1, 1));
+    await db.addTestResult(13, 8, 1, 2, 0.5, 0);
+    const results = await db.getResultsForTest(7);
+    expect(results.map((r) => r.id)).toEqual([11, 10, 12]);
+    expect(results[0]).toEqual({ id: 11, testId: 7, value: '4.25', rangeHigh: '5.3', rangeLow: '0', resultDate: new Date(newYear) });
+    expect(results[1]).toMatchObject({ value: 'positive', rangeHigh: '', rangeLow: '' });
+    expect(results[2]).toMatchObject({ value: '3.1', rangeHigh: '', rangeLow: '' });
+    // An absent bound is the empty text in the table too, not a ciphertext of it.
+    const rows = await query(db, 'SELECT rangeHigh, rangeLow FROM TEST_RESULTS WHERE id = 10');
+    expect(rows[0]).toEqual({ rangeHigh: '', rangeLow: '' });
+  });
+
+  it('keeps the cache when a result is added', async () => {
+    const { db } = await openStore();
+    await add(db, aTest());
+    await db.getAllTests();
+    await db.addTestResult(1, 7, 5, 6, 3, 1000);
+    expect(db.getAllTests().state()).toBe('resolved');
+  });
+
+  it('refuses to add a test while no key is held, before any statement', async () => {
+    const { db } = await openStore();
+    db.forgetKey();
+    expect(() => add(db, aTest())).toThrow(/failed to encrypt.*caller: addTest$/);
+    expect(() => db.addTestResult(1, 7, 5, 6, 3, 1000)).toThrow(/caller: addTestResult$/);
+    db.rememberKey(PASSCODE);
+    await expect(query(db, 'SELECT COUNT(*) AS n FROM TESTS')).resolves.toEqual([{ n: 0 }]);
+  });
+
+  it('empties both tables and the cache on drop and recreate', async () => {
+    const { db } = await openStore();
+    await add(db, aTest());
+    await db.addTestResult(1, 7, 5, 6, 3, 1000);
+    await db.getAllTests();
+    await db.dropAndRecreateTests();
+    await expect(db.getAllTests()).resolves.toEqual([]);
+    await expect(db.getResultsForTest(7)).resolves.toEqual([]);
+  });
+
+  it('rejects a read that fails in the database with the error and the statement', async () => {
+    const { db } = await openStore();
+    await db.execute('DROP TABLE TEST_RESULTS');
+    await expect(db.getResultsForTest(7)).rejects.toMatchObject({
+      statement: expect.stringContaining('FROM TEST_RESULTS'),
+      error: { message: expect.stringContaining('no such table') },
+    });
+  });
+});
