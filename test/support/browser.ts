@@ -135,3 +135,24 @@ export async function persistedState(page: Page): Promise<{ local: Record<string
     return { local, images };
   });
 }
+
+/** From the start page: a country, the sign-in with the demo account, a new passcode confirmed. */
+export async function signInAndCreatePasscode(page: Page, passcode: string, country = 'England'): Promise<void> {
+  await expectActivePage(page, 'start-page');
+  await page.locator('#choose-country').selectOption(country);
+  await page.getByRole('button', { name: 'Authorise' }).click();
+  await page.getByLabel('Username').waitFor({ timeout: 15000 });
+  await page.getByLabel('Username').fill('demo.patient');
+  await page.getByLabel('Password').fill('orvella-demo');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expectActivePage(page, 'create-passcode-page');
+  await typeOnKeypad(page, 'create-passcode-numpad', passcode);
+  await expectActivePage(page, 'confirm-new-passcode-page');
+  await typeOnKeypad(page, 'confirm-passcode-numpad', passcode);
+}
+
+/** Opens an entry of the header's Menu pop-up on the active page. */
+export async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await activePage(page).getByRole('button', { name: 'Menu' }).click();
+  await page.locator('#popupMenu').getByRole('menuitem', { name: entry, exact: true }).click();
+}

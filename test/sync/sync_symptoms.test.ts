@@ -418,3 +418,42 @@ describe('publishing symptom reports against the stand-in', () => {
     expect(published.filter((p) => p.reportDateISO === iso && p.symptomApiRef === 'headache')).toHaveLength(1);
   });
 });
+
+describe("the stand-in's symptoms resources", () => {
+  const call = async (method: 'GET' | 'POST', path: string, body?: unknown) => {
+    const s = standIn();
+    const reply = await fetch(s.url + path, {
+      method,
+      headers: { Authorization: 'Bearer ' + s.issueTokens().access_token, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    return { status: reply.status, json: (await reply.json()) as unknown };
+  };
+  const iso = '2026-01-02T23:00:00.000Z';
+  const good = { id: '', symptomApiRef: 'pain', severity0to3: 1, reportDate: iso, reportDateISO: iso };
+
+  it.each<[string, unknown]>([
+    ['not an object', '[1]'],
+    ['a local id', { ...good, id: 12 }],
+    ['an unknown symptom', { ...good, symptomApiRef: 'noSuchSymptom' }],
+    ['a severity of 4', { ...good, severity0to3: 4 }],
+    ['a severity as text', { ...good, severity0to3: '1' }],
+    ['a time without milliseconds', { ...good, reportDate: '2026-01-02T23:00:00Z' }],
+    ['a time in milliseconds', { ...good, reportDate: Date.UTC(2026, 0, 2) }],
+    ['a date that does not exist', { ...good, reportDateISO: '2026-02-30' }],
+  ])('refuses a posted report with %s', async (_case, body) => {
+    const before = demoSymptoms(standIn().data, Date.now()).reports.length;
+    await expect(call('POST', PUBLISH, body)).resolves.toMatchObject({ status: 400 });
+    expect(demoSymptoms(standIn().data, Date.now()).reports).toHaveLength(before);
+  });
+
+  it('keeps an accepted report and serves it after an earlier date only', async () => {
+    const posted = await call('POST', PUBLISH, good);
+    expect(posted.status).toBe(200);
+    const id = (posted.json as { id: number }).id;
+    const ids = async (date: string) => ((await call('GET', '/json/v1/symptoms/reports/after/' + date)).json as { results: { id: number }[] }).results.map((r) => r.id);
+    expect(await ids('2026-01-01')).toContain(id);
+    expect(await ids('2026-01-02')).not.toContain(id);
+    await expect(call('GET', '/json/v1/symptoms/reports/after/2026-1-1')).resolves.toMatchObject({ status: 400 });
+  });
+});
