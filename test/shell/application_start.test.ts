@@ -76,6 +76,16 @@ describe('start page and country', () => {
   });
 });
 
+describe('iOS branch', () => {
+  it('logs uncaught errors with their source and line, and reads no start URL', () => {
+    const host = start(new Map(), { name: 'iOS', intentUrl: 'orvapp://com.orv.orvapp?code=1&state=2' });
+    host.uncaughtError('boom', 'app.js', 12);
+    expect(host.logs).toContain('Error: boom in app.js at line 12');
+    expect(host.dialogs).toEqual([]);
+    expect(activePage(host)).toBe('start-page');
+  });
+});
+
 describe('start URL', () => {
   it('refuses a redirect whose state is not the stored one, also when a passcode exists', () => {
     const storage = new Map<string, string>();

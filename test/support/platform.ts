@@ -81,6 +81,8 @@ export interface TestHost {
   pause(): void;
   resume(): void;
   backButton(): void;
+  /** Reports an uncaught error as the host would. */
+  uncaughtError(message: string, source: string, line: number): void;
   /** Sets the connection type and fires the online event when it becomes connected. */
   setConnection(type: ConnectionType): void;
 }
@@ -100,6 +102,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   const resume: Callback[] = [];
   const back: Callback[] = [];
   const online: Callback[] = [];
+  const errors: Array<(message: string, source: string, line: number) => void> = [];
   const sqlEngine = createSqlJsEngine(() => initSqlJs(), options.images);
 
   const pages: PageFramework =
@@ -138,6 +141,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     pause: () => fire(pause),
     resume: () => fire(resume),
     backButton: () => fire(back),
+    uncaughtError: (message, source, line) => errors.forEach((h) => h(message, source, line)),
     setConnection(type) {
       const was = host.connection;
       host.connection = type;
@@ -152,6 +156,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       onPause: (h) => pause.push(h),
       onResume: (h) => resume.push(h),
       onBackButton: (h) => back.push(h),
+      onUncaughtError: (h) => errors.push(h),
     },
     pages,
     dialogs: {

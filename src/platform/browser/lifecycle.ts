@@ -67,5 +67,8 @@ export function createBrowserLifecycle(win: Window): Lifecycle {
       back.push(handler);
       guardBack();
     },
+    onUncaughtError(handler) {
+      win.addEventListener('error', (event) => handler(event.message, event.filename, event.lineno));
+    },
   };
 }
