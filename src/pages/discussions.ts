@@ -28,7 +28,7 @@ export const inboxFooterButtons =
 export const discussionHeader =
   '<header data-role="header" class="page-header"><button type="button" id="discussion-back-button" class="header-button header-button-left">Back</button><h1 id="discussion-subject" class="discussion-title"></h1></header>';
 
-export const discussionBody = `<div data-role="scrollview" id="discussion-content" class="discussion-content">
+export const discussionBody = `<div data-role="scrollview" id="discussion-content" class="discussion-content" role="region" aria-label="Messages" tabindex="0">
     <div id="participants-container" class="participants"></div>
     <div id="discussion-container" class="discussion-messages"></div>
   </div>`;

@@ -3,7 +3,7 @@ export const testsBody =
   '<div data-role="scrollview" id="tests-scrollview"><ul data-role="listview" id="qt-listview-tests" class="tests-list"></ul></div>';
 
 export const testResultsBody = `<div data-role="scrollview" id="test-results-scrollview">
-    <div id="chart-container" class="chart-container"></div>
+    <div id="chart-container" class="chart-container" role="figure" aria-label="Chart of the result history" aria-describedby="test-result-history-table"></div>
     <h2 id="test-description-header"></h2>
     <div id="test-description" class="test-description"></div>
     <h3 id="test-notes-header"></h3>

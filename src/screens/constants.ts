@@ -22,7 +22,7 @@ export const SEVERITY_COLOUR: Readonly<Record<Severity, string>> = {
   [SEVERITY_NONE]: '#4caf50',
   [SEVERITY_MILD]: '#ffeb3b',
   [SEVERITY_MODERATE]: '#ffb300',
-  [SEVERITY_SEVERE]: '#e53935',
+  [SEVERITY_SEVERE]: '#ef5350',
 };
 
 /** The severity of a stored value, or null when it is none of 0 to 3. */

@@ -20,6 +20,13 @@ export interface BrowserPlatformOptions {
 
 export const DEFAULT_PLATFORM_NAME = 'Android';
 
+const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'image', 'file', 'range', 'color', 'hidden']);
+
+function takesTyping(el: HTMLElement): boolean {
+  if (el instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(el.type);
+  return el instanceof HTMLTextAreaElement || el.isContentEditable;
+}
+
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const name = options.name ?? DEFAULT_PLATFORM_NAME;
   // One stack for pop-ups, waiting dialog and alerts, so that only the topmost takes input.
@@ -56,8 +63,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     },
     keyboard: {
       hide() {
+        // Only a field that is typed into has a keyboard; a button or box keeps its focus for keyboard users.
         const focused = document.activeElement;
-        if (focused instanceof HTMLElement) focused.blur();
+        if (focused instanceof HTMLElement && takesTyping(focused)) focused.blur();
       },
     },
     timers: {
