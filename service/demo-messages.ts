@@ -3,8 +3,9 @@
  * conversations, and conversations of five messages each between them and the patient. Size 1 gives
  * 50 conversations (three inbox pages) among 14 people; every size adds 50 conversations and 3.5
  * people (size 40: 2,000 conversations, 150 people). Some bodies are markup, and some messages were
- * written by a carer on the patient's behalf. Messages the app posts are added here and served in
- * later downloads.
+ * written by a carer on the patient's behalf. Three of the latest conversations, and one more person
+ * taking part in them, carry the awkward texts of `DEMO_AWKWARD`. Messages the app posts are added here
+ * and served in later downloads.
  */
 import { createPrng, type DemoPerson, type DemoRecord, type Prng } from './demo-data';
 
@@ -86,7 +87,68 @@ const MARKUP_BODIES = [
   '<p>More about a kidney-friendly diet is on <a href="https://orvella.example.org/diet">our diet page</a>.</p>',
 ];
 
+/**
+ * Texts that the screens must show exactly as they stand: markup in a subject and in a person's
+ * record, a body with formatting and with code that must never run (it would set `window.__pwned`),
+ * very long texts, and right-to-left text with emoji.
+ */
+export const DEMO_AWKWARD = {
+  markupSubject: 'Results <b>attached</b> & <script>window.__pwned=4</script>',
+  hostileBody:
+    '<p>Your results are <strong>back</strong>:</p><ul><li>Potassium: within range</li><li>Sodium: low</li></ul>' +
+    '<img src="x" alt="" onerror="window.__pwned=1"><script>window.__pwned=2</script>' +
+    '<p><a href="javascript:window.__pwned=3">Read more</a> <em onmouseover="window.__pwned=5">soon</em></p>',
+  person: {
+    title: 'Dr',
+    firstName: '<i>Zoë</i>',
+    lastName: "O'Brien-عبدالله 🩺",
+    jobTitle: 'Nurse <u>lead</u>',
+    teamName: 'Renal <script>window.__pwned=6</script> Unit',
+  },
+  longSubject: 'About your long-term care plan: ' + 'Pneumonoultramicroscopicsilicovolcanoconiosis'.repeat(5),
+  longBody:
+    Array.from({ length: 40 }, (_, i) => `Paragraph ${i + 1} of the care plan, with the details we talked about in clinic.`).join(' ') +
+    ' ' +
+    'x'.repeat(600),
+  rtlSubject: 'موعد العيادة 🩺 — תור למרפאה',
+  rtlBody: 'مرحباً، نتائج فحص الدم جيدة 👍🏽 שלום! נתראה בקרוב 👨‍👩‍👧',
+} as const;
+
 const cache = new WeakMap<DemoRecord, DemoDiscussions>();
+
+/** Sets the subject of the conversation and of its messages ("Re: " on every one after the first). */
+function setSubject(conversation: DemoConversation, subject: string): void {
+  conversation.subject = subject;
+  conversation.messages.forEach((m, i) => {
+    m.subject = i === 0 ? subject : 'Re: ' + subject;
+  });
+}
+
+/**
+ * Puts the awkward texts into three of the latest conversations: the newest one stays ordinary, and
+ * the right-to-left texts go to the latest one written partly on the patient's behalf. Draws nothing
+ * from the generator, so every other text stays as it was.
+ */
+function addAwkwardTexts(conversations: DemoConversation[], awkward: DemoPerson): void {
+  const n = conversations.length;
+  let onBehalf: DemoConversation | undefined;
+  for (let c = n - 4; c >= 0 && !onBehalf; c--) {
+    if (conversations[c].messages.some((m) => m.onBehalfOfId !== null)) onBehalf = conversations[c];
+  }
+  if (!onBehalf) return;
+  const hostile = conversations[n - 2];
+  setSubject(hostile, DEMO_AWKWARD.markupSubject);
+  hostile.participantIds.push(awkward.id);
+  const latest = hostile.messages[hostile.messages.length - 1];
+  Object.assign(latest, { content: DEMO_AWKWARD.hostileBody, htmlContent: true, senderId: awkward.id });
+
+  const long = conversations[n - 3];
+  setSubject(long, DEMO_AWKWARD.longSubject);
+  Object.assign(long.messages[long.messages.length - 1], { content: DEMO_AWKWARD.longBody, htmlContent: false });
+
+  setSubject(onBehalf, DEMO_AWKWARD.rtlSubject);
+  Object.assign(onBehalf.messages[0], { content: DEMO_AWKWARD.rtlBody, htmlContent: false });
+}
 
 function aPerson(random: Prng, id: number, jobs: readonly string[]): DemoPerson {
   return {
@@ -110,7 +172,7 @@ function pickSome<T>(random: Prng, items: readonly T[], count: number): T[] {
 function generate(data: DemoRecord): DemoDiscussions {
   const random = createPrng((data.seed ^ SEED_SALT) >>> 0);
   const user = data.user;
-  const peopleCount = 10 + Math.round(3.5 * data.size);
+  const peopleCount = 10 + Math.round(3.5 * data.sizes.messages);
   const clinicianCount = Math.ceil(peopleCount * 0.4);
   const carerCount = Math.ceil(peopleCount * 0.2);
   const staff: DemoPerson[] = [];
@@ -125,7 +187,7 @@ function generate(data: DemoRecord): DemoDiscussions {
   const people = new Map<number, DemoPerson>([[user.id, user]]);
   for (const p of staff) people.set(p.id, p);
 
-  const conversationCount = DEMO_CONVERSATIONS_PER_SIZE * data.size;
+  const conversationCount = DEMO_CONVERSATIONS_PER_SIZE * data.sizes.messages;
   // Every conversation's latest message has a time of its own, so a download after one never skips another.
   const gap = Math.max(HOUR_MS, Math.floor(SPAN_MS / conversationCount));
   let nextMessageId = FIRST_MESSAGE_ID;
@@ -161,6 +223,9 @@ function generate(data: DemoRecord): DemoDiscussions {
       messages,
     });
   }
+  const awkward: DemoPerson = { id: FIRST_PERSON_ID + peopleCount, ...DEMO_AWKWARD.person };
+  people.set(awkward.id, awkward);
+  addAwkwardTexts(conversations, awkward);
   return {
     clinicians,
     carers,
