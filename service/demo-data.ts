@@ -49,10 +49,19 @@ export interface DemoPerson {
   teamName: string;
 }
 
+/** Scale of each subject's generated data; each is a whole number of 1 or more. */
+export interface DemoSizes {
+  tests: number;
+  messages: number;
+  symptoms: number;
+}
+
 export interface DemoDataOptions {
   seed?: number;
   /** Scale of the generated record (1 or more). */
   size?: number;
+  /** Scales of single subjects, in place of `size` (benchmarks mix them). */
+  sizes?: Partial<DemoSizes>;
 }
 
 /**
@@ -62,6 +71,8 @@ export interface DemoDataOptions {
 export interface DemoRecord {
   readonly seed: number;
   readonly size: number;
+  /** The scale each subject's generator uses: `size` unless set apart. */
+  readonly sizes: DemoSizes;
   /** The signed-in patient. */
   readonly user: DemoPerson;
   /** The record's own PRNG, continued by later generators so that their output stays seeded. */
@@ -74,7 +85,12 @@ const TITLES = ['Mr', 'Ms', 'Mx', 'Mrs'];
 
 export function createDemoData(options: DemoDataOptions = {}): DemoRecord {
   const seed = options.seed ?? DEFAULT_DEMO_SEED;
-  const size = Math.max(1, Math.floor(options.size ?? DEFAULT_DEMO_SIZE));
+  const size = wholeSize(options.size ?? DEFAULT_DEMO_SIZE);
+  const sizes: DemoSizes = {
+    tests: wholeSize(options.sizes?.tests ?? size),
+    messages: wholeSize(options.sizes?.messages ?? size),
+    symptoms: wholeSize(options.sizes?.symptoms ?? size),
+  };
   const random = createPrng(seed);
   const user: DemoPerson = {
     id: random.int(10000, 99999),
@@ -84,5 +100,9 @@ export function createDemoData(options: DemoDataOptions = {}): DemoRecord {
     jobTitle: '',
     teamName: '',
   };
-  return { seed, size, user, random };
+  return { seed, size, sizes, user, random };
+}
+
+function wholeSize(value: number): number {
+  return Math.max(1, Math.floor(value));
 }

@@ -3,7 +3,7 @@
  * symptoms each monitors, in the JSON shapes of "/json/v1/symptoms/all", "/json/v1/symptoms/reports/after/"
  * and "/json/v1/symptoms/monitored". Reports posted by the app are kept and served with the rest.
  *
- * Size s gives 12·s catalogue symptoms, s + 1 teams monitoring max(4, 2·s) symptoms each (neighbouring
+ * Size s (`data.sizes.symptoms`) gives 12·s catalogue symptoms, s + 1 teams monitoring max(4, 2·s) symptoms each (neighbouring
  * teams share one symptom), 200·s² reports within the 31 days before today and 5·s older ones (size 5:
  * 60 symptoms, 6 teams of 10, 5,000 recent reports). Reports are placed relative to the day the data is
  * first asked for, which the caller gives, so that the history always has something to show; everything
@@ -120,8 +120,9 @@ export function demoSymptoms(data: DemoRecord, today: number): DemoSymptoms {
   const known = cache.get(data);
   if (known) return known;
   const random = createPrng((data.seed ^ 0x5f3a7c01) >>> 0);
-  const catalogue = catalogueOf(data.size);
-  const teams = teamsOf(data.size, catalogue);
+  const size = data.sizes.symptoms;
+  const catalogue = catalogueOf(size);
+  const teams = teamsOf(size, catalogue);
   const reports: DemoSymptomReport[] = [];
   let id = FIRST_REPORT_ID;
   const firstDay = dayStart(today);
@@ -140,8 +141,8 @@ export function demoSymptoms(data: DemoRecord, today: number): DemoSymptoms {
       reportDateISO: n % 13 === 6 ? iso.slice(0, 10) : iso,
     });
   };
-  for (let i = 0; i < DEMO_OLD_REPORTS_PER_SIZE * data.size; i++) add(DEMO_RECENT_DAYS + 5 + random.int(0, 60));
-  for (let i = 0; i < DEMO_RECENT_REPORTS_PER_SIZE_SQUARED * data.size * data.size; i++) add(random.int(0, DEMO_RECENT_DAYS));
+  for (let i = 0; i < DEMO_OLD_REPORTS_PER_SIZE * size; i++) add(DEMO_RECENT_DAYS + 5 + random.int(0, 60));
+  for (let i = 0; i < DEMO_RECENT_REPORTS_PER_SIZE_SQUARED * size * size; i++) add(random.int(0, DEMO_RECENT_DAYS));
   reports.sort((a, b) => new Date(a.reportDate).getTime() - new Date(b.reportDate).getTime());
   const record: DemoSymptoms = {
     catalogue,

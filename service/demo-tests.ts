@@ -225,7 +225,7 @@ function bound(kind: Kind, value: number | undefined): number | string | undefin
 function generate(data: DemoRecord): DemoTest[] {
   // A stream of its own, so that the tests do not depend on what else was generated first.
   const random = createPrng((data.seed ^ 0x7e57ab1e) >>> 0);
-  const count = DEMO_TESTS_PER_SIZE * data.size;
+  const count = DEMO_TESTS_PER_SIZE * data.sizes.tests;
   const tests: DemoTest[] = [];
   let resultId = 50001;
   for (let i = 0; i < count; i++) {

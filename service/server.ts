@@ -6,7 +6,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { registerResources } from './resources';
-import { createDemoData, DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME, type DemoRecord } from './demo-data';
+import { createDemoData, DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME, type DemoRecord, type DemoSizes } from './demo-data';
+import { markDemoRecord, type DemoMarker } from './demo-markers';
 import { createFaultInjector, MALFORMED_BODY, pathMatches, type FaultInjector, type FaultRule } from './faults';
 import { isBodyTooLarge, readBody, sendJson, sendText } from './http-util';
 import { createOAuthService, type OAuthSettings, type RefreshTokenMode, type TokenReply } from './oauth';
@@ -55,10 +56,14 @@ export interface StandInOptions extends Partial<StandInSettings> {
   /** Seed and size of the demo record. */
   seed?: number;
   size?: number;
+  /** Sizes of single subjects of the demo record, in place of `size`. */
+  sizes?: Partial<DemoSizes>;
   /** The stand-in's clock in milliseconds since the epoch (token and code expiry); real time by default. */
   now?: () => number;
   /** How many received requests are kept, the oldest dropped first (default 2000). */
   maxRecordedRequests?: number;
+  /** Gives every text of the demo record a marker of its own (demo-markers.ts); off by default. */
+  markers?: boolean;
 }
 
 export interface ReceivedRequest {
@@ -114,6 +119,8 @@ export interface StandIn {
   /** "http://127.0.0.1:port" of the control interface, or null when it was not started. */
   controlUrl: string | null;
   data: DemoRecord;
+  /** The markers of the demo record's texts; empty unless started with `markers`. */
+  markers: DemoMarker[];
   faults: Pick<FaultInjector, 'add' | 'clear' | 'list'>;
   requests: {
     /** Received requests, oldest first; `path` is exact or a prefix ending with "*". */
@@ -208,7 +215,9 @@ function urlOf(address: AddressInfo): string {
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const now = options.now ?? realNow;
-  const data = createDemoData({ seed: options.seed, size: options.size });
+  const data = createDemoData({ seed: options.seed, size: options.size, sizes: options.sizes });
+  // Real time, as the symptoms resources place their reports by it.
+  const markers = options.markers ? markDemoRecord(data, realNow()) : [];
   const oauthSettings: OAuthSettings = {
     clientId: options.clientId ?? 'orvapp',
     redirectUri: options.redirectUri ?? 'orvapp://com.orv.orvapp',
@@ -388,6 +397,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     url: urlOf(address),
     controlUrl: null,
     data,
+    markers,
     faults: { add: faults.add, clear: faults.clear, list: faults.list },
     requests: {
       list: matching,

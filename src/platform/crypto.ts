@@ -12,9 +12,9 @@ import type { CryptoCodecs } from './index';
 const B64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_CODES = Uint8Array.from(B64_ALPHABET, (c) => c.charCodeAt(0));
 const PAD = 0x3d; // "="
-/** Character code to its 6-bit value; -1 for anything outside the standard alphabet. */
+/** Byte (ASCII code) to its 6-bit value; -1 for anything outside the standard alphabet. */
 const B64_VALUES = (() => {
-  const values = new Int8Array(128).fill(-1);
+  const values = new Int8Array(256).fill(-1);
   for (let i = 0; i < B64_CODES.length; i++) values[B64_CODES[i]] = i;
   return values;
 })();
@@ -32,17 +32,11 @@ const HEX_VALUES = (() => {
 const RANDOM_CHUNK = 65536;
 const POOL_SIZE = 4096;
 const POOLED_MAX = 64;
-/** Longest argument list handed to String.fromCharCode at once. */
-const CHAR_CHUNK = 8192;
-
-function asciiText(codes: Uint8Array): string {
-  if (codes.length <= CHAR_CHUNK) return String.fromCharCode.apply(null, codes as unknown as number[]);
-  let text = '';
-  for (let i = 0; i < codes.length; i += CHAR_CHUNK) {
-    text += String.fromCharCode.apply(null, codes.subarray(i, i + CHAR_CHUNK) as unknown as number[]);
-  }
-  return text;
-}
+/**
+ * Turns the ASCII bytes of an encoded text into a string natively; String.fromCharCode over a typed
+ * array costs about ten times as much on a stored field.
+ */
+const ASCII = new TextDecoder('utf-8');
 
 function base64Encode(bytes: Uint8Array): string {
   const n = bytes.length;
@@ -70,43 +64,67 @@ function base64Encode(bytes: Uint8Array): string {
     out[o + 2] = B64_CODES[(v >>> 6) & 63];
     out[o + 3] = PAD;
   }
-  return asciiText(out);
+  return ASCII.decode(out);
 }
 
 function base64Value(text: string, index: number): number {
   const code = text.charCodeAt(index);
-  const value = code < 128 ? B64_VALUES[code] : -1;
+  const value = code < 256 ? B64_VALUES[code] : -1;
   if (value < 0) throw new Error('not Base64: unexpected character at ' + index);
   return value;
 }
 
-function base64Decode(text: string): Uint8Array {
-  const n = text.length;
-  if (n % 4 !== 0) throw new Error('not Base64: length is not a multiple of 4');
-  if (n === 0) return new Uint8Array(0);
-  const pad = text.charCodeAt(n - 1) === PAD ? (text.charCodeAt(n - 2) === PAD ? 2 : 1) : 0;
-  const out = new Uint8Array((n / 4) * 3 - pad);
-  const whole = pad === 0 ? n : n - 4;
-  let o = 0;
-  for (let i = 0; i < whole; i += 4) {
-    const v =
-      (base64Value(text, i) << 18) |
-      (base64Value(text, i + 1) << 12) |
-      (base64Value(text, i + 2) << 6) |
-      base64Value(text, i + 3);
-    out[o++] = v >>> 16;
-    out[o++] = (v >>> 8) & 255;
-    out[o++] = v & 255;
-  }
-  if (pad > 0) {
-    let v = (base64Value(text, whole) << 18) | (base64Value(text, whole + 1) << 12);
-    out[o] = v >>> 16;
-    if (pad === 1) {
-      v |= base64Value(text, whole + 2) << 6;
-      out[o + 1] = (v >>> 8) & 255;
+/**
+ * Base64 decoding over the text's bytes: the encoder writes them natively, several times faster than
+ * reading the text a character at a time. `scratch` holds the bytes of texts up to its size.
+ */
+function base64Decoder(): (text: string) => Uint8Array {
+  const encoder = new TextEncoder();
+  const scratch = new Uint8Array(16384);
+  return (text) => {
+    const n = text.length;
+    if (n % 4 !== 0) throw new Error('not Base64: length is not a multiple of 4');
+    if (n === 0) return new Uint8Array(0);
+    let bytes: Uint8Array = scratch;
+    let ascii: boolean;
+    if (n <= scratch.length) {
+      const { read, written } = encoder.encodeInto(text, scratch);
+      ascii = read === n && written === n;
+    } else {
+      bytes = encoder.encode(text);
+      ascii = bytes.length === n;
     }
-  }
-  return out;
+    // A character outside ASCII takes more than one byte: find it by its position in the text.
+    if (!ascii) for (let i = 0; i < n; i++) base64Value(text, i);
+    const pad = bytes[n - 1] === PAD ? (bytes[n - 2] === PAD ? 2 : 1) : 0;
+    const out = new Uint8Array((n / 4) * 3 - pad);
+    const whole = pad === 0 ? n : n - 4;
+    let o = 0;
+    // Checked once at the end: a byte outside the alphabet has the value -1, which sets the sign bit.
+    let values = 0;
+    for (let i = 0; i < whole; i += 4) {
+      const v0 = B64_VALUES[bytes[i]];
+      const v1 = B64_VALUES[bytes[i + 1]];
+      const v2 = B64_VALUES[bytes[i + 2]];
+      const v3 = B64_VALUES[bytes[i + 3]];
+      values |= v0 | v1 | v2 | v3;
+      const v = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+      out[o] = v >>> 16;
+      out[o + 1] = v >>> 8;
+      out[o + 2] = v;
+      o += 3;
+    }
+    if (values < 0) for (let i = 0; i < whole; i++) base64Value(text, i);
+    if (pad > 0) {
+      let v = (base64Value(text, whole) << 18) | (base64Value(text, whole + 1) << 12);
+      out[o] = v >>> 16;
+      if (pad === 1) {
+        v |= base64Value(text, whole + 2) << 6;
+        out[o + 1] = (v >>> 8) & 255;
+      }
+    }
+    return out;
+  };
 }
 
 function hexEncode(bytes: Uint8Array): string {
@@ -172,7 +190,7 @@ export function createCryptoCodecs(): CryptoCodecs {
     pbkdf2HmacSha1: (password, salt, iterations, length) => pbkdf2(sha1, password, salt, { c: iterations, dkLen: length }),
     randomBytes: randomSource(),
     base64Encode,
-    base64Decode,
+    base64Decode: base64Decoder(),
     hexEncode,
     hexDecode,
     utf8Encode: (text) => encoder.encode(text),

@@ -5,7 +5,9 @@
  * One queue of transactions per engine, run one at a time in the order opened. Statements run from a
  * driver loop that hands control back through microtasks, and to the host's event loop (a macrotask)
  * after every slice of continuous work, so a long chain of completions is neither clamped by timers
- * nor blocks rendering and input. The database image is saved when the queue drains, coalesced.
+ * nor blocks rendering and input. The database image is saved when the queue drains, coalesced, and
+ * spaced out by the cost of exporting it (a download drains the queue at each of its requests);
+ * `flush` and `idle` save at once.
  */
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import type { Callback, SqlDatabase, SqlEngine, SqlError, SqlResultSet, SqlRow, SqlTransaction, SqlValue } from './index';
@@ -30,6 +32,15 @@ const SLICE_MS = 8;
  * callbacks that may still queue one (WebSQL keeps a transaction open until its callbacks' microtasks ran).
  */
 const SETTLE_TURNS = 16;
+/**
+ * A save after a drain waits until this many times the duration of the latest export has passed since
+ * that export began, so that saving takes at most about a twentieth of the time. Every save exports the
+ * whole image (about 10 ms for 14 MB): saving at every drain of a download, which drains the queue at
+ * each of its requests, would cost the image's size times the number of requests.
+ */
+const SAVE_SPACING = 20;
+/** The longest a save after a drain waits. */
+const MAX_SAVE_DELAY_MS = 2000;
 /** Prepared statements kept for reuse per database (oldest out first); preparing costs several times more than running. */
 const STATEMENT_CACHE_SIZE = 64;
 
@@ -100,6 +111,9 @@ const clock: () => number =
   typeof globalThis.performance?.now === 'function'
     ? globalThis.performance.now.bind(globalThis.performance)
     : () => Date.now();
+// Likewise the timer of a deferred save: a test's faked timers must not hold the image back.
+const setTimer = globalThis.setTimeout.bind(globalThis);
+const clearTimer = globalThis.clearTimeout.bind(globalThis);
 
 export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persistence?: SqlImagePersistence): SqlJsEngine {
   const states = new Map<string, DbState>();
@@ -111,6 +125,11 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
   let settleTurns = 0;
   let sliceStart = 0;
   let savesInFlight = 0;
+  /** `clock()` when the latest export began, and its milliseconds. */
+  let lastExportStart = -Infinity;
+  let lastExportMs = 0;
+  /** The timer of a save put off to space saves out, if one is. */
+  let deferredSave: ReturnType<typeof setTimeout> | null = null;
   let saveChain: Promise<void> = Promise.resolve();
   const flushWaiters: Waiter[] = [];
   const idleWaiters: Callback[] = [];
@@ -381,8 +400,10 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
   function persistNow(): Promise<void> {
     if (!persistence) return Promise.resolve();
     const store = persistence;
+    cancelDeferredSave();
     const images: { state: DbState; image: Uint8Array; changes: number }[] = [];
     let exportError: unknown = null;
+    const exportStart = clock();
     for (const state of states.values()) {
       if (state.db === null || state.changes === state.saved) continue;
       state.exported = state.changes;
@@ -393,6 +414,8 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
       }
     }
     if (images.length === 0) return exportError === null ? saveChain : saveChain.then(() => Promise.reject(exportError));
+    lastExportStart = exportStart;
+    lastExportMs = clock() - exportStart;
     savesInFlight++;
     const saving = saveChain.then(async () => {
       for (const { state, image, changes } of images) {
@@ -405,7 +428,7 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
     void saveChain.then(() => {
       savesInFlight--;
       // Changes committed while this save ran: save them once the queue is quiet.
-      if (!driving && savesInFlight === 0 && changedSinceExport()) void persistNow().catch(() => undefined);
+      if (!driving && savesInFlight === 0 && changedSinceExport()) persistSoon();
       checkIdle();
     });
     return saving;
@@ -427,7 +450,38 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
 
   function persistAfterDrain(): void {
     if (savesInFlight > 0) return;
-    void persistNow().catch(() => undefined);
+    persistSoon();
+  }
+
+  /** Saves now, or once the spacing after the latest export has passed; now when someone waits for idle. */
+  function persistSoon(): void {
+    if (!persistence) return;
+    const wait = lastExportStart + Math.min(MAX_SAVE_DELAY_MS, SAVE_SPACING * lastExportMs) - clock();
+    if (wait <= 0 || idleWaiters.length > 0 || !changedSinceSave()) {
+      void persistNow().catch(() => undefined);
+      return;
+    }
+    if (deferredSave !== null) return;
+    const timer = setTimer(() => {
+      deferredSave = null;
+      // A transaction that runs now saves when the queue drains.
+      if (!driving && savesInFlight === 0) void persistNow().catch(() => undefined);
+      checkIdle();
+    }, wait);
+    // In Node a pending save must not keep an otherwise finished process alive.
+    (timer as { unref?: () => void }).unref?.();
+    deferredSave = timer;
+  }
+
+  function cancelDeferredSave(): void {
+    if (deferredSave === null) return;
+    clearTimer(deferredSave);
+    deferredSave = null;
+  }
+
+  function changedSinceSave(): boolean {
+    for (const state of states.values()) if (state.db !== null && state.changes !== state.saved) return true;
+    return false;
   }
 
   function persistForFlush(): void {
@@ -444,7 +498,7 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
   }
 
   function checkIdle(): void {
-    if (driving || savesInFlight > 0) return;
+    if (driving || savesInFlight > 0 || deferredSave !== null) return;
     idleWaiters.splice(0).forEach((resolve) => resolve());
   }
 
@@ -480,6 +534,8 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
     idle() {
       return new Promise<void>((resolve) => {
         idleWaiters.push(resolve);
+        // A save put off for its interval is what the waiter waits for: it is started now.
+        if (!driving && savesInFlight === 0 && deferredSave !== null) void persistNow().catch(() => undefined);
         checkIdle();
       });
     },

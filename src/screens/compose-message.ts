@@ -385,7 +385,14 @@ export function ComposeScreen(): ComposeScreenApi {
     },
 
     onPageChange(_event, data) {
-      if (data.fromPage === COMPOSE_PAGE && data.toPage !== COMPOSE_PAGE) screen.saveDraft(true);
+      if (data.fromPage !== COMPOSE_PAGE || data.toPage === COMPOSE_PAGE) return;
+      screen.saveDraft(true);
+      // The draft has been read off the screen: nothing of it stays in the page once left, so none of it
+      // sits behind the lock screen. Late reads of contacts are dropped; every start fills the screen anew.
+      generation++;
+      clearScreen();
+      setSubject('');
+      emptyContacts();
     },
   };
 

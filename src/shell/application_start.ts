@@ -211,10 +211,18 @@ const TEST_SCREEN_ELEMENTS = [
   'test-result-history-table',
 ];
 
+/**
+ * The other screens with health texts that stay filled when left: the inbox list and both symptom
+ * pages. Each is filled anew whenever it is shown (the discussion view, the test results and the
+ * compose screen empty themselves when left), so nothing of them stays in the page while locked.
+ */
+const OTHER_HEALTH_ELEMENTS = ['discussion-listview', 'symptoms-history-table', 'update-symptom-tables-wrapper'];
+
 export function clearAppContent(): void {
   const list = byId('qt-listview-tests');
   if (list) list.replaceChildren();
   for (const id of TEST_SCREEN_ELEMENTS) byId(id)?.replaceChildren();
+  for (const id of OTHER_HEALTH_ELEMENTS) byId(id)?.replaceChildren();
   ensureNoInAppBrowser();
 }
 

@@ -111,7 +111,19 @@ export function decryptSalted(keyText: string, ciphertext: Ciphertext): string {
   }
 }
 
-function deterministicKeyAndIv(c: CryptoCodecs, keyText: string): { key: Uint8Array; iv: Uint8Array } {
+/**
+ * The AES key and IV of the deterministic form under one key text. Deriving them (PBKDF2) costs more
+ * than encrypting a short field, and every deterministic field of a session uses the same key text, so
+ * the holder of the key text keeps them while it holds the key text and wipes them with it.
+ */
+export interface DeterministicKey {
+  readonly keyText: string;
+  readonly key: Uint8Array;
+  readonly iv: Uint8Array;
+}
+
+export function deriveDeterministicKey(keyText: string): DeterministicKey {
+  const c = platform().crypto;
   const pass = c.utf8Encode(keyText);
   const derived = c.pbkdf2HmacSha1(pass, c.hexDecode(DETERMINISTIC_SALT_HEX), 1, 16);
   pass.fill(0);
@@ -119,31 +131,39 @@ function deterministicKeyAndIv(c: CryptoCodecs, keyText: string): { key: Uint8Ar
   derived.fill(0);
   const iv = c.utf8Encode(DETERMINISTIC_IV_TEXT);
   if (iv.length !== 16) throw new Error('the fixed IV text must be 16 ASCII characters');
-  return { key, iv };
+  return { keyText, key, iv };
 }
 
-/** The deterministic form of `plaintext` under `keyText`: the same inputs always give the same text. */
-export function encryptDeterministic(keyText: string, plaintext: string): Ciphertext {
+export function wipeDeterministicKey(k: DeterministicKey): void {
+  k.key.fill(0);
+}
+
+/** Runs `use` with the key of `keyText` (derived for this call and wiped after it) or with a kept key. */
+function withDeterministicKey<T>(keyOrText: string | DeterministicKey, use: (k: DeterministicKey) => T): T {
+  if (typeof keyOrText !== 'string') return use(keyOrText);
+  const k = deriveDeterministicKey(keyOrText);
+  try {
+    return use(k);
+  } finally {
+    wipeDeterministicKey(k);
+  }
+}
+
+/** The deterministic form of `plaintext` under a key text (or its kept key): the same inputs always give the same text. */
+export function encryptDeterministic(keyOrText: string | DeterministicKey, plaintext: string): Ciphertext {
   const c = platform().crypto;
-  const { key, iv } = deterministicKeyAndIv(c, keyText);
-  const body = c.aesCbcEncrypt(key, iv, c.utf8Encode(plaintext));
-  key.fill(0);
+  const body = withDeterministicKey(keyOrText, ({ key, iv }) => c.aesCbcEncrypt(key, iv, c.utf8Encode(plaintext)));
   return c.base64Encode(body) as Ciphertext;
 }
 
 /** The plaintext of a deterministic ciphertext; throws as `decryptSalted` does. */
-export function decryptDeterministic(keyText: string, ciphertext: Ciphertext): string {
+export function decryptDeterministic(keyOrText: string | DeterministicKey, ciphertext: Ciphertext): string {
   if (ciphertext === '') return '';
   const c = platform().crypto;
   let plain: Uint8Array;
   try {
     const bytes = c.base64Decode(ciphertext);
-    const { key, iv } = deterministicKeyAndIv(c, keyText);
-    try {
-      plain = c.aesCbcDecrypt(key, iv, bytes);
-    } finally {
-      key.fill(0);
-    }
+    plain = withDeterministicKey(keyOrText, ({ key, iv }) => c.aesCbcDecrypt(key, iv, bytes));
   } catch (e) {
     throw decryptFailure(e);
   }

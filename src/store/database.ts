@@ -12,10 +12,13 @@ import { deferred, type DeferredResult } from './deferred';
 import {
   decryptDeterministic,
   decryptSalted,
+  deriveDeterministicKey,
   encryptDeterministic,
   encryptSalted,
   asCiphertext,
+  wipeDeterministicKey,
   type Ciphertext,
+  type DeterministicKey,
 } from './ciphertext';
 import { AddDbConversationMethods } from './db-conversations';
 import { AddDbTestMethods } from './db-tests';
@@ -98,6 +101,8 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
   let shell: SqlDatabase | null = null;
   let databaseKey: string | null = null;
   let externalKey: string | null = null;
+  // The deterministic form's key, derived once per key text and kept only while a key is held.
+  let deterministicKey: DeterministicKey | null = null;
   let readyHandler: ((created: boolean) => void) | null = null;
   let creating = false;
 
@@ -116,6 +121,24 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
 
   /** The key that encryption uses: the task's copy when one is set. */
   const currentKey = (): string | null => externalKey ?? databaseKey;
+
+  const deterministicKeyFor = (keyText: string): DeterministicKey => {
+    if (deterministicKey?.keyText !== keyText) {
+      dropDeterministicKey();
+      deterministicKey = deriveDeterministicKey(keyText);
+    }
+    return deterministicKey;
+  };
+
+  const dropDeterministicKey = () => {
+    if (deterministicKey) wipeDeterministicKey(deterministicKey);
+    deterministicKey = null;
+  };
+
+  /** Once neither key is held, nothing derived from them may stay either. */
+  const dropDerivedKeysWhenUnkeyed = () => {
+    if (currentKey() === null) dropDeterministicKey();
+  };
 
   const getShell = (): SqlDatabase => {
     shell ??= platform().sql.openDatabase(DB_NAME, DB_VERSION, DB_DISPLAY_NAME, DB_ESTIMATED_SIZE);
@@ -186,6 +209,7 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
 
   const forgetKey = () => {
     databaseKey = null;
+    dropDerivedKeysWhenUnkeyed();
     invalidateCaches();
   };
 
@@ -195,6 +219,8 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
       readyHandler = ready;
       getShell();
       if (exists()) {
+        // Reports kept aside by a download that an earlier run of the app did not finish.
+        db.recoverKeptSymptomReports();
         ready(false);
         return;
       }
@@ -260,6 +286,7 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
 
     clearExternalKey() {
       externalKey = null;
+      dropDerivedKeysWhenUnkeyed();
     },
 
     encryptString(text, deterministic, caller = 'unknown') {
@@ -267,7 +294,7 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
       try {
         if (key === null || key === '') throw new Error('no encryption key held');
         if (typeof text !== 'string') throw new Error('the value is not a text but ' + typeof text);
-        return deterministic === true ? encryptDeterministic(key, text) : encryptSalted(key, text);
+        return deterministic === true ? encryptDeterministic(deterministicKeyFor(key), text) : encryptSalted(key, text);
       } catch (e) {
         const reason = e instanceof Error ? e.message : String(e);
         throw new Error('failed to encrypt. error: ' + reason + '. caller: ' + caller, { cause: e });
@@ -277,7 +304,7 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
     decryptString(ciphertext, deterministic) {
       if (databaseKey === null || databaseKey === '') throw new Error('no db key');
       const key = currentKey() as string;
-      return deterministic === true ? decryptDeterministic(key, ciphertext) : decryptSalted(key, ciphertext);
+      return deterministic === true ? decryptDeterministic(deterministicKeyFor(key), ciphertext) : decryptSalted(key, ciphertext);
     },
 
     setUserId(id) {

@@ -7,13 +7,15 @@
  * Reports recorded on the phone and not yet published survive the download's drop of the tables: the
  * drop keeps them aside, as the ciphertexts they are stored as, and `restoreUnpublishedSymptomReports`
  * stores them again once the new catalogue is in. They take negative ids then, below every id stored,
- * so that no report id of the service can collide with them.
+ * so that no report id of the service can collide with them. What is kept aside is also written to the
+ * key-value store, so that an app stopped between the drop and the restore (a reload, the phone ending
+ * it in the background) stores the reports again at its next start (`recoverKeptSymptomReports`).
  *
  * Machines that act on the stored reports (the publisher, the download's drop) take turns
  * (`takeSymptomReportsTurn`): a list of reports or a report id read before another machine's turn may
  * be stale, and a report sent twice or marked published by mistake cannot be undone.
  */
-import { log, type SqlError, type SqlResultSet, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/index';
+import { log, platform, type SqlError, type SqlResultSet, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/index';
 import { asCiphertext, type Ciphertext } from './ciphertext';
 import type { DbBase, StatementFailure, StatementSuccess } from './database';
 import { deferred, rejected, resolved, type DeferredResult } from './deferred';
@@ -102,9 +104,12 @@ const INSERT_REPORT_WITH_ID =
 const INSERT_REPORT =
   'INSERT INTO SYMPTOM_REPORTS (symptomId, severity0to3, reportDate, reportDateISO, status) VALUES (?, ?, ?, ?, ?)';
 // A restored report takes the next id below every negative id stored, and -1 when there is none.
+// A report whose stored severity (a salted ciphertext, unique) is still there is not stored twice: the
+// tables of a stopped app may hold it still, or again.
 const INSERT_RESTORED_REPORT =
-  'INSERT INTO SYMPTOM_REPORTS (id, symptomId, severity0to3, reportDate, reportDateISO, status) VALUES (' +
-  '(SELECT COALESCE(MIN(id), 0) - 1 FROM SYMPTOM_REPORTS WHERE id < 0), ?, ?, ?, ?, ?)';
+  'INSERT INTO SYMPTOM_REPORTS (id, symptomId, severity0to3, reportDate, reportDateISO, status) SELECT ' +
+  '(SELECT COALESCE(MIN(id), 0) - 1 FROM SYMPTOM_REPORTS WHERE id < 0), ?, ?, ?, ?, ? ' +
+  'WHERE NOT EXISTS (SELECT 1 FROM SYMPTOM_REPORTS WHERE severity0to3 = ?)';
 const UPDATE_REPORT_STATUS = 'UPDATE SYMPTOM_REPORTS SET status = ? WHERE id = ?';
 const INSERT_TEAM = 'INSERT INTO TEAMS (teamName) VALUES (?)';
 const INSERT_TEAM_SYMPTOM = 'INSERT INTO TEAMS_SYMPTOMS (teamId, symptomId) VALUES (?, ?)';
@@ -139,6 +144,9 @@ export function severityText(severity: Severity): string {
   if (!/^[0-3]$/.test(text)) throw new Error('the severity is not 0, 1, 2 or 3');
   return text;
 }
+
+/** Key-value item holding the reports kept aside (JSON of `SetAsideReport`s) between a drop and its restore. */
+export const KEPT_REPORTS_ITEM = 'symptomReportsKeptAside';
 
 /** An unpublished report as stored, with its symptom's stored row: what the drop keeps aside. */
 interface SetAsideReport {
@@ -179,6 +187,12 @@ export interface DbSymptomsMethods {
    * the reports stay kept aside for the next call.
    */
   restoreUnpublishedSymptomReports(): DeferredResult<number, StatementFailure>;
+  /**
+   * At the first call in the app's run only: stores again the reports that a drop kept aside in an
+   * earlier run which ended before its restore (none are stored twice); later calls resolve with 0.
+   * Called at start-up, before any synchronisation can run.
+   */
+  recoverKeptSymptomReports(): DeferredResult<number, StatementFailure>;
   /** Takes the next turn at the stored reports; resolves once every step of the earlier turns has ended. */
   takeSymptomReportsTurn(): DeferredResult<SymptomReportsTurn, never>;
   invalidateSymptomReportsCache(): void;
@@ -239,6 +253,40 @@ function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
+const isStoredValue = (v: unknown): v is SqlValue => v === null || typeof v === 'string' || typeof v === 'number';
+
+/** The reports kept aside by an earlier run, from the key-value store; an unreadable item gives none. */
+function loadKeptAside(): SetAsideReport[] {
+  const text = platform().storage.getItem(KEPT_REPORTS_ITEM);
+  if (text === null) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) throw new Error('not a list');
+    return list.map((item: unknown): SetAsideReport => {
+      const r = item as Partial<Record<keyof SetAsideReport, unknown>> | null;
+      const s = (r?.symptom ?? null) as Record<string, unknown> | null;
+      const values = [r?.severity0to3, r?.reportDate, r?.reportDateISO, s?.name, s?.severity0Text, s?.severity1Text, s?.severity2Text, s?.severity3Text];
+      if (!s || typeof s.apiRef !== 'string' || !values.every(isStoredValue)) throw new Error('not a kept report');
+      return {
+        severity0to3: r?.severity0to3 as SqlValue,
+        reportDate: r?.reportDate as SqlValue,
+        reportDateISO: r?.reportDateISO as SqlValue,
+        symptom: {
+          name: s.name as SqlValue,
+          apiRef: s.apiRef,
+          severity0Text: s.severity0Text as SqlValue,
+          severity1Text: s.severity1Text as SqlValue,
+          severity2Text: s.severity2Text as SqlValue,
+          severity3Text: s.severity3Text as SqlValue,
+        },
+      };
+    });
+  } catch (e) {
+    log('symptoms store: the reports kept aside could not be read: ' + (e instanceof Error ? e.message : String(e)));
+    return [];
+  }
+}
+
 /** Ascending by time; an invalid date sorts last. The sort is stable, so equal times keep the id order. */
 function byReportDate(a: SymptomReportRecord, b: SymptomReportRecord): number {
   const x = a.reportDate.getTime();
@@ -263,6 +311,8 @@ export function AddDbSymptomsMethods<T extends DbBase>(db: T): T & DbSymptomsMet
   let reportsGeneration = 0;
   let monitoredGeneration = 0;
   let setAside: SetAsideReport[] = [];
+  // Whether `setAside` has been read from the key-value store in this run of the app.
+  let setAsideLoaded = false;
   // Turns at the stored reports: the number of the current one, and the steps in flight of all turns.
   let currentTurn = 0;
   let stepsInFlight = 0;
@@ -365,6 +415,22 @@ export function AddDbSymptomsMethods<T extends DbBase>(db: T): T & DbSymptomsMet
     methods.invalidateMonitoredSymptomsCache();
   };
 
+  const keptAside = (): SetAsideReport[] => {
+    if (!setAsideLoaded) {
+      setAsideLoaded = true;
+      setAside = loadKeptAside();
+    }
+    return setAside;
+  };
+
+  const keepAside = (list: SetAsideReport[]) => {
+    setAsideLoaded = true;
+    setAside = list;
+    const storage = platform().storage;
+    if (list.length > 0) storage.setItem(KEPT_REPORTS_ITEM, JSON.stringify(list));
+    else storage.removeItem(KEPT_REPORTS_ITEM);
+  };
+
   const startWaitingTurns = () => {
     const waiting = waitingTurns;
     waitingTurns = [];
@@ -388,7 +454,7 @@ export function AddDbSymptomsMethods<T extends DbBase>(db: T): T & DbSymptomsMet
 
     dropSymptomsDbStructure(tx) {
       dropTables(tx);
-      setAside = [];
+      keepAside([]);
     },
 
     dropAndRecreateSymptoms() {
@@ -417,7 +483,7 @@ export function AddDbSymptomsMethods<T extends DbBase>(db: T): T & DbSymptomsMet
       })
         .done(() => {
           // Only a committed drop has removed them from the tables.
-          setAside = setAside.concat(kept);
+          keepAside(keptAside().concat(kept));
           if (kept.length > 0) log('symptoms store: ' + String(kept.length) + ' unpublished reports kept aside');
           result.resolve();
         })
@@ -426,7 +492,7 @@ export function AddDbSymptomsMethods<T extends DbBase>(db: T): T & DbSymptomsMet
     },
 
     restoreUnpublishedSymptomReports() {
-      const batch = setAside;
+      const batch = keptAside();
       if (batch.length === 0) return resolved(0);
       const byApiRef = new Map<string, SetAsideReport[]>();
       for (const report of batch) {
@@ -436,6 +502,7 @@ export function AddDbSymptomsMethods<T extends DbBase>(db: T): T & DbSymptomsMet
       }
       const result = deferred<number, StatementFailure>();
       let failure: StatementFailure | null = null;
+      let restored = 0;
       const noted = (f: StatementFailure) => {
         failure ??= f;
       };
@@ -443,9 +510,11 @@ export function AddDbSymptomsMethods<T extends DbBase>(db: T): T & DbSymptomsMet
         for (const r of reports) {
           db.execute(
             INSERT_RESTORED_REPORT,
-            [symptomId, r.severity0to3, r.reportDate, r.reportDateISO, STATUS_SYMPTOM_REPORT_NEW],
+            [symptomId, r.severity0to3, r.reportDate, r.reportDateISO, STATUS_SYMPTOM_REPORT_NEW, r.severity0to3],
             tx,
-          ).fail(noted);
+          )
+            .done(({ result: set }) => (restored += set.rowsAffected))
+            .fail(noted);
         }
       };
       db.transaction((tx) => {
@@ -469,11 +538,17 @@ export function AddDbSymptomsMethods<T extends DbBase>(db: T): T & DbSymptomsMet
         }
       })
         .done(() => {
-          setAside = setAside.filter((r) => !batch.includes(r));
-          result.resolve(batch.length);
+          keepAside(keptAside().filter((r) => !batch.includes(r)));
+          result.resolve(restored);
         })
         .fail((error) => result.reject(failure ?? { error, statement: 'COMMIT' }));
       return result;
+    },
+
+    recoverKeptSymptomReports() {
+      if (setAsideLoaded) return resolved(0);
+      if (keptAside().length > 0) log('symptoms store: storing again the reports kept aside by an earlier run');
+      return methods.restoreUnpublishedSymptomReports();
     },
 
     takeSymptomReportsTurn() {

@@ -221,6 +221,38 @@ interface ServiceConversation {
   messages?: ServiceMessage[] | null;
 }
 
+const ADD_CONVERSATION_FAILED = 'Failed: adding conversation!';
+const ADD_PERSON_FAILED = 'Failed: adding person!';
+const ADD_MESSAGE_FAILED = 'Failed: adding message!';
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+const isNone = (v: unknown) => v === undefined || v === null;
+
+/**
+ * The failure of a conversation whose members are not of the kinds the service sends, or null. Such a
+ * conversation is refused before any of its writes: issued at once, some would succeed and leave, for
+ * instance, a stored message moved to a conversation that was never stored.
+ */
+export function malformedConversation(c: unknown): string | null {
+  if (!isObject(c)) return ADD_CONVERSATION_FAILED;
+  if (!(typeof c.id === 'string' || isWhole(c.id)) || !isWhole(c.latestMessageId) || !isWhole(c.messageCount)) {
+    return ADD_CONVERSATION_FAILED;
+  }
+  if (!(isNone(c.participants) || Array.isArray(c.participants)) || !(isNone(c.messages) || Array.isArray(c.messages))) {
+    return ADD_CONVERSATION_FAILED;
+  }
+  for (const p of (c.participants ?? []) as unknown[]) if (!isObject(p) || !isWhole(p.id)) return ADD_PERSON_FAILED;
+  for (const m of (c.messages ?? []) as unknown[]) {
+    if (!isObject(m) || !isWhole(m.id) || !isWhole(m.timestamp) || !isWhole(m.senderId)) return ADD_MESSAGE_FAILED;
+    if (!(isNone(m.patientId) || isWhole(m.patientId)) || !(isNone(m.attachmentCount) || isWhole(m.attachmentCount))) {
+      return ADD_MESSAGE_FAILED;
+    }
+    if (!(isNone(m.onBehalfOfId) || m.onBehalfOfId === '' || isWhole(m.onBehalfOfId))) return ADD_MESSAGE_FAILED;
+  }
+  return null;
+}
+
 export function SyncDownConversationsFsm(): ConversationsMachine {
   let database: OrvDatabaseApi | null = null;
   let coordinator: SyncCoordinator | null = null;
@@ -322,12 +354,20 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
 
   /** Issues every write of one conversation at once; completions are counted by `checkStored`. */
   const storeConversation = (conversation: ServiceConversation) => {
-    const participants = conversation.participants ?? [];
-    const messages = conversation.messages ?? [];
     rowStored = false;
     personsStored = 0;
     messagesStored = 0;
     personsToStore = 0;
+    // Checked first: an exception here, run from a store completion, would be lost and leave the run
+    // without an end.
+    const malformed = malformedConversation(conversation);
+    if (malformed !== null) {
+      log('refused a conversation of the download: ' + malformed);
+      fail(malformed);
+      return;
+    }
+    const participants = conversation.participants ?? [];
+    const messages = conversation.messages ?? [];
     messagesToStore = messages.length;
     const d = db();
     const id = typeof conversation.id === 'number' ? String(conversation.id) : conversation.id;

@@ -20,6 +20,7 @@ const SELF_PATH = '/json/users/self';
 const CLINICIANS_PATH = '/json/users/myClinicians';
 const CARERS_PATH = '/json/users/myCarers';
 const ADD_PERSON_FAILED = 'Failed: adding person!';
+export const SELF_ID_INVALID = 'Failed: your person id from ORV is not a whole number!';
 
 type State = (event: string) => void;
 
@@ -27,6 +28,21 @@ type State = (event: string) => void;
 export function personText(value: unknown): string {
   if (value === null || value === undefined) return '';
   return typeof value === 'string' ? value : String(value);
+}
+
+/**
+ * The user id of a self body: undefined when the body has none (the stored one is then removed), the
+ * id when it is a whole number or its decimal text, null for anything else, which would be stored as a
+ * different id.
+ */
+export function selfIdOf(body: unknown): number | string | undefined | null {
+  if (body === null) return undefined;
+  if (typeof body !== 'object' || Array.isArray(body)) return null;
+  const id = (body as { id?: unknown }).id;
+  if (id === undefined || id === null || id === '') return undefined;
+  if (typeof id === 'number') return Number.isSafeInteger(id) ? id : null;
+  if (typeof id === 'string') return /^-?\d{1,15}$/.test(id) ? id : null;
+  return null;
 }
 
 function parseBody(body: string): unknown {
@@ -151,10 +167,14 @@ export function SyncDownPeopleFsm(): SyncMachine {
   });
 
   const state_awaiting_self_download: State = on(() => {
-    const self = body as { id?: unknown } | null;
-    const id = self !== null && typeof self === 'object' ? self.id : undefined;
+    const id = selfIdOf(body);
+    if (id === null) {
+      log('SyncDownPeopleFsm: refused the self answer: the id is not a whole number');
+      fail(SELF_ID_INVALID);
+      return;
+    }
     try {
-      db().setUserId(typeof id === 'number' || typeof id === 'string' ? id : undefined);
+      db().setUserId(id);
     } catch (e) {
       fail(e instanceof Error ? e.message : String(e));
       return;

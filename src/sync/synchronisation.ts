@@ -93,9 +93,21 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** @param factories replaces machine factories (tests hand in their own machines). */
-export function OrvSynchronisation(factories: Partial<SyncMachineFactories> = {}): OrvSynchronisationApi {
+export interface OrvSynchronisationOptions {
+  /** Milliseconds before a request is given up as timed out; `ajax_timeout` unless set. */
+  timeoutMs?: number;
+}
+
+/**
+ * @param factories replaces machine factories (tests hand in their own machines).
+ * @param options the request time-out (tests of the repeats use a short one).
+ */
+export function OrvSynchronisation(
+  factories: Partial<SyncMachineFactories> = {},
+  options: OrvSynchronisationOptions = {},
+): OrvSynchronisationApi {
   const make: SyncMachineFactories = { ...defaultFactories, ...factories };
+  const timeoutMs = options.timeoutMs ?? ajax_timeout;
   let database: OrvDatabaseApi | null = null;
   let authorisation: OrvAuthorisationApi | null = null;
   let baseUrl = '';
@@ -216,7 +228,7 @@ export function OrvSynchronisation(factories: Partial<SyncMachineFactories> = {}
         'Content-Type': 'application/json',
         Accept: 'application/json',
       },
-      timeoutMs: ajax_timeout,
+      timeoutMs,
     };
     if (body !== undefined) request.body = body;
 

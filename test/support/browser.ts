@@ -1,8 +1,9 @@
 /** Headless Chromium driven by playwright-core, with a phone-sized page of the app. */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page, type Locator } from 'playwright-core';
-import { expect } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Locator } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { auditSession, noteSecret } from './console-audit';
 
 /** Chromium from the setting CHROMIUM_PATH, else the first of the usual names on PATH. */
 export function findChromium(): string {
@@ -43,13 +44,18 @@ export interface AppSession {
   consoleLines: string[];
 }
 
-export async function openApp(browser: Browser, appUrl: string): Promise<AppSession> {
+/** `options` adds to or overrides the phone-sized context's settings. */
+export async function openApp(browser: Browser, appUrl: string, options: BrowserContextOptions = {}): Promise<AppSession> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
+    ...options,
   });
   const page = await context.newPage();
+  // The suite's console audit (global-setup.ts): no console line of any session may carry a secret.
+  const auditDir = inject('consoleAuditDir');
+  if (auditDir) auditSession(page, auditDir);
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
@@ -77,6 +83,7 @@ export async function answerDialog(page: Page, title: string, button: string, me
 
 /** Types a code on a keypad; a key is pressed again only once its cool-down has ended. */
 export async function typeOnKeypad(page: Page, keypadId: string, code: string): Promise<void> {
+  if (keypadId === 'create-passcode-numpad') noteSecret(page, 'passcode', code);
   const pad = page.locator(`#${keypadId}`);
   for (const digit of code) {
     const key = pad.getByRole('button', { name: digit, exact: true });

@@ -1,0 +1,270 @@
+/**
+ * Figures 2 and 6 in headless Chromium through the built app.
+ * 2: the full download after the first sign-in: its total time (from the "Yes" of the welcome question
+ *    to the inbox drawn), the longest main-thread task meanwhile (PerformanceObserver "longtask"), and how
+ *    the progress texts changed on screen (sampled every frame).
+ * 6: cold start to the drawn passcode page, and unlocking to the drawn inbox with the large record
+ *    stored, with a blank page's load from the same server as the reference.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME } from '../service/demo-data';
+import { activePage, answerDialog, launchChromium } from '../test/support/browser';
+import { BLANK_PAGE } from './bundle';
+import { median } from './report';
+
+const PASSCODE = '97531';
+const TIMEOUT_MS = 120_000;
+
+interface Sample {
+  t: number;
+  text: string | null;
+}
+
+interface PageBench {
+  longtasks: { start: number; duration: number }[];
+  status: Sample[];
+  clicks: { t: number; text: string }[];
+  marks: Record<string, number>;
+  puts: { inFlight: number; lastEnd: number };
+}
+
+declare global {
+  interface Window {
+    __bench: PageBench;
+  }
+}
+
+/**
+ * Runs in every document before its scripts: records long tasks, samples the status text and the
+ * drawn pages once a frame, notes clicks, and counts IndexedDB writes in flight. A text rather than a
+ * function: the TypeScript loader adds helpers to functions that the page does not have.
+ */
+const INSTRUMENT = `(() => {
+  const bench = { longtasks: [], status: [], clicks: [], marks: {}, puts: { inFlight: 0, lastEnd: 0 } };
+  window.__bench = bench;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) bench.longtasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (e) {
+    bench.marks.noLongtaskObserver = 1;
+  }
+  document.addEventListener('click', (event) => {
+    const target = event.target;
+    bench.clicks.push({ t: performance.now(), text: ((target && target.textContent) || '').trim() });
+  }, true);
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (...args) {
+    const request = put.apply(this, args);
+    bench.puts.inFlight++;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      bench.puts.inFlight--;
+      bench.puts.lastEnd = performance.now();
+    };
+    this.transaction.addEventListener('complete', end);
+    this.transaction.addEventListener('error', end);
+    this.transaction.addEventListener('abort', end);
+    return request;
+  };
+  let lastText;
+  const mark = (name) => {
+    if (bench.marks[name] === undefined) bench.marks[name] = performance.now();
+  };
+  const frame = () => {
+    const status = document.getElementById('sync-state-container');
+    const text = status ? status.textContent : null;
+    if (text !== lastText) {
+      bench.status.push({ t: performance.now(), text });
+      lastText = text;
+    }
+    if (document.readyState === 'complete') mark('loaded');
+    const shown = document.querySelector('section[data-role="page"]:not([hidden])');
+    if (shown && shown.id === 'passcode-page') mark('passcode');
+    if (shown && shown.id === 'discussion-inbox-page' && document.querySelector('#discussion-listview li')) mark('inbox');
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+/** Polls `read` until `ok` holds; navigations in between are waited out. */
+async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = TIMEOUT_MS): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (;;) {
+    try {
+      last = await read();
+      if (ok(last)) return last;
+    } catch {
+      // the page is navigating
+    }
+    if (Date.now() > until) throw new Error(`waited in vain for ${what} (last: ${JSON.stringify(last)})`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const bench = (page: Page) => page.evaluate(() => window.__bench);
+
+async function waitForPage(page: Page, id: string): Promise<void> {
+  await poll(() => activePage(page).getAttribute('id', { timeout: 1000 }), (v) => v === id, `page ${id}`);
+}
+
+async function typeOnKeypad(page: Page, keypadId: string, code: string): Promise<void> {
+  const pad = page.locator(`#${keypadId}`);
+  for (const digit of code) {
+    const key = pad.getByRole('button', { name: digit, exact: true });
+    await poll(async () => (await key.getAttribute('class')) ?? '', (c) => !c.includes('pressed'), `key ${digit} ready`);
+    await key.click();
+  }
+  await pad.getByRole('button', { name: 'Go', exact: true }).click();
+}
+
+async function newPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`    page error: ${error.message}`));
+  return page;
+}
+
+export interface DownloadInBrowser {
+  totalMs: number;
+  longestTaskMs: number;
+  longTasks: number;
+  /** Distinct progress texts drawn during the download. */
+  texts: number;
+  /** Longest time the drawn status text stayed the same during the download. */
+  longestStillMs: number;
+  finalText: string;
+  longtaskObserver: boolean;
+}
+
+export interface StartInBrowser {
+  coldStartMs: number;
+  unlockMs: number;
+  blankMs: number;
+}
+
+export interface BrowserFigures {
+  download: DownloadInBrowser;
+  start: StartInBrowser;
+}
+
+/**
+ * Runs a task of 80 ms in the page and tells whether the long-task observer reported it. The task is a
+ * timer's: a script evaluated through the DevTools protocol does not count as a task of the page.
+ */
+async function observerWorks(page: Page): Promise<boolean> {
+  await page.evaluate(() => {
+    setTimeout(() => {
+      const start = performance.now();
+      while (performance.now() - start < 80) {
+        // busy
+      }
+    }, 0);
+  });
+  try {
+    await poll(() => bench(page), (b) => b.longtasks.some((t) => t.duration >= 75), 'the calibration task', 5000);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function fullDownload(page: Page, appUrl: string): Promise<DownloadInBrowser> {
+  await page.goto(appUrl);
+  await waitForPage(page, 'start-page');
+  const observing = await observerWorks(page);
+  await page.locator('#choose-country').selectOption('England');
+  await page.getByRole('button', { name: 'Authorise' }).click();
+  await page.getByLabel('Username').waitFor({ timeout: 15000 });
+  await page.getByLabel('Username').fill(DEFAULT_DEMO_USERNAME);
+  await page.getByLabel('Password').fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await waitForPage(page, 'create-passcode-page');
+  await typeOnKeypad(page, 'create-passcode-numpad', PASSCODE);
+  await waitForPage(page, 'confirm-new-passcode-page');
+  await typeOnKeypad(page, 'confirm-passcode-numpad', PASSCODE);
+  await answerDialog(page, 'Welcome', 'Yes');
+  const done = await poll(() => bench(page), (b) => b.marks.inbox !== undefined, 'the inbox after the download');
+  const start = done.clicks.filter((c) => c.text === 'Yes').at(-1)?.t;
+  if (start === undefined) throw new Error('the click on "Yes" was not seen');
+  const end = done.marks.inbox;
+  const during = done.longtasks.filter((t) => t.start + t.duration >= start && t.start <= end);
+  const samples = done.status.filter((s) => s.t >= start && s.t <= end);
+  let longestStill = 0;
+  let previous = start;
+  for (const s of samples) {
+    longestStill = Math.max(longestStill, s.t - previous);
+    previous = s.t;
+  }
+  longestStill = Math.max(longestStill, end - previous);
+  // The image is saved after the last write; the next figure needs it stored.
+  await poll(
+    () => page.evaluate(() => ({ inFlight: window.__bench.puts.inFlight, quietMs: performance.now() - window.__bench.puts.lastEnd, lastEnd: window.__bench.puts.lastEnd })),
+    (p) => p.inFlight === 0 && p.lastEnd > end && p.quietMs > 500,
+    'the image saved',
+  );
+  return {
+    totalMs: end - start,
+    longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
+    longTasks: during.length,
+    texts: new Set(samples.map((s) => s.text)).size,
+    longestStillMs: longestStill,
+    finalText: samples.at(-1)?.text ?? '',
+    longtaskObserver: observing,
+  };
+}
+
+async function coldStartAndUnlock(context: BrowserContext, appUrl: string): Promise<{ coldStartMs: number; unlockMs: number }> {
+  const page = await newPage(context);
+  try {
+    await page.goto(appUrl);
+    const shown = await poll(() => bench(page), (b) => b.marks.passcode !== undefined, 'the passcode page');
+    await typeOnKeypad(page, 'enter-passcode-numpad', PASSCODE);
+    const unlocked = await poll(() => bench(page), (b) => b.marks.inbox !== undefined, 'the inbox after unlocking');
+    const go = unlocked.clicks.filter((c) => c.text === 'Go').at(-1)?.t;
+    if (go === undefined) throw new Error('the click on "Go" was not seen');
+    return { coldStartMs: shown.marks.passcode, unlockMs: unlocked.marks.inbox - go };
+  } finally {
+    await page.close();
+  }
+}
+
+async function blankLoad(context: BrowserContext, url: string): Promise<number> {
+  const page = await newPage(context);
+  try {
+    await page.goto(url);
+    return (await poll(() => bench(page), (b) => b.marks.loaded !== undefined, 'the blank page')).marks.loaded;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Both browser figures in one browser: the download stores the large record that the start-up then finds. */
+export async function measureInBrowser(appUrl: string, rounds = 5): Promise<BrowserFigures> {
+  const browser: Browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+    await context.addInitScript({ content: INSTRUMENT });
+    const first = await newPage(context);
+    const download = await fullDownload(first, appUrl);
+    await first.close();
+    const blankUrl = new URL(BLANK_PAGE, appUrl).href;
+    const cold: number[] = [];
+    const unlock: number[] = [];
+    const blank: number[] = [];
+    // The first start also fills the offline worker's cache; it is not counted.
+    await coldStartAndUnlock(context, appUrl);
+    await blankLoad(context, blankUrl);
+    for (let i = 0; i < rounds; i++) {
+      const run = await coldStartAndUnlock(context, appUrl);
+      cold.push(run.coldStartMs);
+      unlock.push(run.unlockMs);
+      blank.push(await blankLoad(context, blankUrl));
+    }
+    return { download, start: { coldStartMs: median(cold), unlockMs: median(unlock), blankMs: median(blank) } };
+  } finally {
+    await browser.close();
+  }
+}
