@@ -149,13 +149,8 @@ export function measureEncryption(): EncryptionCase[] {
     { name: 'deterministic 40 B', bytes: 40, deterministic: true },
     { name: 'deterministic 2 KB', bytes: 2048, deterministic: true },
   ];
-  // Every path once before any is measured, so that the first case does not pay for compiling the others.
-  for (const c of cases) compare(appPair(db, c.deterministic), nodePair(c.deterministic), textOf(c.bytes));
-  const out: EncryptionCase[] = [];
   for (const c of cases) {
     const text = textOf(c.bytes);
-    const app = appPair(db, c.deterministic);
-    const node = nodePair(c.deterministic);
     // Both sides speak the same format: each decrypts the other's texts.
     const fromApp = db.encryptString(text, c.deterministic, 'bench');
     const key = nodeDeterministicKey(KEY);
@@ -165,8 +160,16 @@ export function measureEncryption(): EncryptionCase[] {
       throw new Error(`${c.name}: the app and node:crypto do not read each other's texts`);
     }
     if (c.deterministic && fromApp !== fromNode) throw new Error(`${c.name}: the deterministic texts differ`);
-    const [appUs, nodeUs] = compare(app, node, text);
-    out.push({ ...c, appUs, nodeUs });
+  }
+  // Two passes over all cases, the best of each side kept: a case measured while the engine still
+  // recompiles after another case's inputs would otherwise carry that cost.
+  const out: EncryptionCase[] = cases.map((c) => ({ ...c, appUs: Infinity, nodeUs: Infinity }));
+  for (let pass = 0; pass < 2; pass++) {
+    out.forEach((c) => {
+      const [appUs, nodeUs] = compare(appPair(db, c.deterministic), nodePair(c.deterministic), textOf(c.bytes));
+      c.appUs = Math.min(c.appUs, appUs);
+      c.nodeUs = Math.min(c.nodeUs, nodeUs);
+    });
   }
   return out;
 }
