@@ -294,6 +294,21 @@ describe('persistence', () => {
     expect(state.savesDuringTransactions).toBe(0);
   });
 
+  it('saves writes that follow each other closely even when nobody waits for idle', async () => {
+    const store = memoryImageStore();
+    const { engine, db } = openDb(store);
+    await withTable(db);
+    await engine.idle();
+    const before = store.saves;
+    // One write per drain, as a download does between its requests.
+    for (let i = 0; i < 30; i++) await transact(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', [`w${i}`]));
+    for (let i = 0; i < 2000 && (await valuesInImage(store.images.get('orv_db'))).length < 30; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await valuesInImage(store.images.get('orv_db'))).toHaveLength(30);
+    expect(store.saves).toBeGreaterThan(before);
+  });
+
   it('flush saves after the running transaction, before the next one starts', async () => {
     const store = memoryImageStore();
     const { engine, db } = openDb(store);
