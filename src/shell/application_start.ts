@@ -353,7 +353,8 @@ function openInboxFirstPage(): void {
 
 export function handleUnsentMessages(): void {
   openInboxFirstPage();
-  if (!isOnline()) return;
+  // A late answer to an earlier prompt may come after the app was locked again: nothing to read then.
+  if (!isOnline() || !app.database.getEncryptionKey()) return;
   app.database.hasUnsentMessages().then(
     (unsent) => {
       if (unsent) {

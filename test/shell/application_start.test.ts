@@ -161,6 +161,16 @@ describe('unlocking and the first screen', () => {
     }
   });
 
+  it('takes a late "No" to the symptoms offer, after the app was locked again, quietly', async () => {
+    const host = await unlockAgain({}, 25);
+    await until(() => host.openDialogs().length > 0);
+    host.pause();
+    host.answer('No');
+    await host.sqlEngine.idle();
+    expect(activePage(host)).toBe('passcode-page');
+    expect(host.openDialogs()).toEqual([]);
+  });
+
   it('opens the inbox offline and asks nothing more', async () => {
     const host = await unlockAgain({ connection: 'none' });
     await until(() => activePage(host) === 'discussion-inbox-page');
