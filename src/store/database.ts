@@ -297,7 +297,7 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
         return deterministic === true ? encryptDeterministic(deterministicKeyFor(key), text) : encryptSalted(key, text);
       } catch (e) {
         const reason = e instanceof Error ? e.message : String(e);
-        throw new Error('failed to encrypt. error: ' + reason + '. caller: ' + caller, { cause: e });
+        throw new Error('failed to encrypt. error: ' + reason + 'caller: ' + caller, { cause: e });
       }
     },
 

@@ -12,6 +12,7 @@
  */
 import { isOnline, log, platform } from '../platform/index';
 import type { OrvDatabaseApi } from '../store/database';
+import type { DeferredResult } from '../store/deferred';
 import {
   severityText,
   type Severity,
@@ -218,6 +219,7 @@ export function SyncDownSymptomsFsm(): SyncMachine {
   let total = 0;
   let stored = 0;
   let turn: SymptomReportsTurn | null = null;
+  let turnTaken: DeferredResult<SymptomReportsTurn, never>;
   let endStep: () => void = () => undefined;
   let dropped = false;
   let ended = false;
@@ -272,7 +274,7 @@ export function SyncDownSymptomsFsm(): SyncMachine {
   function state_awaiting_symptoms(event: string): void {
     if (event !== EVENT_SUCCESS) return fail();
     state = state_awaiting_turn;
-    run.db.takeSymptomReportsTurn().done((t) => {
+    turnTaken.done((t) => {
       turn = t;
       dispatch(EVENT_SUCCESS);
     });
@@ -345,6 +347,9 @@ export function SyncDownSymptomsFsm(): SyncMachine {
       state = state_awaiting_symptoms;
       db.setExternalKey(sync.dbKey);
       reportsMachine = SyncDownSymptomReportsFsm();
+      // The turn is taken at the start, so that turns follow the order in which tasks started: a
+      // publishing started while this download waits for the catalogue comes after it and takes over.
+      turnTaken = db.takeSymptomReportsTurn();
       progress(DOWNLOADING_SYMPTOMS_TEXT);
       sync.makeAjaxRequest(SYMPTOMS_PATH, received, (error: RequestFailure) => fail(error));
     },

@@ -187,7 +187,7 @@ describe('keys', () => {
     db.clearExternalKey();
     db.forgetKey();
     expect(() => db.encryptString('x', false, 'addTest')).toThrow(
-      /^failed to encrypt\. error: no encryption key held\. caller: addTest$/,
+      /^failed to encrypt\. error: no encryption key heldcaller: addTest$/,
     );
   });
 

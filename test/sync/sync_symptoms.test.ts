@@ -397,6 +397,27 @@ describe('publishing symptom reports against the stand-in', () => {
     expect(f.symptoms.syncInProgress).toBe(false);
   });
 
+  it('lets a publishing started while a download waits for the catalogue take over, and end', async () => {
+    const s = standIn();
+    const f = await fixture();
+    await f.db.addSymptom('Headache', 'headache', '', '', '', '', 0);
+    // A day no other case posts for: the stand-in keeps what was posted.
+    await recordOnPhone(f.db, 'headache', 2, 6);
+    // The catalogue arrives while the report is on its way.
+    s.faults.add({ path: '/json/v1/symptoms/all', kind: 'delay', delayMs: 200 });
+    s.faults.add({ path: PUBLISH, kind: 'delay', delayMs: 600 });
+    const down = syncDown(f);
+    await s.requests.waitFor({ path: '/json/v1/symptoms/all' }, 1);
+    // The publishing replaces the download as the coordinator's task while its answer is on the way.
+    const publishing = publish(f);
+    await publishing.ended();
+    expect(publishing.successes).toBe(1);
+    expect(f.symptoms.syncInProgress).toBe(false);
+    expect(posts(s)).toHaveLength(1);
+    await expect(f.db.getUnpublishedSymptomReports()).resolves.toEqual([]);
+    expect(down.successes).toBe(0);
+  });
+
   it('lets a download wait for the report being sent, so it is neither sent again nor lost', async () => {
     const s = standIn();
     const f = await fixture();
