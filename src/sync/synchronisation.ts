@@ -153,6 +153,36 @@ export function OrvSynchronisation(
 
   const live = (task: Task): boolean => !task.ended && task === current;
 
+  /**
+   * The database and the coordinator as one task's machines see them. A machine of a task that a later
+   * start replaced (a sender or publisher that was waiting for the network) may still run to its end;
+   * it must then leave alone the external key and the flag, which belong to the running task.
+   */
+  const dbFor = (task: Task): OrvDatabaseApi => {
+    const d = db();
+    const view = Object.create(d) as OrvDatabaseApi;
+    view.setExternalKey = (key) => {
+      if (live(task)) d.setExternalKey(key);
+    };
+    view.clearExternalKey = () => {
+      if (live(task)) d.clearExternalKey();
+    };
+    return view;
+  };
+  const coordinatorFor = (task: Task): SyncCoordinator => ({
+    get syncInProgress() {
+      return api.syncInProgress;
+    },
+    set syncInProgress(value: boolean) {
+      if (live(task)) api.syncInProgress = value;
+    },
+    get dbKey() {
+      return api.dbKey;
+    },
+    makeAjaxRequest: (path, success, error) => api.makeAjaxRequest(path, success, error),
+    makeAjaxPost: (path, body, success, error) => api.makeAjaxPost(path, body, success, error),
+  });
+
   /** A machine that throws while starting (no key held: "invalid key provided") ends the task as a failure. */
   const abortTask = (task: Task, e: unknown): void => {
     db().clearExternalKey();
@@ -292,29 +322,31 @@ export function OrvSynchronisation(
       const people = make.SyncDownPeopleFsm();
       const conversations = make.SyncDownConversationsFsm();
       const task = beginTask(success, failure, progress, retries);
-      const d = db();
+      const d = dbFor(task);
+      const c = coordinatorFor(task);
       runChain(task, [
-        (next, fail) => tests.start(d, api, next, fail, progress),
-        (next, fail) => symptoms.start(d, api, next, fail, progress),
-        (next, fail) => people.start(d, api, next, fail, progress),
-        (next, fail) => conversations.startFullResync(d, api, next, fail, progress),
+        (next, fail) => tests.start(d, c, next, fail, progress),
+        (next, fail) => symptoms.start(d, c, next, fail, progress),
+        (next, fail) => people.start(d, c, next, fail, progress),
+        (next, fail) => conversations.startFullResync(d, c, next, fail, progress),
       ]);
     },
 
     sendReceiveMessages(success, failure, progress, retries) {
       const sender = make.SendMessagesFsm();
       const task = beginTask(success, failure, progress, retries);
-      const d = db();
+      const d = dbFor(task);
+      const c = coordinatorFor(task);
       runChain(task, [
-        (next, fail) => sender.start(d, api, next, fail, progress),
-        (next, fail) => make.SyncDownConversationsFsm().startSyncNewMessages(d, api, next, fail, progress),
+        (next, fail) => sender.start(d, c, next, fail, progress),
+        (next, fail) => make.SyncDownConversationsFsm().startSyncNewMessages(d, c, next, fail, progress),
       ]);
     },
 
     publishSymptomReports(success, failure, progress, retries) {
       const publisher = make.PublishSymptomReportsFsm();
       const task = beginTask(success, failure, progress, retries);
-      runChain(task, [(next, fail) => publisher.start(db(), api, next, fail, progress)]);
+      runChain(task, [(next, fail) => publisher.start(dbFor(task), coordinatorFor(task), next, fail, progress)]);
     },
 
     makeAjaxRequest(path, success, error) {

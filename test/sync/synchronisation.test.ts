@@ -298,8 +298,10 @@ describe('with scripted replies', () => {
     await vi.waitFor(() => expect(f.journal.events).toContain('end publisher'));
 
     expect(old.success).not.toHaveBeenCalled();
-    // The waiting sender's task keeps its key copy.
+    // The waiting sender's task keeps its key copy and the external key it installed.
     expect(f.sync.dbKey).toBe(PASSCODE);
+    f.db.forgetKey();
+    expect(() => f.db.encryptString('still writing while locked')).not.toThrow();
     expect(current.success).not.toHaveBeenCalled();
   });
 
