@@ -11,6 +11,7 @@ import {
   sendToBackground,
   signInAndCreatePasscode,
   type AppSession,
+  recordStatusTexts,
 } from '../support/browser';
 
 const PASSCODE = '97531';
@@ -33,16 +34,7 @@ describe('full download and the test results', () => {
 
   it('downloads everything after "Yes", showing progress, and ends with the success text', async () => {
     await signInAndCreatePasscode(page, PASSCODE);
-    await page.exposeFunction('recordStatus', (text: string) => statusTexts.push(text));
-    await page.evaluate(() => {
-      const status = document.getElementById('sync-state-container') as HTMLElement;
-      const record = (window as unknown as { recordStatus(text: string): void }).recordStatus;
-      new MutationObserver(() => record(status.textContent ?? '')).observe(status, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-    });
+    await recordStatusTexts(page, statusTexts);
     await answerDialog(page, 'Welcome', 'Yes');
     await expectActivePage(page, 'discussion-inbox-page');
     expect(statusTexts.some((t) => t.startsWith('Installing your test results from ORV: '))).toBe(true);

@@ -18,6 +18,7 @@ import {
   signInAndCreatePasscode,
   typeOnKeypad,
   type AppSession,
+  recordStatusTexts,
 } from '../support/browser';
 
 const PASSCODE = '86420';
@@ -126,16 +127,7 @@ describe('recording symptoms', () => {
 
   it('downloads the demo data after the welcome question', async () => {
     await signInAndCreatePasscode(page, PASSCODE);
-    await page.exposeFunction('recordStatus', (text: string) => statusTexts.push(text));
-    await page.evaluate(() => {
-      const status = document.getElementById('sync-state-container') as HTMLElement;
-      const record = (window as unknown as { recordStatus(text: string): void }).recordStatus;
-      new MutationObserver(() => record(status.textContent ?? '')).observe(status, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-    });
+    await recordStatusTexts(page, statusTexts);
     await answerDialog(page, 'Welcome', 'Yes');
     await expectActivePage(page, 'discussion-inbox-page');
     earlierToday = await serviceReportsAtMidnight();

@@ -163,3 +163,17 @@ export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await activePage(page).getByRole('button', { name: 'Menu' }).click();
   await page.locator('#popupMenu').getByRole('menuitem', { name: entry, exact: true }).click();
 }
+
+/** Records every text the synchronisation page's status area shows from now on, into `texts`. */
+export async function recordStatusTexts(page: Page, texts: string[]): Promise<void> {
+  await page.exposeFunction('recordStatus', (text: string) => texts.push(text));
+  await page.evaluate(() => {
+    const status = document.getElementById('sync-state-container') as HTMLElement;
+    const record = (window as unknown as { recordStatus(text: string): void }).recordStatus;
+    new MutationObserver(() => record(status.textContent ?? '')).observe(status, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+}
