@@ -191,6 +191,18 @@ const SELECT_PENDING_BY_STATUS = `SELECT ${OUTBOX_COLUMNS} FROM MESSAGES WHERE s
 const SELECT_OUTBOX = `${SELECT_PENDING_BY_STATUS} ORDER BY id DESC`;
 const SELECT_DRAFT = `SELECT ${OUTBOX_COLUMNS} FROM MESSAGES WHERE id = ? AND status = ?`;
 
+/** A write of one person: the two person writes differ only in what they do with a stored one. */
+export type PersonWrite = (
+  id: number,
+  title: OptionalText,
+  firstName: OptionalText,
+  lastName: OptionalText,
+  jobTitle: OptionalText,
+  teamName: OptionalText,
+  isContact: boolean,
+  role: number | null,
+) => DeferredResult<StatementSuccess, StatementFailure>;
+
 export interface DbConversationMethods {
   readonly ROLE_CLINICIAN: typeof ROLE_CLINICIAN;
   readonly ROLE_CARER: typeof ROLE_CARER;
@@ -217,27 +229,9 @@ export interface DbConversationMethods {
    * Inserts the person unless one with that id is stored. An id that is not an integer is refused.
    * Throws when the texts cannot be encrypted.
    */
-  addPersonIfNotPresent(
-    id: number,
-    title: OptionalText,
-    firstName: OptionalText,
-    lastName: OptionalText,
-    jobTitle: OptionalText,
-    teamName: OptionalText,
-    isContact: boolean,
-    role: number | null,
-  ): DeferredResult<StatementSuccess, StatementFailure>;
+  addPersonIfNotPresent: PersonWrite;
   /** Inserts the person or replaces the one with that id; otherwise as `addPersonIfNotPresent`. */
-  addPerson(
-    id: number,
-    title: OptionalText,
-    firstName: OptionalText,
-    lastName: OptionalText,
-    jobTitle: OptionalText,
-    teamName: OptionalText,
-    isContact: boolean,
-    role: number | null,
-  ): DeferredResult<StatementSuccess, StatementFailure>;
+  addPerson: PersonWrite;
   /** Empties the inbox cache, then inserts or replaces the whole conversation row (its draft link is cleared). */
   addConversation(id: string, latestMessageId: number, messageCount: number): DeferredResult<StatementSuccess, StatementFailure>;
   /** Links the person to the conversation unless the link exists. */
