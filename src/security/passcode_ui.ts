@@ -9,6 +9,8 @@ export interface PasscodeUiHooks {
   rememberKey(code: string): void;
   /** Unlocking goes on from here, after `rememberKey`. */
   passcodeEntered(): void;
+  /** A new passcode was confirmed and remembered, just before `passcodeEntered`. */
+  passcodeCreated?(): void;
   hideWaitingDialog(): void;
   /** The lock screen's "Logout" button. */
   logoutCheck(): void;
@@ -64,6 +66,7 @@ export function initPasscodeUI(manager: OrvPasscodeManagerApi, hooks: PasscodeUi
     }
     manager.storeNewPasscode(code);
     hooks.rememberKey(code);
+    hooks.passcodeCreated?.();
     hooks.passcodeEntered();
   };
 

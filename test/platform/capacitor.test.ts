@@ -13,6 +13,7 @@ import type {
   Network,
   PageFramework,
   Platform,
+  QuickUnlock,
   SqlEngine,
   Timers,
 } from '../../src/platform/index';
@@ -65,6 +66,7 @@ const SEAM: { [K in keyof Platform]-?: Platform[K] extends () => string ? 'funct
   keyboard: members<Keyboard>()(['hide'], []),
   timers: members<Timers>()(['setTimeout', 'clearTimeout', 'now'], []),
   logger: members<Logger>()(['log'], []),
+  quickUnlock: members<QuickUnlock>()(['kind', 'isAvailable', 'enrol', 'release', 'forget'], []),
 };
 
 const REQUIRED = Object.entries(SEAM).flatMap(([kind, m]) =>
