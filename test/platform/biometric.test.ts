@@ -2,9 +2,18 @@
  * The phone's quick unlock over a behaving double of @capgo/capacitor-native-biometric: the passcode is
  * stored with biometric access control and released only after a check that passes.
  */
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { QuickUnlock } from '../../src/platform/index';
 import { BIOMETRIC_DATA_KEY, createBiometricQuickUnlock } from '../../src/platform/capacitor/biometric';
-import { nativeBiometric, type BiometricOutcome, type NativeBiometricOptions } from '../support/capacitor-plugins';
+import { createCapacitorPlatform } from '../../src/platform/capacitor/index';
+import { PROMPT_GRACE_MS } from '../../src/platform/capacitor/lifecycle';
+import { createTestHost } from '../support/platform';
+import {
+  createPluginDoubles,
+  nativeBiometric,
+  type BiometricOutcome,
+  type NativeBiometricOptions,
+} from '../support/capacitor-plugins';
 
 const SECRET = '482915';
 
@@ -92,5 +101,53 @@ describe('the phone quick unlock', () => {
     expect(bio.items.size).toBe(0);
     expect(await quick.release(BIOMETRIC_DATA_KEY)).toEqual({ ok: false, failure: 'gone' });
     await expect(quick.forget(BIOMETRIC_DATA_KEY)).resolves.toBeUndefined();
+  });
+});
+
+describe('the check on an Android phone, an activity over the app', () => {
+  async function phonePlatform() {
+    const doubles = await createPluginDoubles();
+    const host = createTestHost();
+    const platform = await createCapacitorPlatform(doubles.plugins, { base: host.platform });
+    const heard: string[] = [];
+    platform.lifecycle.onPause(() => heard.push('pause'));
+    platform.lifecycle.onResume(() => heard.push('resume'));
+    const quick = platform.quickUnlock as QuickUnlock;
+    return { doubles, bio: doubles.biometric, quick, heard };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('the pause and resume around the check are not the app leaving: nothing locks', async () => {
+    const { doubles, bio, quick, heard } = await phonePlatform();
+    const enrol = quick.enrol(SECRET);
+    await untilPrompt(bio, () => false);
+    doubles.app.emit('pause');
+    bio.answer('pass');
+    expect((await enrol).ok).toBe(true);
+    doubles.app.emit('resume');
+    expect(heard).toEqual([]);
+
+    // Afterwards pause and resume are the app's own again.
+    doubles.app.emit('pause');
+    doubles.app.emit('resume');
+    expect(heard).toEqual(['pause', 'resume']);
+  });
+
+  it('leaving the app while the check is shown still pauses it, once the check has ended', async () => {
+    vi.useFakeTimers();
+    const { doubles, bio, quick, heard } = await phonePlatform();
+    const enrol = quick.enrol(SECRET);
+    await untilPrompt(bio, () => false);
+    doubles.app.emit('pause');
+    bio.answer('cancel');
+    expect(await enrol).toEqual({ ok: false, failure: 'cancelled' });
+    expect(heard).toEqual([]);
+    vi.advanceTimersByTime(PROMPT_GRACE_MS);
+    expect(heard).toEqual(['pause']);
+    doubles.app.emit('resume');
+    expect(heard).toEqual(['pause', 'resume']);
   });
 });

@@ -29,7 +29,13 @@ function codeOf(error: unknown): number {
   return Number.isFinite(code) ? code : BiometricAuthError.UNKNOWN_ERROR;
 }
 
-export function createBiometricQuickUnlock(plugin: CapacitorPlugins['biometric']): QuickUnlock {
+/** Runs a call that shows the system's check; the phone platform keeps its pause and resume from the app. */
+export type Prompting = <T>(work: () => Promise<T>) => Promise<T>;
+
+export function createBiometricQuickUnlock(
+  plugin: CapacitorPlugins['biometric'],
+  prompting: Prompting = (work) => work(),
+): QuickUnlock {
   /**
    * A failure that is no cancel: when the protected value has gone (the plugin removes it once the
    * enrolment changed; the system does when the device's lock is removed) it can never open again.
@@ -59,7 +65,9 @@ export function createBiometricQuickUnlock(plugin: CapacitorPlugins['biometric']
 
     async enrol(secret) {
       try {
-        await plugin.verifyIdentity({ ...PROMPT, reason: 'Confirm to unlock the ORV app with your fingerprint or face' });
+        await prompting(() =>
+          plugin.verifyIdentity({ ...PROMPT, reason: 'Confirm to unlock the ORV app with your fingerprint or face' }),
+        );
       } catch (error) {
         return { ok: false, failure: CANCELLED.has(codeOf(error)) ? 'cancelled' : 'failed' };
       }
@@ -73,7 +81,7 @@ export function createBiometricQuickUnlock(plugin: CapacitorPlugins['biometric']
 
     async release(kept) {
       try {
-        const { value } = await plugin.getSecureData({ ...PROMPT, key: kept, reason: 'Unlock the ORV app' });
+        const { value } = await prompting(() => plugin.getSecureData({ ...PROMPT, key: kept, reason: 'Unlock the ORV app' }));
         return { ok: true, value };
       } catch (error) {
         return { ok: false, failure: await failureAfter(error, kept) };

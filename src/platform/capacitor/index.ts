@@ -76,7 +76,7 @@ export async function createCapacitorPlatform(
     },
     timers: base.timers,
     logger: base.logger,
-    quickUnlock: createBiometricQuickUnlock(plugins.biometric),
+    quickUnlock: createBiometricQuickUnlock(plugins.biometric, (work) => lifecycle.whilePrompting(work)),
   };
   lifecycle.becomeReady();
   return platform;
