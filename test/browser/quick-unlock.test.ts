@@ -107,6 +107,7 @@ describe('unlocking with a passkey', () => {
     expect(stored.credentialId).toBe((await credentials())[0].credentialId.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, ''));
     const entry = await menuSwitch();
     expect(await entry.getAttribute('aria-checked')).toBe('true');
+    await page.screenshot({ path: 'test-results/quick-unlock-menu.png' });
     await page.keyboard.press('Escape');
   });
 
@@ -116,6 +117,10 @@ describe('unlocking with a passkey', () => {
     expect(await quickButton().isVisible()).toBe(true);
     await page.screenshot({ path: 'test-results/quick-unlock-lock-screen.png' });
     await bringToForeground(page);
+    await unlockedToInbox();
+
+    // A cold start offers it first as well.
+    await page.reload();
     await unlockedToInbox();
   });
 
