@@ -91,6 +91,10 @@ export function initPasscodeUI(manager: OrvPasscodeManagerApi, hooks: PasscodeUi
   });
 
   pages.onBeforeShow('passcode-page', () => hooks.hideWaitingDialog());
+  // Digits typed on the lock screen never survive an unlock, also one that did not come from "Go".
+  pages.onPageChange((_event, data) => {
+    if (data.fromPage === 'passcode-page' && data.toPage !== 'passcode-page') entryKeypad.empty();
+  });
 
   const logoutButton = pages.element(PASSCODE_LOGOUT_BUTTON_ID);
   if (!logoutButton) throw new Error(`no "${PASSCODE_LOGOUT_BUTTON_ID}" on passcode-page`);

@@ -185,13 +185,10 @@ export function QuickUnlockScreen(hooks: QuickUnlockHooks): QuickUnlockScreenApi
     pages.onTap(menuSwitch, (event) => {
       event.preventDefault();
       pages.closePopup('popupMenu');
-      if (isOn()) switchOff();
+      if (isOn()) removeKept();
       else switchOn();
     });
   }
-  const switchOff = () => {
-    removeKept();
-  };
 
   pages.onBeforeShow('passcode-page', () => {
     say('');
@@ -228,6 +225,6 @@ export function QuickUnlockScreen(hooks: QuickUnlockHooks): QuickUnlockScreenApi
     },
     unlock,
     switchOn,
-    switchOff,
+    switchOff: removeKept,
   };
 }

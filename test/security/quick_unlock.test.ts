@@ -26,15 +26,20 @@ const page = (phone: Phone) => phone.host.platform.pages.activePageId();
 const status = () => el('quick-unlock-status').textContent ?? '';
 const kept = (phone: Phone) => phone.host.storage.get(QUICK_UNLOCK_STORAGE_KEY);
 
-/** Presses the keys of a keypad; the same key again only after its cool-down. */
-async function typeCode(numpad: string, code: string): Promise<void> {
-  const key = (label: string) =>
-    Array.from(el(numpad).querySelectorAll('button')).find((b) => b.textContent === label) as HTMLButtonElement;
-  for (const digit of code) {
-    await until(() => !key(digit).classList.contains('pressed'), `key ${digit} ready`);
-    key(digit).click();
+const key = (numpad: string, label: string) =>
+  Array.from(el(numpad).querySelectorAll('button')).find((b) => b.textContent === label) as HTMLButtonElement;
+
+/** Presses digit keys of a keypad; the same key again only after its cool-down. */
+async function typeDigits(numpad: string, digits: string): Promise<void> {
+  for (const digit of digits) {
+    await until(() => !key(numpad, digit).classList.contains('pressed'), `key ${digit} ready`);
+    key(numpad, digit).click();
   }
-  key('Go').click();
+}
+
+async function typeCode(numpad: string, code: string): Promise<void> {
+  await typeDigits(numpad, code);
+  key(numpad, 'Go').click();
 }
 
 /** The app on a phone, after the sign-in, on the page to create a passcode. */
@@ -95,12 +100,16 @@ describe('the quick unlock on a phone', () => {
     phone.host.resume();
     await until(() => phone.bio.openPrompts() === 1, 'the check');
     expect(el('quick-unlock-button').hidden).toBe(false);
+    // Digits typed meanwhile do not outlive the unlock.
+    await typeDigits('enter-passcode-numpad', '24');
+    expect(el<HTMLInputElement>('passcode').value).toHaveLength(2);
     expect(el('quick-unlock-button').textContent).toBe('Unlock with fingerprint or face');
     expect(app.database.getEncryptionKey()).toBe(false);
     phone.bio.answer('pass');
     await until(() => page(phone) === 'discussion-inbox-page', 'the inbox');
     expect(app.database.getEncryptionKey()).toBe(CODE);
     expect(phone.host.logs).toContain('_database.init');
+    expect(el<HTMLInputElement>('passcode').value).toBe('');
   });
 
   it.each([
