@@ -92,7 +92,13 @@ const confirmPasscodePage = page(
   { footer: false, title: 'Confirm passcode' },
 );
 
-const passcodePage = page('passcode-page', passcodeBlock('Please enter your passcode', 'passcode', 'enter-passcode-numpad'), {
+/** The quick unlock, offered ahead of the keypad while it is on; its label is set for the device. */
+const quickUnlockOffer = `<div class="quick-unlock">
+    <button type="button" id="quick-unlock-button" class="wide-button" hidden>Unlock</button>
+    <p id="quick-unlock-status" class="quick-unlock-status" role="status"></p>
+  </div>`;
+
+const passcodePage = page('passcode-page', quickUnlockOffer + passcodeBlock('Please enter your passcode', 'passcode', 'enter-passcode-numpad'), {
   footer: '<button type="button" id="passcode-logout-button" class="small-button">Logout</button>',
   title: 'Enter passcode',
 });
@@ -152,6 +158,7 @@ const popupMenu = `<div data-role="popup" id="popupMenu" class="popup-menu" aria
     <li role="none"><button type="button" role="menuitem" data-menu="symptoms">Symptoms</button></li>
     <li role="separator" class="divider"></li>
     <li role="none"><button type="button" role="menuitem" data-menu="synchronise">Synchronise</button></li>
+    <li role="none" id="quick-unlock-menu-entry" hidden><button type="button" role="menuitemcheckbox" aria-checked="false" id="quick-unlock-switch" class="menu-switch"><span id="quick-unlock-switch-label">Unlock</span> <span class="switch-state" aria-hidden="true">Off</span></button></li>
     <li role="separator" class="divider"></li>
     <li role="none"><button type="button" role="menuitem" data-menu="logout">Logout</button></li>
   </ul>

@@ -5,3 +5,4 @@ import './synchronisation.css';
 import './test-results.css';
 import './discussions.css';
 import './symptoms.css';
+import './quick-unlock.css';

@@ -224,6 +224,30 @@ export interface Logger {
   log(line: string): void;
 }
 
+/** Why a quick unlock gave nothing: the user dismissed the check; the check did not pass or could not run;
+ * what was kept can never open again (passkey removed, enrolment changed, wrapped value altered). */
+export type QuickUnlockFailure = 'cancelled' | 'failed' | 'gone';
+
+export type QuickUnlockResult<T> = { ok: true; value: T } | { ok: false; failure: QuickUnlockFailure };
+
+/**
+ * A second way to hand the passcode to the app: kept behind the phone's biometric check or a passkey.
+ * The secret leaves `release` only after a successful check; nothing this returns for storing holds it
+ * readably, and nothing here logs it.
+ */
+export interface QuickUnlock {
+  /** "biometric" (fingerprint or face on a phone) or "passkey" (a platform authenticator in a browser). */
+  readonly kind: 'biometric' | 'passkey';
+  /** Whether it can work here now (hardware with an enrolment, or a platform authenticator with PRF); asks nothing. */
+  isAvailable(): Promise<boolean>;
+  /** Asks for one check, then keeps `secret`; resolves with a text for the key-value store that holds no secret. */
+  enrol(secret: string): Promise<QuickUnlockResult<string>>;
+  /** Asks for a check and gives back the secret kept by `enrol` under the stored text `kept`. */
+  release(kept: string): Promise<QuickUnlockResult<string>>;
+  /** Forgets what `enrol` kept (the phone's stored credential, the passkey); asks nothing, never rejects. */
+  forget(kept: string): Promise<void>;
+}
+
 /** Everything the host supplies. */
 export interface Platform {
   /** "Android", "iOS", "iPhone", ... */
@@ -241,6 +265,8 @@ export interface Platform {
   keyboard: Keyboard;
   timers: Timers;
   logger: Logger;
+  /** Where the host has a way to keep the passcode behind a biometric check or a passkey. */
+  quickUnlock?: QuickUnlock;
 }
 
 let installed: Platform | null = null;

@@ -9,6 +9,8 @@ export interface PasscodeUiHooks {
   rememberKey(code: string): void;
   /** Unlocking goes on from here, after `rememberKey`. */
   passcodeEntered(): void;
+  /** A new passcode was confirmed and remembered, just before `passcodeEntered`. */
+  passcodeCreated?(): void;
   hideWaitingDialog(): void;
   /** The lock screen's "Logout" button. */
   logoutCheck(): void;
@@ -64,6 +66,7 @@ export function initPasscodeUI(manager: OrvPasscodeManagerApi, hooks: PasscodeUi
     }
     manager.storeNewPasscode(code);
     hooks.rememberKey(code);
+    hooks.passcodeCreated?.();
     hooks.passcodeEntered();
   };
 
@@ -88,6 +91,10 @@ export function initPasscodeUI(manager: OrvPasscodeManagerApi, hooks: PasscodeUi
   });
 
   pages.onBeforeShow('passcode-page', () => hooks.hideWaitingDialog());
+  // Digits typed on the lock screen never survive an unlock, also one that did not come from "Go".
+  pages.onPageChange((_event, data) => {
+    if (data.fromPage === 'passcode-page' && data.toPage !== 'passcode-page') entryKeypad.empty();
+  });
 
   const logoutButton = pages.element(PASSCODE_LOGOUT_BUTTON_ID);
   if (!logoutButton) throw new Error(`no "${PASSCODE_LOGOUT_BUTTON_ID}" on passcode-page`);

@@ -109,6 +109,7 @@ export function deviceReadyCallback(): void {
   app.passcode = OrvPasscodeManager({
     rememberKey: (code) => app.database.rememberKey(code),
     passcodeEntered,
+    passcodeCreated: () => app.quickUnlock?.offer(),
     hideWaitingDialog,
     logoutCheck,
   });
@@ -386,6 +387,7 @@ export function logoutCheck(): void {
 
 export function logout(): void {
   clearAppContent();
+  app.quickUnlock?.switchOff();
   app.passcode.removePasscodeFromStorage();
   app.database.setUserId('');
   forgetTokensAndResetAuthHandlers();

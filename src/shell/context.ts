@@ -7,6 +7,7 @@ import type { TestResultsScreenApi } from '../screens/test_results';
 import type { DiscussionsInboxApi } from '../screens/discussions-inbox';
 import type { ComposeScreenApi } from '../screens/compose-message';
 import type { SymptomsScreenApi } from '../screens/symptoms';
+import type { QuickUnlockScreenApi } from '../security/quick_unlock';
 
 /** Entry points of the synchronisation screen. */
 export interface SynchronisationScreenEntry {
@@ -27,6 +28,8 @@ export interface AppContext {
   inbox?: DiscussionsInboxApi;
   composeScreen?: ComposeScreenApi;
   symptomsScreen?: SymptomsScreenApi;
+  /** Where the platform can keep the passcode behind a biometric check or a passkey. */
+  quickUnlock?: QuickUnlockScreenApi | null;
 }
 
 /** Filled in by the start-up; screens read it only after ready. */

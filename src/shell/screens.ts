@@ -8,7 +8,8 @@ import { ComposeScreen } from '../screens/compose-message';
 import { DiscussionsInbox } from '../screens/discussions-inbox';
 import { SymptomsScreen } from '../screens/symptoms';
 import { SynchronisationScreen } from '../sync/synchronisation_ui';
-import { applicationStart } from './application_start';
+import { QuickUnlockScreen } from '../security/quick_unlock';
+import { applicationStart, passcodeEntered } from './application_start';
 import { app } from './context';
 
 export function startScreens(): void {
@@ -22,6 +23,13 @@ export function startScreens(): void {
   app.composeScreen = composeScreen;
   app.inbox = DiscussionsInbox(composeScreen);
   app.symptomsScreen = SymptomsScreen({ publishSymptomReports: () => app.synchronisationScreen?.publishSymptomReports() });
+  app.quickUnlock = QuickUnlockScreen({
+    validatePasscode: (code) => app.passcode.validatePasscode(code),
+    passcodeExists: () => app.passcode.passcodeExists(),
+    getEncryptionKey: () => app.database.getEncryptionKey(),
+    rememberKey: (code) => app.database.rememberKey(code),
+    passcodeEntered,
+  });
 }
 
 export function startApp(): void {

@@ -13,6 +13,7 @@ import type {
   Network,
   PageFramework,
   Platform,
+  QuickUnlock,
   SqlEngine,
   Timers,
 } from '../../src/platform/index';
@@ -65,6 +66,7 @@ const SEAM: { [K in keyof Platform]-?: Platform[K] extends () => string ? 'funct
   keyboard: members<Keyboard>()(['hide'], []),
   timers: members<Timers>()(['setTimeout', 'clearTimeout', 'now'], []),
   logger: members<Logger>()(['log'], []),
+  quickUnlock: members<QuickUnlock>()(['kind', 'isAvailable', 'enrol', 'release', 'forget'], []),
 };
 
 const REQUIRED = Object.entries(SEAM).flatMap(([kind, m]) =>
@@ -99,8 +101,15 @@ describe('every interface of the seam', () => {
   });
 
   it.each(REQUIRED)('%s %s is served by the browser and the Capacitor implementation', (kind, member) => {
-    expect(memberOf(browser, kind, member)).toBeTypeOf('function');
-    expect(memberOf(capacitor, kind, member)).toBeTypeOf('function');
+    // The one member that is a value: which kind of quick unlock it is.
+    const expected = kind === 'quickUnlock' && member === 'kind' ? 'string' : 'function';
+    expect(memberOf(browser, kind, member)).toBeTypeOf(expected);
+    expect(memberOf(capacitor, kind, member)).toBeTypeOf(expected);
+  });
+
+  it('the quick unlock is a passkey in a browser and a fingerprint or face check on the phone', () => {
+    expect(browser.quickUnlock?.kind).toBe('passkey');
+    expect(capacitor.quickUnlock?.kind).toBe('biometric');
   });
 
   it('of the optional members, URL-open events come only from the phone; uncaught errors from the web view on both', () => {

@@ -165,6 +165,132 @@ export function nativeSqlite(SQL: SqlJsStatic, options: NativeSqliteOptions = {}
 
 export type NativeSqlite = ReturnType<typeof nativeSqlite>;
 
+/** How a simulated fingerprint or face check ends. */
+export type BiometricOutcome = 'pass' | 'cancel' | 'fail';
+
+export interface BiometricPrompt {
+  method: 'verifyIdentity' | 'getSecureData';
+  reason: string;
+  answered: boolean;
+}
+
+export interface NativeBiometricOptions {
+  /** Where enrolment changes show as on that system: iOS drops the item, Android rejects once with code 0. */
+  os?: 'android' | 'ios';
+  hardware?: boolean;
+  enrolled?: boolean;
+}
+
+/** A Capacitor rejection: the message and the plugin's error code as text. */
+function biometricError(message: string, code: number): Error & { code: string } {
+  return Object.assign(new Error(message), { code: String(code) });
+}
+
+/**
+ * The native side of @capgo/capacitor-native-biometric: an isolated store of values, where a value stored
+ * with biometric access control comes out of `getSecureData` only after a check that the test passes; one
+ * stored for the current enrolment is lost once the enrolment changes. Checks wait for `answer`.
+ */
+export function nativeBiometric(options: NativeBiometricOptions = {}) {
+  const state = { hardware: options.hardware ?? true, enrolled: options.enrolled ?? true, enrolment: 1 };
+  const os = options.os ?? 'android';
+  const items = new Map<string, { value: string; accessControl: number; enrolment: number }>();
+  const prompts: Array<BiometricPrompt & { settle(outcome: BiometricOutcome): void }> = [];
+  /** Values handed out by `getSecureData`, for tests to count what left the store. */
+  const released: string[] = [];
+
+  const unavailable = () =>
+    !state.hardware
+      ? biometricError('Biometrics unavailable', 1)
+      : !state.enrolled
+        ? biometricError('No biometrics enrolled', 3)
+        : null;
+
+  const check = (method: BiometricPrompt['method'], reason: string) =>
+    new Promise<void>((resolve, reject) => {
+      const prompt = {
+        method,
+        reason,
+        answered: false,
+        settle(outcome: BiometricOutcome) {
+          prompt.answered = true;
+          if (outcome === 'pass') resolve();
+          else if (outcome === 'cancel') reject(biometricError('User cancelled', 16));
+          else reject(biometricError('Authentication failed', 10));
+        },
+      };
+      prompts.push(prompt);
+    });
+
+  const plugin: CapacitorPlugins['biometric'] = {
+    async isAvailable() {
+      await Promise.resolve();
+      const missing = unavailable();
+      return bridged({
+        isAvailable: missing === null,
+        authenticationStrength: missing ? 0 : 1,
+        biometryType: !state.hardware ? 0 : os === 'ios' ? 2 : 3,
+        deviceIsSecure: true,
+        strongBiometryIsAvailable: missing === null,
+        ...(missing && { errorCode: Number(missing.code) }),
+      });
+    },
+    async verifyIdentity(o) {
+      await Promise.resolve();
+      const missing = unavailable();
+      if (missing) throw missing;
+      await check('verifyIdentity', o?.reason ?? '');
+    },
+    async setData(o) {
+      await Promise.resolve();
+      items.set(o.key, { value: o.value, accessControl: o.accessControl ?? 0, enrolment: state.enrolment });
+    },
+    async getSecureData(o) {
+      await Promise.resolve();
+      const item = items.get(o.key);
+      if (!item || item.accessControl === 0) throw biometricError('No protected data found', 21);
+      if (item.accessControl === 1 && item.enrolment !== state.enrolment) {
+        items.delete(o.key);
+        throw os === 'ios' ? biometricError('No protected data found for key', 21) : biometricError('Biometric enrollment changed', 0);
+      }
+      const missing = unavailable();
+      if (missing) throw missing;
+      await check('getSecureData', o.reason ?? '');
+      released.push(item.value);
+      return bridged({ value: item.value });
+    },
+    async deleteData(o) {
+      await Promise.resolve();
+      items.delete(o.key);
+    },
+    async isDataSaved(o) {
+      await Promise.resolve();
+      return bridged({ isSaved: items.has(o.key) });
+    },
+  };
+
+  return {
+    plugin,
+    state,
+    items,
+    released,
+    prompts: (): BiometricPrompt[] => prompts.map(({ method, reason, answered }) => ({ method, reason, answered })),
+    openPrompts: () => prompts.filter((p) => !p.answered).length,
+    /** Ends the oldest open check. */
+    answer(outcome: BiometricOutcome) {
+      const open = prompts.find((p) => !p.answered);
+      if (!open) throw new Error('no biometric check is open');
+      open.settle(outcome);
+    },
+    /** A finger or face added or removed in the system settings. */
+    changeEnrolment() {
+      state.enrolment++;
+    },
+  };
+}
+
+export type NativeBiometric = ReturnType<typeof nativeBiometric>;
+
 export interface PluginDoubleOptions {
   platform?: 'android' | 'ios';
   /** What `App.getLaunchUrl()` answers. */
@@ -173,6 +299,7 @@ export interface PluginDoubleOptions {
   preferences?: Record<string, string>;
   /** The native SQLite side; one of its own by default. */
   sqlite?: NativeSqlite;
+  biometric?: NativeBiometric;
 }
 
 export async function createPluginDoubles(options: PluginDoubleOptions = {}) {
@@ -181,6 +308,7 @@ export async function createPluginDoubles(options: PluginDoubleOptions = {}) {
   const browserEvents = listenerRegistry();
   const dialogCalls: DialogCall[] = [];
   const sqlite = options.sqlite ?? nativeSqlite(await initSqlJs());
+  const biometric = options.biometric ?? nativeBiometric({ os: options.platform ?? 'android' });
 
   const state = {
     launchUrl: options.launchUrl,
@@ -272,12 +400,14 @@ export async function createPluginDoubles(options: PluginDoubleOptions = {}) {
       },
     },
     sqlite: sqlite.plugin,
+    biometric: biometric.plugin,
   };
 
   return {
     plugins,
     state,
     sqlite,
+    biometric,
     app: {
       /** Fires an App event; a URL-open event with no listener waits for one, as on iOS. */
       emit: (event: 'pause' | 'resume' | 'backButton' | 'appUrlOpen', data?: unknown) => app.emit(event, data),

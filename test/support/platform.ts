@@ -14,6 +14,7 @@ import type {
   PageFramework,
   Platform,
   InAppBrowser,
+  QuickUnlock,
 } from '../../src/platform/index';
 import { installPlatform } from '../../src/platform/index';
 import { createCryptoCodecs } from '../../src/platform/crypto';
@@ -57,6 +58,8 @@ export interface TestHostOptions {
   http?: HttpClient;
   /** Echo log lines to the console (off by default). */
   echoLog?: boolean;
+  /** A quick unlock, such as the phone's over a double of its plugin; none by default. */
+  quickUnlock?: QuickUnlock;
 }
 
 export interface TestHost {
@@ -228,6 +231,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       },
     },
   };
+  if (options.quickUnlock) p.quickUnlock = options.quickUnlock;
   host.platform = p;
   installPlatform(p);
   return host;

@@ -12,6 +12,7 @@ import { createBrowserStorage } from './storage';
 import { createOverlayStack } from './overlays';
 import { createBrowserSqlEngine } from './sql';
 import { registerOfflineWorker } from './service-worker';
+import { createPasskeyQuickUnlock } from './passkey';
 
 export interface BrowserPlatformOptions {
   /** Platform name the app sees ("Android", "iOS", ...); "Android" by default. */
@@ -74,5 +75,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       now: () => Date.now(),
     },
     logger: { log: (line) => console.log(line) },
+    quickUnlock: createPasskeyQuickUnlock(window),
   };
 }

@@ -107,7 +107,9 @@ export function createPageFramework(doc: Document, overlays: OverlayStack = crea
 
   const menuKeys = (event: KeyboardEvent) => {
     const popup = event.currentTarget as HTMLElement;
-    const items = Array.from(popup.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+    const items = Array.from(
+      popup.querySelectorAll<HTMLElement>('[role="menuitem"], [role="menuitemcheckbox"]'),
+    ).filter((item) => !item.closest('[hidden]'));
     if (items.length === 0) return;
     const at = items.indexOf(doc.activeElement as HTMLElement);
     let next: number;

@@ -6,6 +6,7 @@
  */
 import type { Platform } from '../index';
 import { createBrowserPlatform } from '../browser/index';
+import { createBiometricQuickUnlock } from './biometric';
 import { createCapacitorBrowsers } from './browsers';
 import { createCapacitorDialogs } from './dialogs';
 import { createCapacitorLifecycle, readLaunchUrl } from './lifecycle';
@@ -75,6 +76,7 @@ export async function createCapacitorPlatform(
     },
     timers: base.timers,
     logger: base.logger,
+    quickUnlock: createBiometricQuickUnlock(plugins.biometric, (work) => lifecycle.whilePrompting(work)),
   };
   lifecycle.becomeReady();
   return platform;

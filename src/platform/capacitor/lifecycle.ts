@@ -7,6 +7,13 @@ import type { CapacitorPlugins } from './plugins';
 
 export interface CapacitorLifecycle extends Lifecycle {
   onOpenUrl(handler: (url: string) => void): void;
+  /**
+   * Runs a system prompt of the app's own (the fingerprint or face check). On Android it is an activity
+   * over the app's, so the app hears pause and resume around it; that pair is not the app leaving the
+   * foreground and is not passed on. A pause with no resume within `PROMPT_GRACE_MS` of the prompt's
+   * end (the patient left the app while it was shown) is passed on then.
+   */
+  whilePrompting<T>(work: () => Promise<T>): Promise<T>;
   /** The platform is set up: ready handlers run on a later turn. */
   becomeReady(): void;
 }
@@ -16,6 +23,9 @@ export interface CapacitorLifecycleOptions {
   /** Where the web view reports uncaught errors, if it does. */
   onUncaughtError?: Lifecycle['onUncaughtError'];
 }
+
+/** How long after a prompt ends its resume may still arrive (Android sends the prompt's result first). */
+export const PROMPT_GRACE_MS = 1500;
 
 /** Resolves once every listener is in place, so that no event of the start is lost. */
 export async function createCapacitorLifecycle(
@@ -32,6 +42,10 @@ export async function createCapacitorLifecycle(
   let isReady = false;
   let paused = false;
   let deliveryScheduled = false;
+  let prompts = 0;
+  let graceRunning = false;
+  /** A pause heard while a prompt of the app was shown, not passed on yet. */
+  let heldPause = false;
 
   const run = (handlers: Callback[]) => {
     for (const h of handlers.slice()) h();
@@ -54,10 +68,20 @@ export async function createCapacitorLifecycle(
   await Promise.all([
     app.addListener('pause', () => {
       if (paused) return;
+      if (prompts > 0 || graceRunning) {
+        heldPause = true;
+        return;
+      }
       paused = true;
       run(pause);
     }),
     app.addListener('resume', () => {
+      if (heldPause) {
+        // The prompt's own pair is complete.
+        heldPause = false;
+        graceRunning = false;
+        return;
+      }
       if (!paused) return;
       paused = false;
       run(resume);
@@ -83,6 +107,24 @@ export async function createCapacitorLifecycle(
     onOpenUrl(handler) {
       openUrl.push(handler);
       deliverLater();
+    },
+    async whilePrompting(work) {
+      prompts++;
+      try {
+        return await work();
+      } finally {
+        prompts--;
+        if (prompts === 0 && heldPause) {
+          graceRunning = true;
+          timers.setTimeout(() => {
+            graceRunning = false;
+            if (!heldPause || prompts > 0) return;
+            heldPause = false;
+            paused = true;
+            run(pause);
+          }, PROMPT_GRACE_MS);
+        }
+      }
     },
     becomeReady() {
       if (isReady) return;

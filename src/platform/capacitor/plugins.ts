@@ -10,6 +10,7 @@ import { Keyboard, type KeyboardPlugin } from '@capacitor/keyboard';
 import { Network, type NetworkPlugin } from '@capacitor/network';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { CapacitorSQLite, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import { NativeBiometric, type NativeBiometricPlugin } from '@capgo/capacitor-native-biometric';
 
 export interface CapacitorPlugins {
   /** `Capacitor.getPlatform()`: "android", "ios" or "web". */
@@ -32,6 +33,8 @@ export interface CapacitorPlugins {
     | 'run'
     | 'query'
   >;
+  /** The passcode behind a fingerprint or face check (quick unlock). */
+  biometric: Pick<NativeBiometricPlugin, 'isAvailable' | 'verifyIdentity' | 'setData' | 'getSecureData' | 'deleteData' | 'isDataSaved'>;
 }
 
 export function capacitorPlugins(): CapacitorPlugins {
@@ -44,5 +47,6 @@ export function capacitorPlugins(): CapacitorPlugins {
     network: Network,
     preferences: Preferences,
     sqlite: CapacitorSQLite,
+    biometric: NativeBiometric,
   };
 }

@@ -1,0 +1,230 @@
+/**
+ * The quick unlock: an opt-in second way to hand the passcode to the app, kept by the platform behind a
+ * fingerprint or face check or a passkey. The passcode stays the database key and its verifier stays as it
+ * is; a released passcode goes through the same check and the same steps as the keypad's "Go". The
+ * key-value store keeps only what the platform hands back for storing (no secret) under one key.
+ */
+import { log, platform, type QuickUnlock, type QuickUnlockFailure } from '../platform/index';
+
+/** What the platform kept (a credential id and the wrapped passcode, or the name of the protected value). */
+export const QUICK_UNLOCK_STORAGE_KEY = 'quick_unlock_item';
+
+const TITLE = 'Quick unlock';
+
+/** The words of each kind: the switch's label, and what the patient uses. */
+const WORDS = {
+  biometric: { label: 'Unlock with fingerprint or face', means: 'your fingerprint or face' },
+  passkey: { label: 'Unlock with a passkey', means: 'a passkey' },
+} as const;
+
+export interface QuickUnlockHooks {
+  /** The passcode manager's check of a code against the stored verifier. */
+  validatePasscode(code: string): boolean;
+  passcodeExists(): boolean;
+  /** The database key, or false while locked. */
+  getEncryptionKey(): string | false;
+  /** What the keypad's "Go" does with an accepted code. */
+  rememberKey(code: string): void;
+  passcodeEntered(): void;
+}
+
+export interface QuickUnlockScreenApi {
+  /** True when it is switched on (something is kept and a passcode exists). */
+  isOn(): boolean;
+  /** After a new passcode was confirmed: starts from off, and offers it where it can work. */
+  offer(): void;
+  /** Asks for the check and, when it passes, unlocks as the keypad does. */
+  unlock(): void;
+  /** Switches it on with the database key held now (one check). */
+  switchOn(): void;
+  /** Removes what was kept and forgets the credential (logout, switching off). */
+  switchOff(): void;
+}
+
+export function QuickUnlockScreen(hooks: QuickUnlockHooks): QuickUnlockScreenApi | null {
+  const p = platform();
+  const quick: QuickUnlock | undefined = p.quickUnlock;
+  if (!quick) return null;
+  const pages = p.pages;
+  const storage = p.storage;
+  const words = WORDS[quick.kind];
+  const sentences: Record<QuickUnlockFailure, string> = {
+    cancelled:
+      quick.kind === 'passkey'
+        ? 'No passkey was used: it was cancelled, or the passkey is no longer on this device. Please enter your passcode.'
+        : 'Unlocking with your fingerprint or face was cancelled. Please enter your passcode.',
+    failed:
+      quick.kind === 'passkey'
+        ? 'Your passkey could not be checked. Please enter your passcode.'
+        : 'Your fingerprint or face was not recognised. Please enter your passcode.',
+    gone: `Unlocking with ${words.means} no longer works on this device and has been switched off. Please enter your passcode; you can switch it on again in the Menu.`,
+  };
+
+  const button = pages.element('quick-unlock-button');
+  const status = pages.element('quick-unlock-status');
+  const menuEntry = pages.element('quick-unlock-menu-entry');
+  const menuSwitch = pages.element('quick-unlock-switch');
+  const menuLabel = pages.element('quick-unlock-switch-label');
+  if (button) button.textContent = words.label;
+  if (menuLabel) menuLabel.textContent = words.label;
+
+  let available = false;
+  let inFlight = false;
+  let foreground = true;
+
+  const kept = () => storage.getItem(QUICK_UNLOCK_STORAGE_KEY);
+  const isOn = () => kept() !== null && hooks.passcodeExists();
+  const say = (text: string) => {
+    if (status) status.textContent = text;
+  };
+
+  const render = () => {
+    const on = isOn();
+    if (button) button.hidden = !on;
+    // While it is on the switch stays, so that it can be switched off even where it no longer works.
+    if (menuEntry) menuEntry.hidden = !(available || on);
+    if (menuSwitch) {
+      menuSwitch.setAttribute('aria-checked', String(on));
+      const state = menuSwitch.querySelector('.switch-state');
+      if (state) state.textContent = on ? 'On' : 'Off';
+    }
+  };
+
+  const refreshAvailability = (): Promise<boolean> =>
+    quick.isAvailable().then(
+      (can) => {
+        available = can;
+        render();
+        return can;
+      },
+      () => false,
+    );
+
+  const removeKept = () => {
+    const text = kept();
+    storage.removeItem(QUICK_UNLOCK_STORAGE_KEY);
+    render();
+    if (text !== null) void quick.forget(text).catch(() => undefined);
+  };
+
+  const unlock = () => {
+    const text = kept();
+    if (inFlight || text === null || !hooks.passcodeExists() || hooks.getEncryptionKey()) return;
+    inFlight = true;
+    say('');
+    quick.release(text).then(
+      (result) => {
+        inFlight = false;
+        // Unlocked by the keypad meanwhile, or logged out: nothing to do.
+        if (hooks.getEncryptionKey() || kept() !== text) return;
+        if (!result.ok) {
+          if (result.failure === 'gone') removeKept();
+          say(sentences[result.failure]);
+          return;
+        }
+        // What opens must still be the passcode; anything else never unlocks and is not kept.
+        if (!hooks.validatePasscode(result.value)) {
+          log('Quick unlock: the kept passcode is refused by the verifier; switched off.');
+          removeKept();
+          say(sentences.gone);
+          return;
+        }
+        say('');
+        hooks.rememberKey(result.value);
+        hooks.passcodeEntered();
+      },
+      () => {
+        inFlight = false;
+        say(sentences.failed);
+      },
+    );
+  };
+
+  const switchOn = () => {
+    const key = hooks.getEncryptionKey();
+    if (!key || isOn() || inFlight) return;
+    inFlight = true;
+    // Called straight from the tap or the answer, so that a browser sees the user's gesture.
+    quick.enrol(key).then(
+      (result) => {
+        inFlight = false;
+        if (result.ok && hooks.passcodeExists() && hooks.getEncryptionKey() === key) {
+          storage.setItem(QUICK_UNLOCK_STORAGE_KEY, result.value);
+          render();
+          return;
+        }
+        if (result.ok) {
+          // Locked or logged out during the check: nothing is kept.
+          void quick.forget(result.value).catch(() => undefined);
+          return;
+        }
+        if (result.failure !== 'cancelled') notSwitchedOn();
+      },
+      () => {
+        inFlight = false;
+        notSwitchedOn();
+      },
+    );
+  };
+
+  const notSwitchedOn = () =>
+    p.dialogs.alert(`${words.label} could not be switched on. You can try again from the Menu.`, null, TITLE, 'Okay');
+
+  /** At start and on each resume, with the lock screen in front: the quick unlock comes first. */
+  const offerOnLockScreen = () => {
+    if (foreground && pages.activePageId() === 'passcode-page' && isOn()) unlock();
+  };
+
+  if (button) {
+    pages.onTap(button, (event) => {
+      event.preventDefault();
+      unlock();
+    });
+  }
+  if (menuSwitch) {
+    pages.onTap(menuSwitch, (event) => {
+      event.preventDefault();
+      pages.closePopup('popupMenu');
+      if (isOn()) removeKept();
+      else switchOn();
+    });
+  }
+
+  pages.onBeforeShow('passcode-page', () => {
+    say('');
+    render();
+  });
+  p.lifecycle.onPause(() => {
+    foreground = false;
+  });
+  p.lifecycle.onResume(() => {
+    foreground = true;
+    void refreshAvailability();
+    offerOnLockScreen();
+  });
+  // The start-up shows the lock screen right after the modules are made; offer once it has.
+  p.timers.setTimeout(offerOnLockScreen, 0);
+  render();
+  void refreshAvailability();
+
+  return {
+    isOn,
+    offer() {
+      // A new passcode starts with it off, whatever an earlier sign-in left.
+      removeKept();
+      // Known since the start: asked now, so that it comes before the questions of the first unlock.
+      if (!available || !hooks.getEncryptionKey()) return;
+      p.dialogs.confirm(
+        `Would you like to unlock the app with ${words.means} from now on? Your passcode keeps working, and you can switch this off in the Menu.`,
+        (answer) => {
+          if (answer === 2) switchOn();
+        },
+        TITLE,
+        'No,Yes',
+      );
+    },
+    unlock,
+    switchOn,
+    switchOff: removeKept,
+  };
+}

@@ -1,0 +1,103 @@
+/**
+ * Everything a page of the app keeps in the browser, as bytes, and a search of it for secrets in every
+ * encoding a careless write could use: UTF-8, UTF-16 (either order), hex, and Base64 or Base64url (read
+ * from each of the four offsets a text may start at, and searched again for the forms above).
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import { persistedState } from './browser';
+
+export interface KeptBytes {
+  where: string;
+  bytes: Buffer;
+}
+
+/** localStorage, sessionStorage, cookies, every IndexedDB value, every cache entry and every file of the origin's private file system. */
+export async function keptEverywhere(page: Page, context: BrowserContext): Promise<KeptBytes[]> {
+  const { local, images } = await persistedState(page);
+  const more = await page.evaluate(async () => {
+    const binary = (bytes: Uint8Array) => {
+      let out = '';
+      for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+      return out;
+    };
+    const session: Record<string, string> = {};
+    for (let i = 0; i < sessionStorage.length; i++) {
+      const key = sessionStorage.key(i) as string;
+      session[key] = sessionStorage.getItem(key) as string;
+    }
+    const cached: Array<[string, string]> = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request);
+        cached.push([request.url, response ? binary(new Uint8Array(await response.arrayBuffer())) : '']);
+      }
+    }
+    const files: Array<[string, string]> = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else files.push([`${prefix}${name}`, binary(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()))]);
+      }
+    };
+    try {
+      await walk(await navigator.storage.getDirectory(), '');
+    } catch {
+      // No private file system here, or a file held open by a worker: listed by name only then.
+    }
+    return { session, cached, files, cookie: document.cookie };
+  });
+  return [
+    { where: 'localStorage', bytes: Buffer.from(JSON.stringify(local), 'utf8') },
+    { where: 'sessionStorage', bytes: Buffer.from(JSON.stringify(more.session), 'utf8') },
+    { where: 'cookies', bytes: Buffer.from(more.cookie + JSON.stringify(await context.cookies()), 'utf8') },
+    ...images.map((image, i) => ({ where: `IndexedDB value ${i}`, bytes: Buffer.from(image, 'latin1') })),
+    ...more.cached.map(([url, body]) => ({ where: `cache entry ${url}`, bytes: Buffer.from(body, 'latin1') })),
+    ...more.files.map(([name, body]) => ({ where: `file ${name}`, bytes: Buffer.from(body, 'latin1') })),
+  ];
+}
+
+const latin1 = (bytes: Buffer) => bytes.toString('latin1');
+
+/** The forms of one secret, as byte strings. */
+function formsOf(secret: string): Array<[string, string]> {
+  const utf8 = Buffer.from(secret, 'utf8');
+  const utf16 = Buffer.from(secret, 'utf16le');
+  return [
+    ['UTF-8', latin1(utf8)],
+    ['UTF-16LE', latin1(utf16)],
+    ['UTF-16BE', latin1(Buffer.from(utf16).swap16())],
+    ['hex', utf8.toString('hex')],
+    ['HEX', utf8.toString('hex').toUpperCase()],
+  ];
+}
+
+/** Every run of Base64 or Base64url characters, decoded from each offset. */
+function base64Decodings(binary: string): string[] {
+  const out: string[] = [];
+  for (const [run] of binary.matchAll(/[A-Za-z0-9+/_-]{8,}/g)) {
+    const standard = run.replace(/-/g, '+').replace(/_/g, '/');
+    for (let offset = 0; offset < 4; offset++) out.push(latin1(Buffer.from(standard.slice(offset), 'base64')));
+  }
+  return out;
+}
+
+/** Where any of the secrets can be read: "secret 1 (UTF-16LE in Base64) in localStorage". */
+export function readableSecrets(kept: KeptBytes[], secrets: string[]): string[] {
+  const found: string[] = [];
+  for (const { where, bytes } of kept) {
+    const plain = latin1(bytes);
+    const layers: Array<[string, string[]]> = [
+      ['', [plain]],
+      [' in Base64', base64Decodings(plain)],
+    ];
+    secrets.forEach((secret, i) => {
+      for (const [layer, texts] of layers) {
+        for (const [form, needle] of formsOf(secret)) {
+          if (texts.some((t) => t.includes(needle))) found.push(`secret ${i + 1} (${form}${layer}) in ${where}`);
+        }
+      }
+    });
+  }
+  return found;
+}
