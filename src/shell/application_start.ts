@@ -389,6 +389,8 @@ export function logout(): void {
   app.passcode.removePasscodeFromStorage();
   app.database.setUserId('');
   forgetTokensAndResetAuthHandlers();
+  // A task still running (or waiting for the network) would go on writing under its copy of the key.
+  app.synchronisation?.stopTask();
   app.database.dropDatabase(
     () => {
       platform().pages.init();

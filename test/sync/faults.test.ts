@@ -122,9 +122,10 @@ const FAULTS = {
     service: () => ({ how: { kind: 'reply', reply: { status: 500, json: { error: 'internal' } } }, times: 1 }),
     outcome: () => 'failure',
   },
+  // A refused token is renewed once and the request goes again.
   'HTTP 401': {
     service: () => ({ how: { kind: 'reply', reply: { status: 401, json: { error: 'invalid_token' } } }, times: 1 }),
-    outcome: () => 'failure',
+    outcome: () => 'success',
   },
   'a body that is not JSON': {
     service: () => ({ how: { kind: 'reply', reply: { text: '{"results": [', contentType: 'application/json' } }, times: 1 }),

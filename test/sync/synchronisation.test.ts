@@ -222,7 +222,6 @@ describe('with scripted replies', () => {
 
   it.each([
     ['an error status', textReply('nope', 500, 'Internal Server Error'), 500],
-    ['a 401', textReply('', 401, 'Unauthorized'), 401],
     ['no response', NETWORK_ERROR, 0],
     ['a body that is not JSON', textReply('<html>', 200, 'OK'), 200],
   ])('reports %s at once without a repeat', async (_name, reply, status) => {
@@ -235,6 +234,36 @@ describe('with scripted replies', () => {
     expect(cb.retries).not.toHaveBeenCalled();
     expect(http.sent).toHaveLength(1);
     expectIdle(f);
+  });
+
+  describe('a token the service refuses while the phone holds it as valid', () => {
+    const REFUSED = textReply('{"error":"invalid_token"}', 401, 'Unauthorized');
+    it.each([
+      ['is renewed once, and the same request goes again with the new token', [REFUSED, jsonReply(TOKEN_REPLY), jsonReply({})], 'success'],
+      ['ends in "auth_expired" when the service refuses the new token too', [REFUSED, jsonReply(TOKEN_REPLY), REFUSED], AUTH_EXPIRED_ERROR],
+      ['ends in "auth_expired" when the renewal fails', [REFUSED, textReply('', 400, 'Bad Request')], AUTH_EXPIRED_ERROR],
+    ] as const)('%s', async (_name, replies, outcome) => {
+      const post = { post: '/json/v1/symptoms/reports', body: '{"id":""}' };
+      const f = await fixture({ plan: { publisher: [post] } });
+      const defaults = [f.auth.authSuccessHandler, f.auth.authFailHandler];
+      const cb = taskCallbacks();
+      f.sync.publishSymptomReports(cb.success, cb.failure, cb.progress, cb.retries);
+      http.enqueue(...replies);
+      await vi.waitFor(() => expect(ended(cb)).toBe(true));
+
+      if (outcome === 'success') expect(cb.success).toHaveBeenCalledTimes(1);
+      else expect(cb.failure).toHaveBeenCalledWith(outcome);
+      expect(paths().map((p) => p.replace(/\?.*$/, ''))).toEqual(
+        replies.map((_r, i) => (i === 1 ? '/apiToken.action' : '/json/v1/symptoms/reports')),
+      );
+      const posts = http.sent.filter((r) => r.url.includes('/json/'));
+      expect(posts[0].headers?.Authorization).toBe('Bearer acc-old');
+      if (posts[1]) expect(posts[1].headers?.Authorization).toBe('Bearer acc-new');
+      expect(posts.every((r) => r.body === post.body)).toBe(true);
+      expect([f.auth.authSuccessHandler, f.auth.authFailHandler]).toEqual(defaults);
+      expect(f.host.dialogs).toEqual([]);
+      expectIdle(f);
+    });
   });
 
   it('accepts 304 and a JSON body as success, handing over the body as it arrived', async () => {
