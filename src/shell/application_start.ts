@@ -361,6 +361,8 @@ export function handleUnsentMessages(): void {
         changePageSecure('synchronisation');
         app.synchronisationScreen?.sendReceiveMessages(true);
       } else {
+        // Reports saved while offline go now, as the unsent messages do (after those, when there are any).
+        app.synchronisationScreen?.publishUnpublishedReports?.();
         confirmWelcome(
           'Check for new messages?',
           () => {

@@ -67,6 +67,8 @@ export interface OrvSynchronisationApi extends SyncCoordinator {
    * (an answer in flight, a renewal) can no longer read or write the store.
    */
   stopTask(): void;
+  /** True from a task's start until it ends, also while its machine waits for the network. */
+  taskUnderWay(): boolean;
 }
 
 interface Task {
@@ -461,6 +463,8 @@ export function OrvSynchronisation(
     makeAjaxPost(path, body, success, error) {
       request({ method: 'POST', path, body, success, error, task: current, renewedAfterRefusal: false });
     },
+
+    taskUnderWay: () => current !== null && !current.ended,
 
     stopTask() {
       const task = current;
