@@ -306,6 +306,7 @@ export function passcodeEntered(): void {
 
 export function databaseInitialisedCallback(newDatabaseCreated: boolean): void {
   app.synchronisation?.init(app.database, app.authorisation, baseUrl);
+  app.composeScreen?.restoreUnsentMessage();
   startNormalExecution(newDatabaseCreated);
 }
 
