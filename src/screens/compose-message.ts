@@ -136,6 +136,8 @@ export function ComposeScreen(): ComposeScreenApi {
         const label = p.createElement('label');
         const box = p.createElement('input');
         box.type = 'checkbox';
+        // The pop-ups lie outside the compose form: the browser must not keep who was ticked either.
+        box.setAttribute('autocomplete', 'off');
         box.value = String(person.id);
         box.checked = participantIds.includes(person.id);
         label.append(box, personName(person));
