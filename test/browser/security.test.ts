@@ -906,3 +906,34 @@ describe('hostile texts from the service', () => {
     );
   });
 });
+
+describe("the app's document", () => {
+  it('may connect only to its own origin and the service of its build, and no site may frame it', async () => {
+    const session = await openApp(browser, `${standIn.url}/`);
+    try {
+      const { page } = session;
+      const response = await page.goto(`${standIn.url}/`);
+      expect(response?.headers()['x-frame-options']).toBe('DENY');
+      expect(response?.headers()['content-security-policy']).toBe("frame-ancestors 'none'");
+      const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+      expect(policy).toContain(`connect-src 'self' ${new URL(standIn.url).origin};`);
+
+      // The same server under another name is another origin: the page may not reach it.
+      const elsewhere = standIn.url.replace('127.0.0.1', 'localhost') + '/manifest.webmanifest';
+      const outcome = await page.evaluate(async (url) => {
+        const violations: string[] = [];
+        document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+        const reached = await fetch(url).then(
+          () => true,
+          () => false,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return { reached, violations };
+      }, elsewhere);
+      expect(outcome).toEqual({ reached: false, violations: ['connect-src'] });
+      expect(await page.evaluate(() => fetch('manifest.webmanifest').then((r) => r.status))).toBe(200);
+    } finally {
+      await session.context.close();
+    }
+  });
+});
