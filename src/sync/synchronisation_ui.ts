@@ -220,7 +220,6 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi): Synch
     sendReceiveSuccess() {
       setStatus('Messages updated succssfully - ' + now());
       if (heldEncryptionKey()) openInbox();
-      screen.publishUnpublishedReports();
     },
 
     publishSuccess() {

@@ -57,21 +57,22 @@ async function tables(a: AppInstance): Promise<string[]> {
   return Array.from({ length: result.rows.length }, (_v, i) => String(result.rows.item(i).name));
 }
 
-/** Logged out: nothing of the patient in the store, the key-value store or memory. */
-async function expectNothingLeft(a: AppInstance): Promise<void> {
+/** Logged out: nothing of the patient in the store, the key-value store or memory; `handlers` as at the start. */
+async function expectNothingLeft(a: AppInstance, handlers: number): Promise<void> {
   await a.host.sqlEngine.idle();
   expect(await tables(a)).toEqual([]);
   expect([...a.host.storage.keys()].filter((k) => k !== 'anti_csrf_storage_item' && k !== 'country')).toEqual([]);
   expect(a.sync.syncInProgress).toBe(false);
   expect(a.sync.dbKey).toBe(false);
   expect(() => a.db.encryptString('anything')).toThrow();
-  expect(a.host.onlineHandlers()).toBe(0);
+  expect(a.host.onlineHandlers()).toBe(handlers);
   expect(a.host.openDialogs()).toEqual([]);
 }
 
 describe('logout while a synchronisation runs', () => {
   it('stops a full download whose answer comes after the logout: no table is made again, nothing is shown', async () => {
     const a = await startApp({ baseUrl: s.url, state: copyPhone(downloaded), tokens: s.issueTokens() });
+    const handlers = a.host.onlineHandlers();
     const late = misbehaveAt(s, { method: 'GET', route: '/json/tests/results/all', nth: 1 }, 1, { kind: 'delay', ms: 800 });
     a.screen.synchroniseNow();
     await late.arrived;
@@ -82,7 +83,7 @@ describe('logout while a synchronisation runs', () => {
     await vi.waitFor(() => expect(a.host.logs.some((l) => l.startsWith('a stopped synchronisation asked the store'))).toBe(true), {
       timeout: 5000,
     });
-    await expectNothingLeft(a);
+    await expectNothingLeft(a, handlers);
     expect(a.page()).toBe('start-page');
   });
 
@@ -91,6 +92,7 @@ describe('logout while a synchronisation runs', () => {
     ['the symptom publisher', 'publish', { method: 'POST', route: '/json/v1/symptoms/reports', nth: 1 }],
   ] as const)('stops %s waiting for the network: no key is held and the return of the network starts nothing', async (_name, task, point) => {
     const a = await startApp({ baseUrl: s.url, state: copyPhone(downloaded), tokens: s.issueTokens() });
+    const handlers = a.host.onlineHandlers();
     const inFlight = misbehaveAt(s, point, 1, { kind: 'hang' });
     if (task === 'send') a.screen.sendReceiveMessages(false);
     else a.screen.publishSymptomReports();
@@ -98,10 +100,10 @@ describe('logout while a synchronisation runs', () => {
     a.dropConnection();
     await vi.waitFor(() => expect(a.status()).toBe(WAITING[task]));
     expect(a.sync.dbKey).toBe(PASSCODE);
-    expect(a.host.onlineHandlers()).toBe(1);
+    expect(a.host.onlineHandlers()).toBe(handlers + 1);
 
     logout();
-    await expectNothingLeft(a);
+    await expectNothingLeft(a, handlers);
     a.restoreConnection();
     await a.host.sqlEngine.idle();
     await new Promise((resolve) => setImmediate(resolve));
@@ -113,17 +115,18 @@ describe('logout while a synchronisation runs', () => {
 describe('the network handlers of waiting machines', () => {
   it("are taken out when a publishing's wait ends", async () => {
     const a = await startApp({ baseUrl: s.url, state: copyPhone(downloaded), tokens: s.issueTokens() });
+    const handlers = a.host.onlineHandlers();
     const inFlight = misbehaveAt(s, { method: 'POST', route: '/json/v1/symptoms/reports', nth: 1 }, 1, { kind: 'hang' });
     a.screen.publishSymptomReports();
     await inFlight.arrived;
     a.dropConnection();
     await vi.waitFor(() => expect(a.status()).toBe(WAITING.publish));
-    expect(a.host.onlineHandlers()).toBe(1);
+    expect(a.host.onlineHandlers()).toBe(handlers + 1);
     a.restoreConnection();
     // The report whose request failed with the connection stays unpublished: the publishing fails.
     await vi.waitFor(() => expect(a.host.openDialogs().map((d) => d.title)).toContain('Synchronisation Failed!'));
     a.host.answer('Okay');
-    expect(a.host.onlineHandlers()).toBe(0);
+    expect(a.host.onlineHandlers()).toBe(handlers);
     expect(a.sync.syncInProgress).toBe(false);
   });
 });
