@@ -850,7 +850,11 @@ describe('hostile texts from the service', () => {
     await expect.poll(() => headings.allTextContents()).toContain(HOSTILE_TEAM + HEADING_TAIL);
     const names = await page.locator('#update-symptom-tables-wrapper .severity-row-name').allTextContents();
     expect(names).toContain(HOSTILE_SYMPTOM);
-    expect(await page.locator('#update-symptom-tables-wrapper input[type="radio"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).name))).toContain(HOSTILE_API_REF);
+    // The choices' groups are named by their order, whatever the symptom's reference holds.
+    const groups = await page.locator('#update-symptom-tables-wrapper input[type="radio"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).name));
+    expect(groups.length).toBeGreaterThan(0);
+    expect(groups.filter((group) => !/^update-symptom-\d+$/.test(group))).toEqual([]);
+    expect(HOSTILE_API_REF).not.toMatch(/^update-symptom-/);
     expect(await page.locator('#symptoms-page img, #update-symptoms-page img, #update-symptoms-page b').count()).toBe(0);
   });
 
