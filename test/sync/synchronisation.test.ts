@@ -266,6 +266,36 @@ describe('with scripted replies', () => {
     });
   });
 
+  describe('a request waiting for a renewal that it does not hear the end of', () => {
+    const post = { post: '/json/v1/symptoms/reports', body: '{"id":""}' };
+
+    it('fails with "auth_expired" once the renewal has taken too long, and the task ends', async () => {
+      const f = await fixture({ tokens: EXPIRED, plan: { publisher: [post] }, renewalWaitMs: 50 });
+      const cb = taskCallbacks();
+      f.sync.publishSymptomReports(cb.success, cb.failure, cb.progress, cb.retries);
+      await vi.waitFor(() => expect(http.waiting()).toBe(1));
+      // The token request never answers.
+      await vi.waitFor(() => expect(ended(cb)).toBe(true));
+      expect(cb.failure).toHaveBeenCalledWith(AUTH_EXPIRED_ERROR);
+      expect(f.host.logs).toContain('access token renewal: no answer in time; authorisation expired');
+      expectIdle(f);
+    });
+
+    it('fails when another task starts, whose renewal the handlers now serve', async () => {
+      const f = await fixture({ tokens: EXPIRED, plan: { publisher: [post], tests: [{ get: '/json/tests/results/all' }] } });
+      const old = taskCallbacks();
+      f.sync.publishSymptomReports(old.success, old.failure, old.progress, old.retries);
+      await vi.waitFor(() => expect(http.waiting()).toBe(1));
+      // Someone else's handlers take the renewal over, and a new task starts.
+      f.auth.authSuccessHandler = () => undefined;
+      const current = taskCallbacks();
+      f.sync.syncDown(current.success, current.failure, current.progress, current.retries);
+      expect(f.journal.events).toContain('fail publisher');
+      expect(old.failure).not.toHaveBeenCalled();
+      expect(f.sync.syncInProgress).toBe(true);
+    });
+  });
+
   it('accepts 304 and a JSON body as success, handing over the body as it arrived', async () => {
     const f = await fixture();
     const bodies: string[] = [];
