@@ -62,11 +62,46 @@ function offlineWorker(): Plugin {
   };
 }
 
+/** The origins of the service addresses the build is made for (every country's base URL). */
+export function serviceOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
+  const origins = new Set<string>();
+  for (const url of [env.ORV_BASE_URL, env.ORV_BASE_URL_AU]) {
+    if (!url) continue;
+    try {
+      origins.add(new URL(url).origin);
+    } catch {
+      throw new Error(`not a URL: ${url}`);
+    }
+  }
+  return [...origins];
+}
+
+/**
+ * The page may talk to its own origin (its files, the offline worker; the phone's web view origin in the
+ * phone build) and to the service addresses of this build, nothing else. The development server also
+ * needs its own socket for reloading.
+ */
+function connectSources(): Plugin {
+  let serving = false;
+  return {
+    name: 'orv-connect-sources',
+    configResolved(config) {
+      serving = config.command === 'serve';
+    },
+    transformIndexHtml(html) {
+      const sources = ["'self'", ...serviceOrigins(), ...(serving ? ['ws:', 'wss:'] : [])].join(' ');
+      const replaced = html.replace(/connect-src [^;"]*/, `connect-src ${sources}`);
+      if (replaced === html) throw new Error('index.html: no connect-src in the Content-Security-Policy');
+      return replaced;
+    },
+  };
+}
+
 // Base URLs are build settings: ORV_BASE_URL for every country, ORV_BASE_URL_AU for Australia.
 export default defineConfig(({ mode }) => ({
   base: './',
   // The phone build (mode "phone") starts from the Capacitor entry; the web view needs no offline worker.
-  plugins: mode === 'phone' ? [] : [offlineWorker()],
+  plugins: mode === 'phone' ? [connectSources()] : [connectSources(), offlineWorker()],
   resolve:
     mode === 'phone'
       ? { alias: [{ find: /^\/src\/shell\/main\.ts$/, replacement: '/src/platform/capacitor/main.ts' }] }

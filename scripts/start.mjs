@@ -1,16 +1,50 @@
 // `npm start`: builds the app with every country pointing at the local stand-in, then serves both
-// from one loopback server.
-import { spawnSync, spawn } from 'node:child_process';
+// from one loopback server. SIGINT (Ctrl+C) or SIGTERM to this process stops the server and then this
+// process; the server also stops by itself should this process end any other way.
+import { spawn } from 'node:child_process';
 
 const port = process.env.PORT || '8787';
 const base = `http://127.0.0.1:${port}`;
 const env = { ...process.env, PORT: port, ORV_BASE_URL: base, ORV_BASE_URL_AU: process.env.ORV_BASE_URL_AU || base };
+/** How long the server may take to close before it is ended outright, in milliseconds. */
+const STOP_GRACE_MS = 5000;
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env });
-if (build.status !== 0) process.exit(build.status ?? 1);
+let stopping = false;
+let server = null;
 
-const server = spawn('npx', ['tsx', 'service/main.ts', '--serve-app', 'dist'], { stdio: 'inherit', env });
-const stop = (signal) => server.kill(signal);
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-server.on('exit', (code) => process.exit(code ?? 0));
+const stop = (signal) => {
+  if (stopping) return;
+  stopping = true;
+  // Asked during the build: nothing else runs yet.
+  if (!server) process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+  server.kill(signal);
+  setTimeout(() => server.kill('SIGKILL'), STOP_GRACE_MS).unref();
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+// npm passes SIGINT and SIGTERM on to this process (the script starts it with "exec", so no shell
+// stands between them). Should npm end without passing one on, this process gets a new parent: it
+// stops then too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 500).unref();
+
+// The build runs in this process (no npx in between), so that a signal during it ends it at once.
+Object.assign(process.env, env);
+const { build } = await import('vite');
+try {
+  await build({ logLevel: 'warn' });
+} catch (error) {
+  console.error(`build failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+if (stopping) process.exit(0);
+
+// The server is this process's only child: node with tsx's loader, without npx or a tsx wrapper whose
+// processes would stay behind. The IPC channel closes when this process ends, however it ends.
+server = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', '--serve-app', 'dist'], {
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  env,
+});
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

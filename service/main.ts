@@ -73,6 +73,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Started by `npm start` with a channel to it: when that process goes, however it goes, so does this one.
+  if (process.connected) process.on('disconnect', stop);
 }
 
 main().catch((error: unknown) => {

@@ -82,6 +82,9 @@ export function createStaticFiles(folder: string): StaticFiles {
           'Content-Length': String(info.size),
           'Cache-Control': 'no-cache',
           'X-Content-Type-Options': 'nosniff',
+          // No other site may show the app in a frame (a meta policy cannot say so).
+          'Content-Security-Policy': "frame-ancestors 'none'",
+          'X-Frame-Options': 'DENY',
         });
         if (req.method === 'HEAD') res.end();
         else createReadStream(real).pipe(res);

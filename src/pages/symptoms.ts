@@ -17,7 +17,7 @@ export const symptomsBody = `<div data-role="scrollview" id="symptoms-scrollview
 export const updateSymptomsBody = `<div data-role="scrollview" id="update-symptoms-scrollview" class="symptoms-content">
     <p class="update-symptoms-date">
       <label for="update-symptoms-reportDate">Date</label>
-      <input type="date" id="update-symptoms-reportDate" name="update-symptoms-reportDate" required />
+      <input type="date" id="update-symptoms-reportDate" name="update-symptoms-reportDate" autocomplete="off" required />
     </p>
     <div id="update-symptom-tables-wrapper" class="update-symptom-tables"></div>
     <button type="button" id="saveSymptomsButton" class="wide-button">Save Symptoms</button>

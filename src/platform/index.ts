@@ -107,8 +107,8 @@ export type ConnectionType = 'unknown' | 'none' | 'wifi' | 'cellular' | 'etherne
 
 export interface Network {
   connectionType(): ConnectionType;
-  /** Called each time the device comes online. */
-  onOnline(handler: Callback): void;
+  /** Called each time the device comes online, until the returned remover is called. */
+  onOnline(handler: Callback): () => void;
 }
 
 /** A persistent store of texts. */
@@ -267,6 +267,16 @@ export interface Platform {
   logger: Logger;
   /** Where the host has a way to keep the passcode behind a biometric check or a passkey. */
   quickUnlock?: QuickUnlock;
+}
+
+/** Adds a handler to a list; the result takes that one registration out again (once). */
+export function removableHandler(handlers: Callback[], handler: Callback): () => void {
+  const entry: Callback = () => handler();
+  handlers.push(entry);
+  return () => {
+    const at = handlers.indexOf(entry);
+    if (at >= 0) handlers.splice(at, 1);
+  };
 }
 
 let installed: Platform | null = null;

@@ -41,6 +41,20 @@ export interface ComposeScreenApi {
   saveDraft(notify: boolean): void;
   /** Every page change: leaving the compose page saves the draft. */
   onPageChange(event: PageChangeEvent, data: PageChangeData): void;
+  /**
+   * At unlock: a message whose write to the outbox failed after the screen was left (the app locked
+   * meanwhile) is saved as a draft, so that it is in the outbox or the drafts, never in neither.
+   */
+  restoreUnsentMessage(): void;
+}
+
+/** What "Send" read off the screen, kept until the outbox write has an outcome. */
+interface MessageBeingSent {
+  conversationId: string;
+  existingMessageId: number | null;
+  subject: string;
+  body: string;
+  participantIds: number[];
 }
 
 function failedDbCall(error: unknown): void {
@@ -65,6 +79,9 @@ export function ComposeScreen(): ComposeScreenApi {
   let generation = 0;
   // While a message is being put into the outbox, leaving the page must not save it as a draft too.
   let sending = false;
+  // A message whose outbox write failed after the page was left: saved as a draft at the next chance.
+  let unsaved: MessageBeingSent | null = null;
+  let leftWhileSending = false;
 
   const subjectField = () => byId(SUBJECT_FIELD_ID) as HTMLInputElement | null;
   const bodyArea = () => byId(BODY_ID) as HTMLTextAreaElement | null;
@@ -119,6 +136,8 @@ export function ComposeScreen(): ComposeScreenApi {
         const label = p.createElement('label');
         const box = p.createElement('input');
         box.type = 'checkbox';
+        // The pop-ups lie outside the compose form: the browser must not keep who was ticked either.
+        box.setAttribute('autocomplete', 'off');
         box.value = String(person.id);
         box.checked = participantIds.includes(person.id);
         label.append(box, personName(person));
@@ -237,12 +256,14 @@ export function ComposeScreen(): ComposeScreenApi {
       return;
     }
     sending = true;
+    leftWhileSending = false;
     try {
       senderId = app.database.getUserId();
       if (!participantIds.includes(patientId)) participantIds.push(patientId);
       const reply = conversationId !== '';
       const sentSubject = reply ? '' : subject;
       const recipients = reply ? [] : participantIds;
+      const message: MessageBeingSent = { conversationId, existingMessageId, subject, body, participantIds: [...participantIds] };
       app.database
         .saveMessageToOutbox(conversationId, existingMessageId, patientId, senderId, sentSubject, body, recipients)
         .done(() => {
@@ -254,6 +275,10 @@ export function ComposeScreen(): ComposeScreenApi {
         .fail((error) => {
           sending = false;
           failedDbCall(error);
+          // Still on the screen, the text stays there for another "Send"; once left, it goes to the drafts.
+          if (!leftWhileSending) return;
+          unsaved = message;
+          screen.restoreUnsentMessage();
         });
     } catch (e) {
       sending = false;
@@ -384,8 +409,27 @@ export function ComposeScreen(): ComposeScreenApi {
       }
     },
 
+    restoreUnsentMessage() {
+      const message = unsaved;
+      if (!message || !heldEncryptionKey()) return;
+      try {
+        const user = app.database.getUserId();
+        const ids = message.participantIds.includes(user) ? message.participantIds : [...message.participantIds, user];
+        app.database
+          .saveDraftMessage(message.conversationId, message.existingMessageId, user, user, message.subject, message.body, ids)
+          .done(() => {
+            if (unsaved === message) unsaved = null;
+            log('compose: a message that could not be put into the outbox was kept as a draft');
+          })
+          .fail(failedDbCall);
+      } catch (e) {
+        failedDbCall(e);
+      }
+    },
+
     onPageChange(_event, data) {
       if (data.fromPage !== COMPOSE_PAGE || data.toPage === COMPOSE_PAGE) return;
+      if (sending) leftWhileSending = true;
       screen.saveDraft(true);
       // The draft has been read off the screen: nothing of it stays in the page once left, so none of it
       // sits behind the lock screen. Late reads of contacts are dropped; every start fills the screen anew.

@@ -86,6 +86,8 @@ export function DiscussionsInbox(composeScreen: InboxComposer, options: Discussi
   let total = 0;
   /** New-discussion entries seen on the first page last drawn; they are not in the count. */
   let newDiscussions = 0;
+  /** The page shown before "Older" or "Newer" asked for another one; it stays when that one cannot be read. */
+  let pageBeforeMove: number | null = null;
   // A later load or drawing makes the answers to an earlier one stale.
   let loadId = 0;
   let drawId = 0;
@@ -169,10 +171,15 @@ export function DiscussionsInbox(composeScreen: InboxComposer, options: Discussi
           readPage(thisLoad);
           return;
         }
+        pageBeforeMove = null;
         inbox.updateInbox(entries);
       })
       .fail((error) => {
-        if (thisLoad === loadId) inbox.failedToGetConversations(error);
+        if (thisLoad !== loadId) return;
+        if (pageBeforeMove !== null) currentPage = pageBeforeMove;
+        pageBeforeMove = null;
+        hideWaitingDialog();
+        inbox.failedToGetConversations(error);
       });
   };
 
@@ -183,7 +190,10 @@ export function DiscussionsInbox(composeScreen: InboxComposer, options: Discussi
 
     loadInbox(resetToFirstPage) {
       showWaitingDialog(LOADING_TEXT);
-      if (resetToFirstPage === true) currentPage = 0;
+      if (resetToFirstPage === true) {
+        currentPage = 0;
+        pageBeforeMove = null;
+      }
       if (pages().activePageId() !== INBOX_PAGE) changePageSecure(INBOX_PAGE);
       // Locked: the passcode page is up and nothing can be read.
       if (!heldEncryptionKey()) {
@@ -217,7 +227,11 @@ export function DiscussionsInbox(composeScreen: InboxComposer, options: Discussi
             .done((next) => {
               if (thisDraw === drawId) showPaging(pagingOf(page, pageSize, entries.length, estimate, next.length));
             })
-            .fail((error) => log('inbox next page: ' + describeReadFailure(error)));
+            .fail((error) => {
+              // Whether there is more is unknown: "Older" stays, and reading that page tells its failure.
+              log('inbox next page: ' + describeReadFailure(error));
+              if (thisDraw === drawId) showPaging({ ...pagingOf(page, pageSize, entries.length, estimate, null), older: true });
+            });
         }
         pages().refreshListView(LIST_ID);
         hideWaitingDialog();
@@ -234,11 +248,13 @@ export function DiscussionsInbox(composeScreen: InboxComposer, options: Discussi
     },
 
     viewNewer() {
+      pageBeforeMove = currentPage;
       if (currentPage > 0) currentPage--;
       inbox.loadInbox();
     },
 
     viewOlder() {
+      pageBeforeMove = currentPage;
       currentPage++;
       inbox.loadInbox();
     },

@@ -82,10 +82,11 @@ export function createMessageSanitiser(view: WindowLike = documentWindow()): Mes
   const purify = (body: string) => String(purifier.sanitize(body, CONFIG));
 
   // Some DOM implementations break DOMPurify's node checks and let everything through; such a host
-  // gets plain text rather than markup that was never really sanitised.
+  // gets plain text rather than markup that was never really sanitised. The probe carries no event
+  // handler: under the app's policy, parsing one is reported as a blocked inline handler at every start.
   const usesMarkup =
     purifier.isSupported &&
-    purify('<b>x</b><script>y</script><img src="https://example.invalid/i.png" onerror="z">') === '<b>x</b><img>';
+    purify('<b>x</b><script>y</script><img src="https://example.invalid/i.png" class="z">') === '<b>x</b><img>';
 
   return {
     usesMarkup,

@@ -232,6 +232,17 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
   };
 
   let choiceIds = 0;
+  /**
+   * The api reference of each group of choices by the group's name. The names say nothing of the
+   * symptom: the browser may keep a control's name, type and state in its session files on disk.
+   */
+  let groupApiRefs = new Map<string, string>();
+  const groupNameOf = (apiRef: string): string => {
+    for (const [name, ref] of groupApiRefs) if (ref === apiRef) return name;
+    const name = 'update-symptom-' + String(groupApiRefs.size + 1);
+    groupApiRefs.set(name, apiRef);
+    return name;
+  };
 
   const severityRow = (symptom: { name: string; apiRef: string }): HTMLDivElement => {
     const p = pages();
@@ -252,7 +263,9 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
       const input = p.createElement('input');
       input.type = 'radio';
       // One group per api reference, across teams: a symptom two teams monitor gets one answer.
-      input.name = symptom.apiRef;
+      input.name = groupNameOf(symptom.apiRef);
+      // Nor may the browser keep the choice to restore it.
+      input.setAttribute('autocomplete', 'off');
       input.value = String(severity);
       const text = p.createElement('span');
       text.textContent = SEVERITY_TEXT[severity];
@@ -309,6 +322,7 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
         field.removeAttribute('aria-invalid');
       }
       const wrapper = byId(ROWS_WRAPPER_ID);
+      groupApiRefs = new Map();
       if (wrapper) {
         const blocks: HTMLElement[] = [];
         for (const team of teams) {
@@ -346,7 +360,7 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
       const reportDateISO = read.date.toISOString();
       const db = app.database;
       const stores = chosen.map((choice) =>
-        db.addSymptomReport(null, choice.name, choice.value, reportDate, reportDateISO, db.STATUS_SYMPTOM_REPORT_NEW),
+        db.addSymptomReport(null, groupApiRefs.get(choice.name) ?? '', choice.value, reportDate, reportDateISO, db.STATUS_SYMPTOM_REPORT_NEW),
       );
       stores.forEach((store, i) => store.fail((error) => log('saveSymptoms: report ' + String(i + 1) + ' not stored: ' + describeFailure(error))));
       // The store completes its calls in the order issued, so the last one done means all have run.

@@ -307,6 +307,7 @@ export function passcodeEntered(): void {
 
 export function databaseInitialisedCallback(newDatabaseCreated: boolean): void {
   app.synchronisation?.init(app.database, app.authorisation, baseUrl);
+  app.composeScreen?.restoreUnsentMessage();
   startNormalExecution(newDatabaseCreated);
 }
 
@@ -362,6 +363,8 @@ export function handleUnsentMessages(): void {
         changePageSecure('synchronisation');
         app.synchronisationScreen?.sendReceiveMessages(true);
       } else {
+        // Reports saved while offline go now, as the unsent messages do (after those, when there are any).
+        app.synchronisationScreen?.publishUnpublishedReports?.();
         confirmWelcome(
           'Check for new messages?',
           () => {
@@ -391,6 +394,8 @@ export function logout(): void {
   app.passcode.removePasscodeFromStorage();
   app.database.setUserId('');
   forgetTokensAndResetAuthHandlers();
+  // A task still running (or waiting for the network) would go on writing under its copy of the key.
+  app.synchronisation?.stopTask();
   app.database.dropDatabase(
     () => {
       platform().pages.init();

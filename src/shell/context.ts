@@ -15,6 +15,8 @@ export interface SynchronisationScreenEntry {
   sendReceiveMessages(showNotification: boolean): void;
   syncCheck(): void;
   publishSymptomReports(): void;
+  /** Publishes, without leaving the page shown, the reports saved while the phone was offline. */
+  publishUnpublishedReports?(): void;
 }
 
 export interface AppContext {

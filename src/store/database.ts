@@ -62,7 +62,7 @@ export interface DbCore {
   /** The database handle, opened on the first call and kept. */
   getShell(): SqlDatabase;
   dropAndRecreateDatabase(success?: () => void, error?: (error: SqlError) => void): void;
-  /** Drops every table and forgets the database key at once, without waiting for the drop. */
+  /** Drops every table and forgets the database key and the external key at once, without waiting for the drop. */
   dropDatabase(success?: () => void, error?: (error: SqlError) => void): void;
   /** Resolves without a value when the transaction has committed; rejects with its error when it rolled back. */
   transaction(work: (tx: SqlTransaction) => void): DeferredResult<void, SqlError>;
@@ -258,6 +258,8 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
         success,
         error,
       );
+      // Nothing keyed may stay once the store has gone: a task's copy goes with the database key.
+      externalKey = null;
       forgetKey();
     },
 

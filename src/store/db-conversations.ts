@@ -5,8 +5,10 @@
  * so every selection and join works on clear columns.
  *
  * Pending messages (drafts and the outbox) take negative ids, below every id stored so far, while the
- * service's message ids are positive: a downloaded message can never replace a pending one, and
- * `addMessage` refuses to overwrite a pending row in any case.
+ * service's message ids are positive. Earlier builds gave them the next free row id, positive, and such
+ * rows may still be stored: they were all made before every negative one, and a downloaded message may
+ * carry the same id. `addMessage` never overwrites a pending row: it moves the pending rows to fresh ids
+ * (in their order, with their draft links) and then stores the downloaded one.
  */
 import { log, platform, type SqlResultSet, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/index';
 import { asCiphertext } from './ciphertext';
@@ -187,8 +189,17 @@ const UNLINK_DRAFT =
   'UPDATE CONVERSATIONS SET draftId = NULL WHERE draftId = ? AND NOT EXISTS (SELECT 1 FROM MESSAGES WHERE id = ?)';
 const OUTBOX_COLUMNS = 'id, conversationId, subject, content, senderId, patientId, unsentRecipientIds';
 const SELECT_PENDING_BY_STATUS = `SELECT ${OUTBOX_COLUMNS} FROM MESSAGES WHERE status = ?`;
-// Pending ids go down as messages are made, so the order of making is the descending id order.
-const SELECT_OUTBOX = `${SELECT_PENDING_BY_STATUS} ORDER BY id DESC`;
+/**
+ * The order of making: the positive ids of earlier builds first, ascending (the next free row id), then
+ * the negative ones, which go down as messages are made.
+ */
+const PENDING_ORDER = 'ORDER BY id < 0, ABS(id)';
+const SELECT_OUTBOX = `${SELECT_PENDING_BY_STATUS} ${PENDING_ORDER}`;
+const SELECT_PENDING_WITH_ID = 'SELECT id FROM MESSAGES WHERE id = ? AND status IS NOT NULL';
+const SELECT_ALL_PENDING = `SELECT id FROM MESSAGES WHERE status IS NOT NULL ${PENDING_ORDER}`;
+const SELECT_LOWEST_ID = 'SELECT MIN(COALESCE(MIN(id), 0), 0) AS lowest FROM MESSAGES';
+const MOVE_PENDING = 'UPDATE MESSAGES SET id = ? WHERE id = ?';
+const MOVE_DRAFT_LINK = 'UPDATE CONVERSATIONS SET draftId = ? WHERE draftId = ?';
 const SELECT_DRAFT = `SELECT ${OUTBOX_COLUMNS} FROM MESSAGES WHERE id = ? AND status = ?`;
 
 /** A write of one person: the two person writes differ only in what they do with a stored one. */
@@ -239,7 +250,9 @@ export interface DbConversationMethods {
   /**
    * Inserts or replaces a downloaded message (`timestamp` in milliseconds since the epoch, UTC). An
    * `onBehalfOfId` of 0, the empty text or none is stored as NULL. A pending message with the same id
-   * is left alone. An id that is not an integer is refused. Throws when the texts cannot be encrypted.
+   * (a positive id of an earlier build) is kept: in the same transaction the pending messages move to
+   * fresh ids in their order, their draft links with them. Resolves on commit with the insert's result.
+   * An id that is not an integer is refused. Throws when the texts cannot be encrypted.
    */
   addMessage(
     id: number,
@@ -635,7 +648,7 @@ export function AddDbConversationMethods<T extends DbBase>(db: T): T & DbConvers
     addMessage(id, conversationId, timestamp, subject, content, htmlContent, attachmentCount, senderId, patientId, onBehalfOfId) {
       if (!Number.isSafeInteger(id)) return refuseId(INSERT_MESSAGE, 'MESSAGES.id');
       const onBehalf = onBehalfOfId === '' || onBehalfOfId === 0 || onBehalfOfId === undefined ? null : onBehalfOfId;
-      return db.execute(INSERT_MESSAGE, [
+      const params: SqlValue[] = [
         id,
         conversationId,
         timestamp,
@@ -646,7 +659,57 @@ export function AddDbConversationMethods<T extends DbBase>(db: T): T & DbConvers
         senderId,
         patientId,
         onBehalf,
-      ]);
+      ];
+      const result = deferred<StatementSuccess, StatementFailure>();
+      let inserted: StatementSuccess | null = null;
+      let failure: StatementFailure | null = null;
+      const noted = (f: StatementFailure) => {
+        failure ??= f;
+      };
+      const insert = (tx: SqlTransaction) =>
+        db
+          .execute(INSERT_MESSAGE, params, tx)
+          .done((success) => (inserted = success))
+          .fail(noted);
+      // Every pending row gets a new id below all stored ones, the first in order the highest, so that
+      // the order of making stays as it was.
+      const movePending = (tx: SqlTransaction) =>
+        db
+          .execute(SELECT_ALL_PENDING, [], tx)
+          .done(({ result: pending, tx: t }) => {
+            db.execute(SELECT_LOWEST_ID, [], t)
+              .done(({ result: lowest, tx: t2 }) => {
+                const below = Number(lowest.rows.item(0).lowest);
+                for (let i = 0; i < pending.rows.length; i++) {
+                  const from = Number(pending.rows.item(i).id);
+                  const to = below - 1 - i;
+                  db.execute(MOVE_PENDING, [to, from], t2).fail(noted);
+                  db.execute(MOVE_DRAFT_LINK, [to, from], t2).fail(noted);
+                }
+                log('addMessage: pending messages moved to new ids to store a downloaded message of the same id');
+                insert(t2);
+              })
+              .fail(noted);
+          })
+          .fail(noted);
+      db.transaction((tx) => {
+        db.execute(SELECT_PENDING_WITH_ID, [id], tx)
+          .done(({ result: same, tx: t }) => {
+            if (same.rows.length === 0) {
+              insert(t);
+              return;
+            }
+            methods.invalidateInboxCache();
+            movePending(t);
+          })
+          .fail(noted);
+      })
+        .done(() => {
+          if (inserted) result.resolve(inserted);
+          else result.reject(failure ?? { error: { code: 0, message: 'the message was not stored' }, statement: INSERT_MESSAGE });
+        })
+        .fail((error) => result.reject(failure ?? { error, statement: INSERT_MESSAGE }));
+      return result;
     },
 
     getConversationParticipants: (conversationId) => read(SELECT_PARTICIPANTS, [conversationId], decryptParticipants),

@@ -51,8 +51,17 @@ export interface SyncCoordinator {
   makeAjaxPost(path: string, body: string, success: RequestSuccessHandler, error: RequestErrorHandler): void;
 }
 
+/** A machine that holds the patient's data or a network handler while it waits can be stopped. */
+export interface StoppableMachine {
+  /**
+   * Ends the machine without calling back (logout): it forgets what it read from the store, takes its
+   * handlers out and ends any step it has in flight.
+   */
+  stop?(): void;
+}
+
 /** A machine with the usual single entry point. */
-export interface SyncMachine {
+export interface SyncMachine extends StoppableMachine {
   start(
     database: OrvDatabaseApi,
     coordinator: SyncCoordinator,
@@ -63,7 +72,7 @@ export interface SyncMachine {
 }
 
 /** The conversations machine: a download from the beginning, or of new messages only. */
-export interface ConversationsMachine {
+export interface ConversationsMachine extends StoppableMachine {
   startFullResync(
     database: OrvDatabaseApi,
     coordinator: SyncCoordinator,

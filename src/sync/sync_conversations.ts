@@ -36,26 +36,28 @@ export const START_DAYS_BACK = 10000;
 type State = (event: string) => void;
 
 /**
- * The one sender waiting for the "online" event, per platform network. The event is process-wide and
- * the seam cannot unregister a handler, so one handler is registered per network and hands the event to
- * whichever sender waits last; an earlier waiting sender is thereby dropped without a callback.
+ * The one sender waiting for the "online" event, per platform network: a sender that starts to wait
+ * drops an earlier waiting one, which would otherwise post the same outbox a second time.
  */
-const onlineWaits = new WeakMap<Network, { waiter: Callback | null }>();
+const onlineWaits = new WeakMap<Network, { waiter: Callback; remove: () => void }>();
 
 function waitForOnline(waiter: Callback): void {
   const network = platform().network;
-  let slot = onlineWaits.get(network);
-  if (!slot) {
-    const created = { waiter: null as Callback | null };
-    network.onOnline(() => {
-      const resume = created.waiter;
-      created.waiter = null;
-      resume?.();
-    });
-    onlineWaits.set(network, created);
-    slot = created;
-  }
-  slot.waiter = waiter;
+  onlineWaits.get(network)?.remove();
+  const remove = network.onOnline(() => {
+    stopWaitingForOnline(waiter);
+    waiter();
+  });
+  onlineWaits.set(network, { waiter, remove });
+}
+
+/** Takes the waiter's handler out, if it is still the one waiting. */
+function stopWaitingForOnline(waiter: Callback): void {
+  const network = platform().network;
+  const slot = onlineWaits.get(network);
+  if (slot?.waiter !== waiter) return;
+  slot.remove();
+  onlineWaits.delete(network);
 }
 
 function errorMessage(failure: ReadFailure): string {
@@ -93,6 +95,7 @@ export function SendMessagesFsm(): SyncMachine {
     if (ended) return;
     ended = true;
     state = () => undefined;
+    stopWaitingForOnline(onOnline);
     db().clearExternalKey();
     outcome();
   };
@@ -173,6 +176,13 @@ export function SendMessagesFsm(): SyncMachine {
   });
 
   return {
+    stop() {
+      ended = true;
+      state = () => undefined;
+      records = [];
+      stopWaitingForOnline(onOnline);
+    },
+
     start(databaseModule, coordinatorModule, success, failure, progressUpdate) {
       database = databaseModule;
       coordinator = coordinatorModule;

@@ -570,9 +570,15 @@ export function PublishSymptomReportsFsm(): SyncMachine {
   let localId = 0;
   const failures: unknown[] = [];
   let endStep: () => void = () => undefined;
-  let onlineRegistered = false;
+  let removeOnline: (() => void) | null = null;
   let waiting = false;
   let ended = false;
+
+  const stopWaiting = (): void => {
+    waiting = false;
+    removeOnline?.();
+    removeOnline = null;
+  };
 
   const state_inactive: State = () => undefined;
   let state: State = state_inactive;
@@ -586,7 +592,7 @@ export function PublishSymptomReportsFsm(): SyncMachine {
     if (!turn || turn.current()) return false;
     if (!ended) log('PublishSymptomReportsFsm: a later synchronisation took over; stopping');
     ended = true;
-    waiting = false;
+    stopWaiting();
     state = state_inactive;
     reports = [];
     return true;
@@ -595,7 +601,7 @@ export function PublishSymptomReportsFsm(): SyncMachine {
   const end = (outcome: () => void): void => {
     if (ended || superseded()) return;
     ended = true;
-    waiting = false;
+    stopWaiting();
     state = state_inactive;
     reports = [];
     run.db.clearExternalKey();
@@ -614,7 +620,7 @@ export function PublishSymptomReportsFsm(): SyncMachine {
 
   const onOnline = (): void => {
     if (!waiting || ended) return;
-    waiting = false;
+    stopWaiting();
     dispatch(EVENT_SUCCESS);
   };
 
@@ -651,12 +657,8 @@ export function PublishSymptomReportsFsm(): SyncMachine {
       if (!isOnline()) {
         state = state_waiting_for_network;
         showOffline();
-        // Registered once per machine: the platform cannot take a handler back, so a handler outside
-        // a wait does nothing.
-        if (!onlineRegistered) {
-          onlineRegistered = true;
-          platform().network.onOnline(onOnline);
-        }
+        // Registered for this wait only: the handler goes at the end of the wait, whichever way it ends.
+        removeOnline ??= platform().network.onOnline(onOnline);
         waiting = true;
         run.sync.syncInProgress = false;
         return;
@@ -705,6 +707,14 @@ export function PublishSymptomReportsFsm(): SyncMachine {
   }
 
   return {
+    stop() {
+      ended = true;
+      stopWaiting();
+      state = state_inactive;
+      reports = [];
+      endStep();
+    },
+
     start(db, sync, success, failure, progress) {
       run = { db, sync, success, failure, progress };
       state = state_awaiting_reports;

@@ -7,6 +7,7 @@ import { ajax_max_retries, ajax_timeout } from '../config';
 import { isOnline, log, platform, type HttpRequest, type HttpResponse } from '../platform/index';
 import type { OrvAuthorisationApi } from '../security/authorisation';
 import type { OrvDatabaseApi } from '../store/database';
+import { rejected } from '../store/deferred';
 import {
   AUTH_EXPIRED_ERROR,
   OFFLINE_ERROR_TEXT,
@@ -19,6 +20,7 @@ import {
   type SyncProgress,
   type SyncRetries,
   type SyncSuccess,
+  type StoppableMachine,
 } from './machine';
 import { SyncDownTestsFsm } from './sync_tests';
 import { PublishSymptomReportsFsm, SyncDownSymptomsFsm } from './sync_symptoms';
@@ -59,6 +61,14 @@ export interface OrvSynchronisationApi extends SyncCoordinator {
   sendReceiveMessages: SyncTask;
   /** The unpublished symptom reports. */
   publishSymptomReports: SyncTask;
+  /**
+   * Ends the running task at once without telling its screen (logout): the copies of the token and
+   * the key go, its machines stop and forget what they hold, and whatever of them is still under way
+   * (an answer in flight, a renewal) can no longer read or write the store.
+   */
+  stopTask(): void;
+  /** True from a task's start until it ends, also while its machine waits for the network. */
+  taskUnderWay(): boolean;
 }
 
 interface Task {
@@ -67,7 +77,34 @@ interface Task {
   progress: SyncProgress;
   retries: SyncRetries;
   ended: boolean;
+  /** Ended by `stopTask`: its machines may touch nothing any more. */
+  stopped: boolean;
+  machines: StoppableMachine[];
 }
+
+/** One request of a machine, across its repeats. */
+interface RequestRun {
+  method: 'GET' | 'POST';
+  path: string;
+  body: string | undefined;
+  success: RequestSuccessHandler;
+  error: RequestErrorHandler;
+  /** The task that made it (none when made outside a task). */
+  task: Task | null;
+  /** Renewed already because the service refused the token: a second refusal is final. */
+  renewedAfterRefusal: boolean;
+}
+
+/** A request waiting for the renewal of the access token; settled once, whichever way. */
+interface RenewalWait {
+  task: Task | null;
+  settle(renewed: boolean): void;
+}
+
+/** What the store operations of a stopped task's machines get: they end through their failure path. */
+const TASK_STOPPED = 'synchronisation stopped';
+/** Operations of the database that answer at once rather than with a deferred result. */
+const IMMEDIATE_OPERATIONS = new Set(['encryptString', 'decryptString', 'getEncryptionKey', 'getUserId', 'setUserId', 'exists', 'getShell']);
 
 /** Starts a machine: `next` continues the chain, `fail` is the task's failure finisher. */
 type Step = (next: SyncSuccess, fail: SyncFailure) => void;
@@ -96,6 +133,11 @@ function messageOf(e: unknown): string {
 export interface OrvSynchronisationOptions {
   /** Milliseconds before a request is given up as timed out; `ajax_timeout` unless set. */
   timeoutMs?: number;
+  /**
+   * Milliseconds a request waits for a renewal of the access token before it fails with "auth_expired".
+   * Unless set, long enough for the token request with all its repeats, behind one already under way.
+   */
+  renewalWaitMs?: number;
 }
 
 /**
@@ -108,6 +150,8 @@ export function OrvSynchronisation(
 ): OrvSynchronisationApi {
   const make: SyncMachineFactories = { ...defaultFactories, ...factories };
   const timeoutMs = options.timeoutMs ?? ajax_timeout;
+  const renewalWaitMs = options.renewalWaitMs ?? 2 * (ajax_max_retries + 1) * ajax_timeout + 1000;
+  const renewalWaits = new Set<RenewalWait>();
   let database: OrvDatabaseApi | null = null;
   let authorisation: OrvAuthorisationApi | null = null;
   let baseUrl = '';
@@ -124,9 +168,25 @@ export function OrvSynchronisation(
     return authorisation;
   };
 
-  const beginTask = (success: SyncSuccess, failure: SyncFailure, progress: SyncProgress, retries: SyncRetries): Task => {
-    const task: Task = { success, failure, progress, retries, ended: false };
+  /**
+   * A request of an earlier task still waiting for a renewal would never hear back once the handlers
+   * of the authorisation client belong to someone else (the screen's own renewal, a later task): it
+   * fails now, so that its machine ends and releases what it holds.
+   */
+  const abandonRenewalWaits = (except: Task | null): void => {
+    for (const wait of [...renewalWaits]) if (wait.task !== except) wait.settle(false);
+  };
+
+  const beginTask = (
+    success: SyncSuccess,
+    failure: SyncFailure,
+    progress: SyncProgress,
+    retries: SyncRetries,
+    machines: StoppableMachine[],
+  ): Task => {
+    const task: Task = { success, failure, progress, retries, ended: false, stopped: false, machines };
     current = task;
+    abandonRenewalWaits(task);
     accessToken = auth().getAccessToken();
     api.dbKey = db().getEncryptionKey();
     api.syncInProgress = true;
@@ -167,7 +227,19 @@ export function OrvSynchronisation(
     view.clearExternalKey = () => {
       if (live(task)) d.clearExternalKey();
     };
-    return view;
+    // After a logout the store must stay as the logout left it: no table made again, no row written.
+    return new Proxy(view, {
+      get(target, name, receiver) {
+        const value: unknown = Reflect.get(target, name, receiver);
+        if (typeof value !== 'function' || name === 'setExternalKey' || name === 'clearExternalKey') return value;
+        return (...args: unknown[]) => {
+          if (!task.stopped) return (value as (...a: unknown[]) => unknown).apply(d, args);
+          log('a stopped synchronisation asked the store for ' + String(name) + '; refused');
+          if (IMMEDIATE_OPERATIONS.has(String(name))) throw new Error(TASK_STOPPED);
+          return rejected(TASK_STOPPED);
+        };
+      },
+    });
   };
   const coordinatorFor = (task: Task): SyncCoordinator => ({
     get syncInProgress() {
@@ -179,8 +251,8 @@ export function OrvSynchronisation(
     get dbKey() {
       return api.dbKey;
     },
-    makeAjaxRequest: (path, success, error) => api.makeAjaxRequest(path, success, error),
-    makeAjaxPost: (path, body, success, error) => api.makeAjaxPost(path, body, success, error),
+    makeAjaxRequest: (path, success, error) => request({ method: 'GET', path, body: undefined, success, error, task, renewedAfterRefusal: false }),
+    makeAjaxPost: (path, body, success, error) => request({ method: 'POST', path, body, success, error, task, renewedAfterRefusal: false }),
   });
 
   /** A machine that throws while starting (no key held: "invalid key provided") ends the task as a failure. */
@@ -208,21 +280,55 @@ export function OrvSynchronisation(
     run(0);
   };
 
-  /** One authenticated request; `again` repeats it from the start (after a renewal or a time-out). */
-  const authenticated = (
-    method: 'GET' | 'POST',
-    path: string,
-    body: string | undefined,
-    success: RequestSuccessHandler,
-    error: RequestErrorHandler,
-    again: () => void,
-  ): void => {
+  /**
+   * Renews the access token, then `proceed`s; a failed renewal, or none heard of in time, reports
+   * "auth_expired" to the request.
+   */
+  const renew = (run: RequestRun, proceed: () => void): void => {
+    const client = auth();
+    let timer: unknown = null;
+    const wait: RenewalWait = {
+      task: run.task,
+      settle(renewed) {
+        if (!renewalWaits.delete(wait)) return;
+        if (timer !== null) platform().timers.clearTimeout(timer);
+        if (renewed) {
+          accessToken = client.getAccessToken();
+          proceed();
+        } else {
+          run.error(AUTH_EXPIRED_ERROR);
+        }
+      },
+    };
+    renewalWaits.add(wait);
+    timer = platform().timers.setTimeout(() => {
+      log('access token renewal: no answer in time; authorisation expired');
+      wait.settle(false);
+    }, renewalWaitMs);
+    client.authSuccessHandler = () => {
+      client.resetDefaultCallbacks();
+      wait.settle(true);
+    };
+    client.authFailHandler = (reason) => {
+      client.resetDefaultCallbacks();
+      log('access token renewal failed: ' + reason);
+      wait.settle(false);
+    };
+    client.startGetAccessTokenProcess();
+  };
+
+  /** One authenticated request, from the start (again after a renewal or a time-out). */
+  const request = (run: RequestRun): void => {
+    if (run.task?.stopped) {
+      run.error(AUTH_EXPIRED_ERROR);
+      return;
+    }
     const client = auth();
     // Saved under the task's copy: the app may have been locked since the task started.
     if (client.hasUnsavedKeys()) client.saveKeys(api.dbKey);
 
     if (!isOnline()) {
-      error(OFFLINE_ERROR_TEXT);
+      run.error(OFFLINE_ERROR_TEXT);
       return;
     }
 
@@ -231,27 +337,17 @@ export function OrvSynchronisation(
         // The client would only send the user to the sign-in and never answer, leaving the task running;
         // the screen offers the new authorisation on "auth_expired".
         log('access token expired and no refresh token held: authorisation expired');
-        error(AUTH_EXPIRED_ERROR);
+        run.error(AUTH_EXPIRED_ERROR);
         return;
       }
-      client.authSuccessHandler = () => {
-        client.resetDefaultCallbacks();
-        accessToken = client.getAccessToken();
-        again();
-      };
-      client.authFailHandler = (reason) => {
-        client.resetDefaultCallbacks();
-        log('access token renewal failed: ' + reason);
-        error(AUTH_EXPIRED_ERROR);
-      };
-      client.startGetAccessTokenProcess();
+      renew(run, () => request(run));
       return;
     }
 
-    let url = baseUrl + path;
-    if (method === 'GET') url += (url.includes('?') ? '&' : '?') + '_=' + String(platform().timers.now());
-    const request: HttpRequest = {
-      method,
+    let url = baseUrl + run.path;
+    if (run.method === 'GET') url += (url.includes('?') ? '&' : '?') + '_=' + String(platform().timers.now());
+    const httpRequest: HttpRequest = {
+      method: run.method,
       url,
       headers: {
         Authorization: 'Bearer ' + accessToken,
@@ -260,13 +356,13 @@ export function OrvSynchronisation(
       },
       timeoutMs,
     };
-    if (body !== undefined) request.body = body;
+    if (run.body !== undefined) httpRequest.body = run.body;
 
     const task = current;
     platform()
-      .http.request(request)
+      .http.request(httpRequest)
       .catch((): HttpResponse => ({ status: 0, statusText: 'error', body: '' }))
-      .then((response) => onResponse(method, path, response, success, error, again))
+      .then((response) => onResponse(run, response))
       .catch((e: unknown) => {
         // A handler that throws would leave its machine without an ending.
         log('synchronisation request handler failed: ' + messageOf(e));
@@ -274,32 +370,39 @@ export function OrvSynchronisation(
       });
   };
 
-  const onResponse = (
-    method: 'GET' | 'POST',
-    path: string,
-    response: HttpResponse,
-    success: RequestSuccessHandler,
-    error: RequestErrorHandler,
-    again: () => void,
-  ): void => {
+  const onResponse = (run: RequestRun, response: HttpResponse): void => {
+    const { method, path } = run;
     const accepted = isSuccessStatus(response.status);
     if (accepted && isJsonOrEmpty(response.body)) {
-      success(response.body);
+      run.success(response.body);
       return;
     }
     const timedOut = response.status === 0 && response.statusText === TIMEOUT_STATUS_TEXT;
     const errorText = accepted ? PARSE_ERROR_TEXT : response.statusText || 'error';
     log('AJAX error: ' + method + ' ' + path + ' ' + String(response.status) + ' ' + errorText);
 
+    // The service refused a token the phone still takes for valid (revoked, or the clocks differ):
+    // one renewal and one more try; a second refusal means the authorisation has gone.
+    if (response.status === 401 && !run.task?.stopped) {
+      if (run.renewedAfterRefusal || !auth().hasValidRefreshToken()) {
+        log('the service refused the access token: authorisation expired');
+        run.error(AUTH_EXPIRED_ERROR);
+        return;
+      }
+      run.renewedAfterRefusal = true;
+      renew(run, () => request(run));
+      return;
+    }
+
     const used = retryCounts.get(path) ?? 0;
     if (timedOut && used < ajax_max_retries) {
       retryCounts.set(path, used + 1);
       current?.retries(used + 1);
-      again();
+      request(run);
       return;
     }
     if (method === 'POST') log('thrown AJAX error: ' + errorText);
-    error({ status: response.status, statusText: response.statusText, responseText: response.body });
+    run.error({ status: response.status, statusText: response.statusText, responseText: response.body });
   };
 
   const api: OrvSynchronisationApi = {
@@ -321,7 +424,7 @@ export function OrvSynchronisation(
       const symptoms = make.SyncDownSymptomsFsm();
       const people = make.SyncDownPeopleFsm();
       const conversations = make.SyncDownConversationsFsm();
-      const task = beginTask(success, failure, progress, retries);
+      const task = beginTask(success, failure, progress, retries, [tests, symptoms, people, conversations]);
       const d = dbFor(task);
       const c = coordinatorFor(task);
       runChain(task, [
@@ -334,27 +437,48 @@ export function OrvSynchronisation(
 
     sendReceiveMessages(success, failure, progress, retries) {
       const sender = make.SendMessagesFsm();
-      const task = beginTask(success, failure, progress, retries);
+      const task = beginTask(success, failure, progress, retries, [sender]);
       const d = dbFor(task);
       const c = coordinatorFor(task);
       runChain(task, [
         (next, fail) => sender.start(d, c, next, fail, progress),
-        (next, fail) => make.SyncDownConversationsFsm().startSyncNewMessages(d, c, next, fail, progress),
+        (next, fail) => {
+          const download = make.SyncDownConversationsFsm();
+          task.machines.push(download);
+          download.startSyncNewMessages(d, c, next, fail, progress);
+        },
       ]);
     },
 
     publishSymptomReports(success, failure, progress, retries) {
       const publisher = make.PublishSymptomReportsFsm();
-      const task = beginTask(success, failure, progress, retries);
+      const task = beginTask(success, failure, progress, retries, [publisher]);
       runChain(task, [(next, fail) => publisher.start(dbFor(task), coordinatorFor(task), next, fail, progress)]);
     },
 
     makeAjaxRequest(path, success, error) {
-      authenticated('GET', path, undefined, success, error, () => api.makeAjaxRequest(path, success, error));
+      request({ method: 'GET', path, body: undefined, success, error, task: current, renewedAfterRefusal: false });
     },
 
     makeAjaxPost(path, body, success, error) {
-      authenticated('POST', path, body, success, error, () => api.makeAjaxPost(path, body, success, error));
+      request({ method: 'POST', path, body, success, error, task: current, renewedAfterRefusal: false });
+    },
+
+    taskUnderWay: () => current !== null && !current.ended,
+
+    stopTask() {
+      const task = current;
+      if (task && !task.ended) {
+        log('synchronisation stopped');
+        task.ended = true;
+        task.stopped = true;
+        for (const machine of task.machines) machine.stop?.();
+      }
+      abandonRenewalWaits(null);
+      accessToken = '';
+      api.dbKey = false;
+      api.syncInProgress = false;
+      retryCounts = new Map();
     },
   };
 

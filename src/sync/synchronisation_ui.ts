@@ -3,10 +3,10 @@
  * progress, repeats and outcome, and leads on to the inbox, the symptoms page or the tests page.
  * It keeps no state of its own beyond the page's elements; the task's state is the coordinator's.
  */
-import { isOnline, platform } from '../platform/index';
+import { isOnline, log, platform } from '../platform/index';
 import { app, heldEncryptionKey } from '../shell/context';
 import { changePageSecure, hideWaitingDialog, showWaitingDialog } from '../shell/tools';
-import { AUTH_EXPIRED_ERROR, type SyncFailure, type SyncProgress, type SyncRetries, type SyncSuccess } from './machine';
+import { AUTH_EXPIRED_ERROR, isRequestError, type SyncFailure, type SyncProgress, type SyncRetries, type SyncSuccess } from './machine';
 import type { OrvSynchronisationApi } from './synchronisation';
 
 export const SYNC_PAGE = 'synchronisation';
@@ -56,6 +56,11 @@ export interface SynchronisationScreenApi {
   /** Sends the outbox and downloads new messages; with `showNotification` it tells the user first. */
   sendReceiveMessages(showNotification: boolean): void;
   publishSymptomReports(): void;
+  /**
+   * Publishes the reports saved while the phone was offline, without leaving the page shown: when a key
+   * is held, the phone is online and no task is under way (a waiting publisher sends its own).
+   */
+  publishUnpublishedReports(): void;
   syncDownSuccess: SyncSuccess;
   sendReceiveSuccess: SyncSuccess;
   publishSuccess: SyncSuccess;
@@ -96,6 +101,8 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi): Synch
         });
       }
       pages().onBeforeShow(SYNC_PAGE, () => setHidden(OK_BUTTON_ID, true));
+      // Reports saved offline go once the phone is back online, as the "Device Offline" alert promises.
+      platform().network.onOnline(() => screen.publishUnpublishedReports());
     },
 
     syncCheck() {
@@ -184,6 +191,24 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi): Synch
         screen.syncDownFailure,
         screen.syncDownProgressUpdate,
         screen.updateDownloadRetries,
+      );
+    },
+
+    publishUnpublishedReports() {
+      const free = () => heldEncryptionKey() !== false && isOnline() && !coordinator.taskUnderWay();
+      if (!free()) return;
+      app.database.getUnpublishedSymptomReports().then(
+        (reports) => {
+          if (reports.length === 0 || !free()) return;
+          log('publishing ' + String(reports.length) + ' symptom reports saved earlier');
+          coordinator.publishSymptomReports(
+            () => log('symptom reports saved earlier: published'),
+            (error) => log('symptom reports saved earlier: not published: ' + (isRequestError(error) ? String(error.status) : String(error))),
+            () => undefined,
+            () => undefined,
+          );
+        },
+        () => log('symptom reports saved earlier: could not be read'),
       );
     },
 

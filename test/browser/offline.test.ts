@@ -105,6 +105,11 @@ describe('the web build offline', () => {
     await session.context.setOffline(true);
     const reloaded = await page.reload();
     expect(reloaded?.fromServiceWorker()).toBe(true);
+    // This Chromium keeps blocking the network for the reloaded document but tells it navigator.onLine
+    // true, as a phone never would while offline; setting the state again reaches the new document.
+    await session.context.setOffline(false);
+    await session.context.setOffline(true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
     await unlock(page);
     await expectActivePage(page, 'discussion-inbox-page');
     // Unlocking offline asks nothing more.

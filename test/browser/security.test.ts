@@ -9,6 +9,7 @@
  * - hostile message bodies run nothing and load nothing, and store texts with markup show as text.
  */
 import { createDecipheriv, createHash, pbkdf2Sync } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,7 @@ import {
   answerDialog,
   expectActivePage,
   launchChromium,
+  launchPersistentChromium,
   openApp,
   openMenuEntry,
   persistedState,
@@ -571,6 +573,87 @@ interface SanitiserHarness {
 }
 
 /** The app's message sanitiser, bundled on its own to run in a blank page of the browser. */
+/** Every file under `folder`, with its path relative to it. */
+function filesUnder(folder: string): Kept[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const file = path.join(entry.parentPath, entry.name);
+      return { where: path.relative(folder, file), bytes: readFileSync(file) };
+    });
+}
+
+/** Where one of the texts can be read, in UTF-8 or UTF-16, or a marker. */
+function textsIn(kept: Kept[], texts: string[]): string[] {
+  const found: string[] = [];
+  for (const { where, bytes } of kept) {
+    const plain = asBinary(bytes);
+    for (const [form, pattern] of MARKER_FORMS) if (pattern.test(plain)) found.push(`marker (${form}) in ${where}`);
+    for (const text of texts) {
+      if (plain.includes(utf8Binary(text))) found.push(`"${text}" (UTF-8) in ${where}`);
+      if (plain.includes(utf16le(text)) || plain.includes(utf16be(text))) found.push(`"${text}" (UTF-16) in ${where}`);
+    }
+  }
+  return found;
+}
+
+function sessionFilesWrittenSince(profile: string, since: number): boolean {
+  const folder = path.join(profile, 'Default', 'Sessions');
+  if (!existsSync(folder)) return false;
+  return readdirSync(folder).some((name) => statSync(path.join(folder, name)).mtimeMs > since);
+}
+
+describe("the browser's own files, once the app was locked and the browser closed", () => {
+  it('hold no symptom, severity or date of the update page', async () => {
+    const profile = await mkdtemp(path.join(tmpdir(), 'orv-profile-'));
+    try {
+      const context = await launchPersistentChromium(profile);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${standIn.url}/`);
+      await signInAndCreatePasscode(page, PASSCODE);
+      await answerDialog(page, 'Welcome', 'Yes');
+      await expectActivePage(page, 'discussion-inbox-page');
+
+      await openMenuEntry(page, 'Symptoms');
+      await expectActivePage(page, 'symptoms-page');
+      await page.getByRole('button', { name: 'Update Symptoms', exact: true }).click();
+      await expectActivePage(page, 'update-symptoms-page');
+      const rows = page.locator('#update-symptom-tables-wrapper [role="radiogroup"]');
+      await expect.poll(() => rows.count()).toBeGreaterThan(3);
+      for (const [row, severity] of [[0, 2], [1, 3], [2, 0], [3, 1]]) await rows.nth(row).getByRole('radio').nth(severity).check();
+      const day = new Date();
+      day.setDate(day.getDate() - 1);
+      const yesterday = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+      await page.locator('#update-symptoms-reportDate').fill(yesterday);
+      // The browser takes the page's state into its session files as it goes, not only at the close:
+      // wait until it has written them since the choices were made.
+      // A change of the history entry makes it write them again, with the page's state of now.
+      const chosenAt = Date.now();
+      await page.evaluate(() => history.replaceState({ chosen: true }, ''));
+      await expect.poll(() => sessionFilesWrittenSince(profile, chosenAt), { timeout: 20_000, interval: 250 }).toBe(true);
+      await sendToBackground(page);
+      await expectActivePage(page, 'passcode-page');
+      await context.close();
+
+      const files = filesUnder(profile);
+      const sessions = files.filter((f) => f.where.startsWith(path.join('Default', 'Sessions')));
+      expect(sessions.length).toBeGreaterThan(0);
+      const monitored = demoSymptoms(standIn.data, Date.now()).teams.flatMap((t) => t.symptoms.map((s) => s.apiRef));
+      expect(monitored.length).toBeGreaterThan(3);
+      // Anywhere: the symptoms and every marked text. In the session files also the controls' names,
+      // which the app's own code (kept in the caches) of course holds.
+      expect(textsIn(files, [...new Set(monitored)])).toEqual([]);
+      expect(textsIn(sessions, ['update-symptoms-reportDate', 'update-symptom-', 'radio'])).toEqual([]);
+      // The scan finds a control's state as the browser writes it.
+      expect(textsIn([{ where: 'a session entry', bytes: Buffer.from(`..${monitored[0]}|radio|1`, 'utf16le') }], [monitored[0]])).toContain(
+        `"${monitored[0]}" (UTF-16) in a session entry`,
+      );
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
+
 async function sanitiserBundle(): Promise<string> {
   const bundle = await build({
     configFile: false,
@@ -767,7 +850,11 @@ describe('hostile texts from the service', () => {
     await expect.poll(() => headings.allTextContents()).toContain(HOSTILE_TEAM + HEADING_TAIL);
     const names = await page.locator('#update-symptom-tables-wrapper .severity-row-name').allTextContents();
     expect(names).toContain(HOSTILE_SYMPTOM);
-    expect(await page.locator('#update-symptom-tables-wrapper input[type="radio"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).name))).toContain(HOSTILE_API_REF);
+    // The choices' groups are named by their order, whatever the symptom's reference holds.
+    const groups = await page.locator('#update-symptom-tables-wrapper input[type="radio"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).name));
+    expect(groups.length).toBeGreaterThan(0);
+    expect(groups.filter((group) => !/^update-symptom-\d+$/.test(group))).toEqual([]);
+    expect(HOSTILE_API_REF).not.toMatch(/^update-symptom-/);
     expect(await page.locator('#symptoms-page img, #update-symptoms-page img, #update-symptoms-page b').count()).toBe(0);
   });
 
@@ -821,5 +908,36 @@ describe('hostile texts from the service', () => {
       `hostile bodies: ${payloads.length} payloads rendered, none ran, none loaded anything, all stable when sanitised again ` +
         `(${renested} nested differently by the page's parser)`,
     );
+  });
+});
+
+describe("the app's document", () => {
+  it('may connect only to its own origin and the service of its build, and no site may frame it', async () => {
+    const session = await openApp(browser, `${standIn.url}/`);
+    try {
+      const { page } = session;
+      const response = await page.goto(`${standIn.url}/`);
+      expect(response?.headers()['x-frame-options']).toBe('DENY');
+      expect(response?.headers()['content-security-policy']).toBe("frame-ancestors 'none'");
+      const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+      expect(policy).toContain(`connect-src 'self' ${new URL(standIn.url).origin};`);
+
+      // The same server under another name is another origin: the page may not reach it.
+      const elsewhere = standIn.url.replace('127.0.0.1', 'localhost') + '/manifest.webmanifest';
+      const outcome = await page.evaluate(async (url) => {
+        const violations: string[] = [];
+        document.addEventListener('securitypolicyviolation', (e) => violations.push(e.effectiveDirective));
+        const reached = await fetch(url).then(
+          () => true,
+          () => false,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return { reached, violations };
+      }, elsewhere);
+      expect(outcome).toEqual({ reached: false, violations: ['connect-src'] });
+      expect(await page.evaluate(() => fetch('manifest.webmanifest').then((r) => r.status))).toBe(200);
+    } finally {
+      await session.context.close();
+    }
   });
 });

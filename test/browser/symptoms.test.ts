@@ -59,9 +59,20 @@ function rgb(hex: string): string {
  * tests share the service and may have published some; the history shows the first report of a day,
  * so such a report would stand in today's column in place of ours.
  */
-async function serviceReportsAtMidnight(): Promise<Map<string, ServiceReport[]>> {
+async function serviceAccessToken(): Promise<string> {
   const tokens = await fetch(`${controlUrl}/tokens`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-  const { access_token } = (await tokens.json()) as { access_token: string };
+  return ((await tokens.json()) as { access_token: string }).access_token;
+}
+
+/** The api reference of every monitored symptom by its name (the demo's names are unique). */
+async function monitoredApiRefs(): Promise<Map<string, string>> {
+  const reply = await fetch(`${serviceUrl}/json/v1/symptoms/monitored`, { headers: { Authorization: `Bearer ${await serviceAccessToken()}` } });
+  const { results } = (await reply.json()) as { results: { symptoms: { name: string; apiRef: string }[] }[] };
+  return new Map(results.flatMap((team) => team.symptoms.map((s) => [s.name, s.apiRef] as const)));
+}
+
+async function serviceReportsAtMidnight(): Promise<Map<string, ServiceReport[]>> {
+  const access_token = await serviceAccessToken();
   // Two days back covers local midnight in any zone ahead of UTC.
   const since = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
   const reply = await fetch(`${serviceUrl}/json/v1/symptoms/reports/after/${since}`, {
@@ -111,18 +122,23 @@ describe('recording symptoms', () => {
     return block.getByRole('radiogroup', { name: symptom, exact: true }).getByRole('radio', { name: SEVERITY_TEXT[severity], exact: true });
   }
 
-  /** The severity rows of a block: each symptom's name and its choices' group name (its api reference). */
-  async function rowsOf(block: Locator): Promise<{ name: string; group: string }[]> {
-    return block.locator('[role="radiogroup"]').evaluateAll((rows) =>
-      rows.map((row) => ({
+  /**
+   * The severity rows of a block: each symptom's name, its choices' group name (which never names the
+   * symptom) and the symptom's api reference, as the service gives it.
+   */
+  async function rowsOf(block: Locator): Promise<{ name: string; group: string; apiRef: string }[]> {
+    const rows = await block.locator('[role="radiogroup"]').evaluateAll((found) =>
+      found.map((row) => ({
         name: row.querySelector('.severity-row-name')?.textContent ?? '',
         group: (row.querySelector('input[type="radio"]') as HTMLInputElement).name,
       })),
     );
+    return rows.map((row) => ({ ...row, apiRef: apiRefs.get(row.name) ?? '' }));
   }
 
-  let shared: { name: string; group: string };
-  let other: { name: string; group: string };
+  let apiRefs: Map<string, string>;
+  let shared: { name: string; group: string; apiRef: string };
+  let other: { name: string; group: string; apiRef: string };
   let teams: string[];
 
   it('downloads the demo data after the welcome question', async () => {
@@ -131,6 +147,7 @@ describe('recording symptoms', () => {
     await answerDialog(page, 'Welcome', 'Yes');
     await expectActivePage(page, 'discussion-inbox-page');
     earlierToday = await serviceReportsAtMidnight();
+    apiRefs = await monitoredApiRefs();
   });
 
   it('offers every monitored symptom under its team, dated today, a symptom of two teams being one group', async () => {
@@ -156,8 +173,12 @@ describe('recording symptoms', () => {
     shared = both[0];
     // A symptom of the first team alone that nobody has reported at today's midnight yet, if there is one.
     const alone = first.filter((row) => !second.some((s) => s.group === row.group));
-    other = alone.find((row) => !earlierToday.has(row.group)) ?? alone[0];
+    other = alone.find((row) => !earlierToday.has(row.apiRef)) ?? alone[0];
     expect(other).toBeDefined();
+    for (const row of [...first, ...second]) {
+      expect(row.apiRef).not.toBe('');
+      expect(row.group).toMatch(/^update-symptom-\d+$/);
+    }
 
     // The shared symptom has a row under each team, and all eight choices form one group.
     expect(await page.locator(`#update-symptom-tables-wrapper input[name="${shared.group}"]`).count()).toBe(8);
@@ -183,8 +204,8 @@ describe('recording symptoms', () => {
     expect(posted).toHaveLength(2);
     expect(posted).toEqual(
       expect.arrayContaining([
-        { id: '', symptomApiRef: shared.group, severity0to3: 1, reportDate: midnight, reportDateISO: midnight },
-        { id: '', symptomApiRef: other.group, severity0to3: 3, reportDate: midnight, reportDateISO: midnight },
+        { id: '', symptomApiRef: shared.apiRef, severity0to3: 1, reportDate: midnight, reportDateISO: midnight },
+        { id: '', symptomApiRef: other.apiRef, severity0to3: 3, reportDate: midnight, reportDateISO: midnight },
       ]),
     );
     // The exact order of members is what the service reads.
@@ -195,9 +216,9 @@ describe('recording symptoms', () => {
     ['the symptom of two teams', () => shared, 1 as Severity],
     ['the symptom of one team', () => other, 3 as Severity],
   ])("shows %s in today's column in the colour of its severity", async (_label, symptom, saved) => {
-    const { name, group } = symptom();
+    const { name, apiRef } = symptom();
     // A report another test published for today before ours was downloaded first, and is the one shown.
-    const before = earlierToday.get(group)?.[0];
+    const before = earlierToday.get(apiRef)?.[0];
     const expected = before ? (Number(before.severity0to3) as Severity) : saved;
     const row = page.locator('#symptoms-history-table tbody tr').filter({
       has: page.getByRole('rowheader', { name, exact: true }),

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import type { StatementFailure } from '../../src/store/database';
+import { deferred } from '../../src/store/deferred';
 import {
   aCarer,
   aClinician,
@@ -7,6 +9,7 @@ import {
   activePage,
   el,
   openDiscussions,
+  PASSCODE,
   tap,
   text,
   until,
@@ -247,6 +250,34 @@ describe('leaving', () => {
     f.db.rememberKey('5731');
     const [draft] = await f.db.getDraftMessages();
     expect(draft).toMatchObject({ subject: 'Locked', content: 'Written before the lock' });
+  });
+
+  it('keeps a message whose outbox write fails after the app locked, and saves it as a draft at the unlock', async () => {
+    const f = await withContacts();
+    await startNew(f);
+    write('Question', 'Lost between outbox and drafts?');
+    tick('clinicians-container', DOCTOR.id);
+    const write$ = deferred<void, StatementFailure>();
+    f.db.saveMessageToOutbox = () => write$;
+    f.compose.confirmSend();
+    f.host.answer(1);
+    // The app locks before the write has completed, and then the write fails.
+    f.host.platform.pages.changePage('passcode-page');
+    f.db.forgetKey();
+    write$.reject({ error: { code: 13, message: 'database or disk is full' }, statement: 'INSERT' });
+    f.db.rememberKey(PASSCODE);
+    expect(await f.db.getDraftMessages()).toEqual([]);
+
+    f.compose.restoreUnsentMessage();
+    await until(() => f.host.logs.some((l) => l.startsWith('compose: a message that could not be put into the outbox')));
+    const drafts = await f.db.getDraftMessages();
+    expect(drafts).toEqual([
+      expect.objectContaining({ subject: 'Question', content: 'Lost between outbox and drafts?', recipientIds: [DOCTOR.id, USER.id] }),
+    ]);
+    // Once kept, a later unlock stores nothing more.
+    f.compose.restoreUnsentMessage();
+    await f.db.getConversationCount();
+    expect(await f.db.getDraftMessages()).toHaveLength(1);
   });
 
   it('returns at once from an untouched message and asks before dropping a written one', async () => {

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatDate, formatDateAndTime } from '../../src/shell/tools';
 import { pagingOf } from '../../src/screens/discussions-inbox';
+import { rejected } from '../../src/store/deferred';
 import {
   aClinician,
   aConversation,
@@ -82,6 +83,28 @@ describe('inbox paging', () => {
     await settled({ label: 'Viewing 1 - 20 of 45', newer: false, older: true });
     tap('inbox-newer');
     await until(() => f.inbox.currentPage() === 0);
+  });
+
+  it('keeps "Older" when the look at the next page fails, and tells the patient when a page cannot be read', async () => {
+    const f = await openDiscussions();
+    await conversations(f, 45);
+    const read = f.db.requestConversationsWithLatestMessage;
+    let failing = 2;
+    f.db.requestConversationsWithLatestMessage = (page) =>
+      page === 1 && failing-- > 0 ? rejected({ error: { code: 10, message: 'disk I/O error' }, statement: 'SELECT' }) : read(page);
+    await loaded(f, true);
+    await settled({ label: 'Viewing 1 - 20 of 45', newer: false, older: true });
+
+    tap('inbox-older');
+    await until(() => f.host.openDialogs().length === 1);
+    expect(f.host.openDialogs()[0].message).toBe('There was an error reading your conversations out of the database: disk I/O error');
+    expect(f.host.waiting.visible).toBe(false);
+    expect(f.inbox.currentPage()).toBe(0);
+    f.host.answer('OK');
+
+    tap('inbox-older');
+    await settled({ label: 'Viewing 21 - 40 of 45', newer: true, older: true });
+    expect(itemSubjects()[0]).toBe('Subject 25');
   });
 
   it('counts new-discussion messages and leaves out conversations it cannot list, so every entry is reachable', async () => {

@@ -157,6 +157,24 @@ describe('message sanitiser in Chromium', () => {
   });
 });
 
+describe("the sanitiser's self-check", () => {
+  it('parses no inline event handler, which the page would report as a blocked one', () => {
+    const host = createTestHost();
+    host.platform.pages.mount('<section data-role="page" id="p"></section>');
+    const parsed: string[] = [];
+    class RecordingParser extends window.DOMParser {
+      override parseFromString(text: string, type: DOMParserSupportedType): Document {
+        parsed.push(text);
+        return super.parseFromString(text, type);
+      }
+    }
+    const view = new Proxy(window, { get: (target, name) => (name === 'DOMParser' ? RecordingParser : Reflect.get(target, name)) });
+    createMessageSanitiser(view as unknown as Parameters<typeof createMessageSanitiser>[0]);
+    expect(parsed.length).toBeGreaterThan(0);
+    expect(parsed.filter((markup) => /\son[a-z]+\s*=/i.test(markup))).toEqual([]);
+  });
+});
+
 describe('message sanitiser under a DOM that breaks DOMPurify', () => {
   it('fails closed: what it gives back renders as text, never as elements', () => {
     const host = createTestHost();

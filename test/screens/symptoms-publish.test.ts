@@ -112,4 +112,27 @@ describe('saving symptoms', () => {
     expect((await db.getUnpublishedSymptomReports()).map((r) => [r.symptomApiRef, r.severity0to3])).toEqual([['headache', 1]]);
     expect(http.sent).toEqual([]);
   });
+
+  it('sends a report saved offline once the phone comes online, and only once', async () => {
+    await setUp('none');
+    await chooseAndSave(3);
+    await vi.waitFor(() => expect(host.openDialogs()).toHaveLength(1));
+    host.answer('Okay');
+    // Other pages and the phone's "online" while the app is open.
+    host.platform.pages.changePage('symptoms-page');
+    host.setConnection('wifi');
+    await vi.waitFor(() => expect(http.sent).toHaveLength(1));
+    expect(JSON.parse(http.sent[0].body ?? '')).toMatchObject({ symptomApiRef: 'headache', severity0to3: 3 });
+    http.enqueue(jsonReply({}));
+    await vi.waitFor(() => expect(app.synchronisation?.taskUnderWay()).toBe(false));
+    expect(await db.getUnpublishedSymptomReports()).toEqual([]);
+    // Nothing more to send: neither the next "online" nor the next unlock sends it again.
+    host.setConnection('none');
+    host.setConnection('wifi');
+    app.synchronisationScreen?.publishUnpublishedReports?.();
+    await host.sqlEngine.idle();
+    expect(http.sent).toHaveLength(1);
+    expect(host.platform.pages.activePageId()).toBe('symptoms-page');
+    expect(host.openDialogs()).toEqual([]);
+  });
 });

@@ -254,35 +254,37 @@ describe('update page', () => {
     await open('update-symptoms-page');
 
     expect(dateField().value).toBe('2026-04-10');
+    expect(dateField().getAttribute('autocomplete')).toBe('off');
     const teams = Array.from(wrapper().querySelectorAll('.update-symptoms-team'), (team) => ({
       heading: team.querySelector('h3')?.textContent,
       rows: Array.from(team.querySelectorAll('.severity-row'), (row) => ({
         name: row.querySelector('.severity-row-name')?.textContent,
         choices: Array.from(row.querySelectorAll('label'), (label) => {
           const input = label.querySelector('input') as HTMLInputElement;
-          return [label.textContent, input.type, input.name, input.value];
+          return [label.textContent, input.type, input.name, input.value, input.getAttribute('autocomplete')];
         }),
       })),
     }));
-    const choices = (apiRef: string) => [
-      ['None', 'radio', apiRef, '0'],
-      ['Mild', 'radio', apiRef, '1'],
-      ['Moderate', 'radio', apiRef, '2'],
-      ['Severe', 'radio', apiRef, '3'],
+    // Groups are named by their order, never by the symptom, and the browser keeps no choice.
+    const choices = (group: string) => [
+      ['None', 'radio', group, '0', 'off'],
+      ['Mild', 'radio', group, '1', 'off'],
+      ['Moderate', 'radio', group, '2', 'off'],
+      ['Severe', 'radio', group, '3', 'off'],
     ];
     expect(teams).toEqual([
       {
         heading: 'Dietetics <script> have asked you for the following symptoms:',
         rows: [
-          { name: 'Nausea', choices: choices('nausea') },
-          { name: 'Headache', choices: choices('headache') },
+          { name: 'Nausea', choices: choices('update-symptom-1') },
+          { name: 'Headache', choices: choices('update-symptom-2') },
         ],
       },
       {
         heading: 'Pain team have asked you for the following symptoms:',
         rows: [
-          { name: 'Headache', choices: choices('headache') },
-          { name: 'Tiredness <i>', choices: choices('tiredFatigue') },
+          { name: 'Headache', choices: choices('update-symptom-2') },
+          { name: 'Tiredness <i>', choices: choices('update-symptom-3') },
         ],
       },
     ]);

@@ -315,8 +315,8 @@ describe('pending and downloaded message ids', () => {
     await db.saveMessageToOutbox('', null, USER, USER, 'New', 'my outbox message', [1]);
     const [draft] = await db.getDraftMessages();
     const [unsent] = await db.getUnsentMessages();
-    // The next ids the service gives, and the pending ids themselves, arrive in a download.
-    for (const id of [4, 5, draft.id, unsent.id]) {
+    // The next ids the service gives arrive in a download.
+    for (const id of [4, 5]) {
       await db.addMessage(id, 'a', T0 + 10 + id, 'S', 'downloaded ' + id, false, 0, 1, USER, null);
     }
     await expect(db.getDraftMessage(draft.id)).resolves.toMatchObject([{ content: 'my draft', conversationId: 'a' }]);
@@ -331,6 +331,44 @@ describe('pending and downloaded message ids', () => {
     expect(contents).toEqual(['downloaded 1', 'downloaded 2', 'downloaded 3', 'downloaded 4', 'downloaded 5', 'my draft']);
     expect(draft.id).toBeLessThan(0);
     expect(unsent.id).toBeLessThan(draft.id);
+  });
+
+  it('keeps the order of pending messages of an earlier build, and a download of the same id moves them aside', async () => {
+    const { db } = await openStore();
+    await aPerson(db, { id: 1 });
+    await aPerson(db, { id: USER });
+    for (let id = 1; id <= 3; id++) await db.addMessage(id, 'a', T0 + id, 'S', 'downloaded ' + id, false, 0, 1, USER, null);
+    await db.addConversation('a', 3, 3);
+    // As an earlier build stored them: the next free row ids, the reply linked from its conversation.
+    const pending = (id: number, conversationId: string, status: number, content: string, recipients: string) =>
+      query(
+        db,
+        'INSERT INTO MESSAGES (id, conversationId, subject, content, senderId, patientId, status, unsentRecipientIds) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [id, conversationId, db.encryptString(''), db.encryptString(content), USER, USER, status, recipients],
+      );
+    await pending(4, 'a', db.STATUS_UNSENT, 'old reply', '');
+    await query(db, "UPDATE CONVERSATIONS SET draftId = 4 WHERE id = 'a'");
+    await pending(5, '', db.STATUS_UNSENT, 'old question', '1');
+    await pending(6, '', db.STATUS_DRAFT, 'old draft', '1');
+    await db.saveMessageToOutbox('', null, USER, USER, 'New', 'new question', [1]);
+    const order = async () => (await db.getUnsentMessages()).map((m) => m.content);
+    expect(await order()).toEqual(['old reply', 'old question', 'new question']);
+
+    // The service's next ids are those of the old pending rows.
+    for (const id of [4, 6]) {
+      const stored = await db.addMessage(id, 'a', T0 + 10 + id, 'S', 'downloaded ' + id, false, 0, 1, USER, null);
+      expect(stored.result.rowsAffected).toBe(1);
+    }
+    expect((await db.getConversationMessages('a')).map((m) => m.content)).toEqual([
+      'downloaded 1', 'downloaded 2', 'downloaded 3', 'downloaded 4', 'downloaded 6', 'old reply',
+    ]);
+    const outbox = await db.getUnsentMessages();
+    expect(outbox.map((m) => m.content)).toEqual(['old reply', 'old question', 'new question']);
+    expect(outbox.every((m) => m.id < 0)).toBe(true);
+    expect(await conversationRowOf(db)).toBe(outbox[0].id);
+    const [draft] = await db.getDraftMessages();
+    expect(draft).toMatchObject({ content: 'old draft', recipientIds: [1] });
+    await expect(query(db, 'SELECT COUNT(*) AS n FROM MESSAGES')).resolves.toEqual([{ n: 9 }]);
   });
 
   it.each([

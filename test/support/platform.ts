@@ -16,7 +16,7 @@ import type {
   InAppBrowser,
   QuickUnlock,
 } from '../../src/platform/index';
-import { installPlatform } from '../../src/platform/index';
+import { installPlatform, removableHandler } from '../../src/platform/index';
 import { createCryptoCodecs } from '../../src/platform/crypto';
 import { createSqlJsEngine, type SqlImagePersistence, type SqlJsEngine } from '../../src/platform/sqljs';
 import { createFetchHttpClient } from '../../src/platform/browser/http';
@@ -88,10 +88,12 @@ export interface TestHost {
   uncaughtError(message: string, source: string, line: number): void;
   /** Sets the connection type and fires the online event when it becomes connected. */
   setConnection(type: ConnectionType): void;
+  /** How many "online" handlers are registered now. */
+  onlineHandlers(): number;
 }
 
 function fire(handlers: Callback[]): void {
-  for (const h of handlers) h();
+  for (const h of handlers.slice()) h();
 }
 
 /** Creates the double and installs it as the platform. */
@@ -145,6 +147,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     resume: () => fire(resume),
     backButton: () => fire(back),
     uncaughtError: (message, source, line) => errors.forEach((h) => h(message, source, line)),
+    onlineHandlers: () => online.length,
     setConnection(type) {
       const was = host.connection;
       host.connection = type;
@@ -192,7 +195,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     network: {
       connectionType: () => host.connection,
-      onOnline: (h) => online.push(h),
+      onOnline: (h) => removableHandler(online, h),
     },
     storage: {
       getItem: (k) => (storage.has(k) ? (storage.get(k) as string) : null),

@@ -41,6 +41,8 @@ export interface SyncFixtureOptions {
   plan?: MachinePlan;
   /** Machines that start and then wait without ending (as the outbox sender waits for the network). */
   hold?: MachineName[];
+  /** How long a request waits for a token renewal, in milliseconds. */
+  renewalWaitMs?: number;
 }
 
 /** Stores the tokens as the client saves them, so that its `init` loads them. */
@@ -59,7 +61,7 @@ export async function syncFixture(options: SyncFixtureOptions): Promise<SyncFixt
   const auth = OrvAuthorisation(OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE, () => options.baseUrl);
   auth.init(PASSCODE);
   const { factories, journal } = testMachines(options.plan, options.hold);
-  const sync = OrvSynchronisation(factories);
+  const sync = OrvSynchronisation(factories, { renewalWaitMs: options.renewalWaitMs });
   sync.init(db, auth, options.baseUrl);
   return { host, db, auth, sync, journal };
 }

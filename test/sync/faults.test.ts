@@ -122,9 +122,10 @@ const FAULTS = {
     service: () => ({ how: { kind: 'reply', reply: { status: 500, json: { error: 'internal' } } }, times: 1 }),
     outcome: () => 'failure',
   },
+  // A refused token is renewed once and the request goes again.
   'HTTP 401': {
     service: () => ({ how: { kind: 'reply', reply: { status: 401, json: { error: 'invalid_token' } } }, times: 1 }),
-    outcome: () => 'failure',
+    outcome: () => 'success',
   },
   'a body that is not JSON': {
     service: () => ({ how: { kind: 'reply', reply: { text: '{"results": [', contentType: 'application/json' } }, times: 1 }),
@@ -362,7 +363,11 @@ describe('a fault in a sync machine', () => {
       }
 
       // Nothing the patient wrote is lost, and the store is sound.
-      if (fault.event === 'drop' && expected !== 'waiting, then failure') a.restoreConnection();
+      if (fault.event === 'drop' && expected !== 'waiting, then failure') {
+        a.restoreConnection();
+        // Coming online again publishes the reports saved meanwhile.
+        await vi.waitFor(() => expect(a.host.logs).toContain('symptom reports saved earlier: published'));
+      }
       if (fault.event === 'pause') a.unlock();
       const after = await readPhone(a.db);
       expectWrittenKept(after.pending, after.record.reports, s);
@@ -378,7 +383,8 @@ describe('a fault in a sync machine', () => {
       expectWrittenKept(next.pending, next.record.reports, s);
       if (m.task === 'send') expect(next.pending.outbox).toEqual([]);
       else expect(next.pending.outbox).toEqual(written.outbox);
-      if (m.task === 'publish') expect(next.pending.unpublished).toEqual([]);
+      const published = m.task === 'publish' || (m.task === 'download' && fault.event === 'drop');
+      if (published) expect(next.pending.unpublished).toEqual([]);
       else expect(next.pending.unpublished).toEqual(sortReports(written.unpublished));
     } finally {
       await s.close();

@@ -222,7 +222,6 @@ describe('with scripted replies', () => {
 
   it.each([
     ['an error status', textReply('nope', 500, 'Internal Server Error'), 500],
-    ['a 401', textReply('', 401, 'Unauthorized'), 401],
     ['no response', NETWORK_ERROR, 0],
     ['a body that is not JSON', textReply('<html>', 200, 'OK'), 200],
   ])('reports %s at once without a repeat', async (_name, reply, status) => {
@@ -235,6 +234,66 @@ describe('with scripted replies', () => {
     expect(cb.retries).not.toHaveBeenCalled();
     expect(http.sent).toHaveLength(1);
     expectIdle(f);
+  });
+
+  describe('a token the service refuses while the phone holds it as valid', () => {
+    const REFUSED = textReply('{"error":"invalid_token"}', 401, 'Unauthorized');
+    it.each([
+      ['is renewed once, and the same request goes again with the new token', [REFUSED, jsonReply(TOKEN_REPLY), jsonReply({})], 'success'],
+      ['ends in "auth_expired" when the service refuses the new token too', [REFUSED, jsonReply(TOKEN_REPLY), REFUSED], AUTH_EXPIRED_ERROR],
+      ['ends in "auth_expired" when the renewal fails', [REFUSED, textReply('', 400, 'Bad Request')], AUTH_EXPIRED_ERROR],
+    ] as const)('%s', async (_name, replies, outcome) => {
+      const post = { post: '/json/v1/symptoms/reports', body: '{"id":""}' };
+      const f = await fixture({ plan: { publisher: [post] } });
+      const defaults = [f.auth.authSuccessHandler, f.auth.authFailHandler];
+      const cb = taskCallbacks();
+      f.sync.publishSymptomReports(cb.success, cb.failure, cb.progress, cb.retries);
+      http.enqueue(...replies);
+      await vi.waitFor(() => expect(ended(cb)).toBe(true));
+
+      if (outcome === 'success') expect(cb.success).toHaveBeenCalledTimes(1);
+      else expect(cb.failure).toHaveBeenCalledWith(outcome);
+      expect(paths().map((p) => p.replace(/\?.*$/, ''))).toEqual(
+        replies.map((_r, i) => (i === 1 ? '/apiToken.action' : '/json/v1/symptoms/reports')),
+      );
+      const posts = http.sent.filter((r) => r.url.includes('/json/'));
+      expect(posts[0].headers?.Authorization).toBe('Bearer acc-old');
+      if (posts[1]) expect(posts[1].headers?.Authorization).toBe('Bearer acc-new');
+      expect(posts.every((r) => r.body === post.body)).toBe(true);
+      expect([f.auth.authSuccessHandler, f.auth.authFailHandler]).toEqual(defaults);
+      expect(f.host.dialogs).toEqual([]);
+      expectIdle(f);
+    });
+  });
+
+  describe('a request waiting for a renewal that it does not hear the end of', () => {
+    const post = { post: '/json/v1/symptoms/reports', body: '{"id":""}' };
+
+    it('fails with "auth_expired" once the renewal has taken too long, and the task ends', async () => {
+      const f = await fixture({ tokens: EXPIRED, plan: { publisher: [post] }, renewalWaitMs: 50 });
+      const cb = taskCallbacks();
+      f.sync.publishSymptomReports(cb.success, cb.failure, cb.progress, cb.retries);
+      await vi.waitFor(() => expect(http.waiting()).toBe(1));
+      // The token request never answers.
+      await vi.waitFor(() => expect(ended(cb)).toBe(true));
+      expect(cb.failure).toHaveBeenCalledWith(AUTH_EXPIRED_ERROR);
+      expect(f.host.logs).toContain('access token renewal: no answer in time; authorisation expired');
+      expectIdle(f);
+    });
+
+    it('fails when another task starts, whose renewal the handlers now serve', async () => {
+      const f = await fixture({ tokens: EXPIRED, plan: { publisher: [post], tests: [{ get: '/json/tests/results/all' }] } });
+      const old = taskCallbacks();
+      f.sync.publishSymptomReports(old.success, old.failure, old.progress, old.retries);
+      await vi.waitFor(() => expect(http.waiting()).toBe(1));
+      // Someone else's handlers take the renewal over, and a new task starts.
+      f.auth.authSuccessHandler = () => undefined;
+      const current = taskCallbacks();
+      f.sync.syncDown(current.success, current.failure, current.progress, current.retries);
+      expect(f.journal.events).toContain('fail publisher');
+      expect(old.failure).not.toHaveBeenCalled();
+      expect(f.sync.syncInProgress).toBe(true);
+    });
   });
 
   it('accepts 304 and a JSON body as success, handing over the body as it arrived', async () => {

@@ -1,5 +1,5 @@
 /** Network state in a browser: `navigator.onLine` and the window's online event. */
-import type { Callback, Network } from '../index';
+import { removableHandler, type Callback, type Network } from '../index';
 
 export function createBrowserNetwork(win: Window): Network {
   const online: Callback[] = [];
@@ -9,6 +9,6 @@ export function createBrowserNetwork(win: Window): Network {
   return {
     // A browser tells only whether it is online, not over what.
     connectionType: () => (win.navigator.onLine ? 'connected' : 'none'),
-    onOnline: (handler) => void online.push(handler),
+    onOnline: (handler) => removableHandler(online, handler),
   };
 }

@@ -2,7 +2,7 @@
  * Network state from @capacitor/network. The plugin answers asynchronously and the app asks synchronously,
  * so the latest status is kept: read once before the app starts, then from every `networkStatusChange`.
  */
-import type { Callback, ConnectionType, Network } from '../index';
+import { removableHandler, type Callback, type ConnectionType, type Network } from '../index';
 import type { CapacitorPlugins } from './plugins';
 import type { ConnectionStatus } from '@capacitor/network';
 
@@ -52,6 +52,6 @@ export async function createCapacitorNetwork(network: CapacitorPlugins['network'
 
   return {
     connectionType: () => current,
-    onOnline: (handler) => void handlers.push(handler),
+    onOnline: (handler) => removableHandler(handlers, handler),
   };
 }
