@@ -286,6 +286,8 @@ export function drawTestChart(
       yAxis,
     ],
     series: [{}],
+    // Room at the right for the last date, which is centred on its tick.
+    padding: [fontPx, Math.ceil(textWidth('30 Sep 2025') / 2), 0, 0],
     hooks: { draw: [(u) => drawRangeFlags(u, series, flags, fontPx)] },
   };
   const data: Array<Array<number | null>> = [series.x];

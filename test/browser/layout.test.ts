@@ -277,12 +277,9 @@ describe('every main screen at every text size, screen size and colour scheme', 
     await expect.poll(() => flagged.count()).toBeGreaterThan(0);
     const words = await flagged.evaluateAll((cells) => cells.map((c) => getComputedStyle(c, '::before').content));
     for (const word of words) expect(word).toMatch(/^"(High ↑|Low ↓) "$/);
-    // The accessible name of the cell includes the word, ahead of the value.
-    const name = await page.evaluate(() => {
-      const cell = document.querySelector('#test-result-history-table td[data-flag]') as HTMLElement;
-      return { flag: cell.dataset.flag ?? '', text: cell.innerText };
-    });
-    expect(name.text.startsWith(name.flag)).toBe(true);
+    // Screen readers get the word ahead of the value: it is part of the cell's accessible name.
+    const table = page.locator('#test-result-history-table');
+    expect(await table.getByRole('cell', { name: /^(High ↑|Low ↓) \d/ }).count()).toBe(words.length);
     expect(await page.locator('#chart-container .chart-key').textContent()).toBe('▲ High, ▼ Low: a result outside its range.');
     await goToInbox(page);
   });

@@ -17,7 +17,7 @@ export const DOUBLED_TEXT = 32;
 export const MIN_TARGET = 44;
 
 export interface LayoutProblem {
-  kind: 'header-overlap' | 'sideways-scroll' | 'small-target' | 'outside-screen';
+  kind: 'header-overlap' | 'broken-words' | 'sideways-scroll' | 'small-target' | 'outside-screen';
   what: string;
 }
 
@@ -54,6 +54,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /**
  * Everything wrong with the layout of the visible page, and of an open pop-up or dialog:
  * - two visible boxes of the header (its buttons and the lines of its title) overlap, or one leaves the screen;
+ * - the header's title has more lines than words (it is broken letter by letter);
  * - the document, the page's content or a scroll view is wider than the screen (the page scrolls sideways);
  * - a control (button, link, field, menu entry, focusable region) has a tap area under 44 × 44 CSS px;
  *   a check box or radio button counts with its label, which takes its taps.
@@ -91,6 +92,13 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
           boxes.push({ what: name(child), r: child.getBoundingClientRect() });
         }
       }
+      // A title broken letter by letter has more lines than words.
+      const title = header.querySelector('h1');
+      if (title && visible(title)) {
+        const words = (title.textContent ?? '').trim().split(/\s+/).filter(Boolean).length;
+        const lines = new Set(boxes.filter((b) => b.what.startsWith('title line')).map((b) => Math.round(b.r.top))).size;
+        if (words > 0 && lines > words) problems.push({ kind: 'broken-words', what: `${name(title)}: ${lines} lines for ${words} words` });
+      }
       for (let i = 0; i < boxes.length; i++) {
         const a = boxes[i];
         if (a.r.left < -0.5 || a.r.right > vw + 0.5) problems.push({ kind: 'outside-screen', what: a.what });
@@ -108,7 +116,14 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
     // Sideways scrolling: the document, the page's content and its scroll views stay within the screen.
     const scrollers = [document.documentElement, document.body, ...Array.from(active.querySelectorAll('[data-role="content"], [data-role="scrollview"]'))];
     for (const el of scrollers) {
-      if (el.scrollWidth > el.clientWidth + 1) problems.push({ kind: 'sideways-scroll', what: `${name(el)} ${el.scrollWidth} > ${el.clientWidth}` });
+      if (el.scrollWidth <= el.clientWidth + 1) continue;
+      // Named by what sticks out, so that the message says what to fix.
+      const edge = Math.min(el.getBoundingClientRect().right, vw);
+      const wide = Array.from(el.querySelectorAll('*'))
+        .filter((d) => visible(d) && d.getBoundingClientRect().right > edge + 1)
+        .slice(-2)
+        .map(name);
+      problems.push({ kind: 'sideways-scroll', what: `${name(el)} ${el.scrollWidth} > ${el.clientWidth}: ${wide.join('; ')}` });
     }
     for (const part of Array.from(active.querySelectorAll('[data-role="header"], [data-role="footer"]'))) {
       for (const el of Array.from(part.querySelectorAll('*'))) {
