@@ -54,7 +54,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /**
  * Everything wrong with the layout of the visible page, and of an open pop-up or dialog:
  * - two visible boxes of the header (its buttons and the lines of its title) overlap, or one leaves the screen;
- * - the header's title has more lines than words (it is broken letter by letter);
+ * - a heading has more lines than words (it is broken letter by letter);
  * - the document, the page's content or a scroll view is wider than the screen (the page scrolls sideways);
  * - a control (button, link, field, menu entry, focusable region) has a tap area under 44 × 44 CSS px;
  *   a check box or radio button counts with its label, which takes its taps.
@@ -92,13 +92,6 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
           boxes.push({ what: name(child), r: child.getBoundingClientRect() });
         }
       }
-      // A title broken letter by letter has more lines than words.
-      const title = header.querySelector('h1');
-      if (title && visible(title)) {
-        const words = (title.textContent ?? '').trim().split(/\s+/).filter(Boolean).length;
-        const lines = new Set(boxes.filter((b) => b.what.startsWith('title line')).map((b) => Math.round(b.r.top))).size;
-        if (words > 0 && lines > words) problems.push({ kind: 'broken-words', what: `${name(title)}: ${lines} lines for ${words} words` });
-      }
       for (let i = 0; i < boxes.length; i++) {
         const a = boxes[i];
         if (a.r.left < -0.5 || a.r.right > vw + 0.5) problems.push({ kind: 'outside-screen', what: a.what });
@@ -111,6 +104,22 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
           if (overlap) problems.push({ kind: 'header-overlap', what: `${a.what} and ${b.what}` });
         }
       }
+    }
+
+    // Words break only when one alone is wider than its line: a heading has no more lines than its
+    // words need, each on a line of its own (a word wider than the line may take several).
+    const measure = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+    for (const heading of Array.from(active.querySelectorAll('h1, h2, h3'))) {
+      if (!visible(heading)) continue;
+      const style = getComputedStyle(heading);
+      const width = heading.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const words = (heading.textContent ?? '').trim().split(/\s+|(?<=-)/).filter(Boolean);
+      const needed = words.reduce((sum, word) => sum + Math.max(1, Math.ceil(measure.measureText(word).width / width)), 0);
+      const range = document.createRange();
+      range.selectNodeContents(heading);
+      const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.bottom))).size;
+      if (lines > needed) problems.push({ kind: 'broken-words', what: `${name(heading)}: ${lines} lines where its words need ${needed}` });
     }
 
     // Sideways scrolling: the document, the page's content and its scroll views stay within the screen.
