@@ -154,6 +154,7 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
         if (dates[k].getDay() === 1) cell.classList.add('week-start');
         if (cell.tagName === 'TH') {
           cell.dataset.day = String(dates[k].getDate());
+          if (k === HISTORY_DAYS) cell.setAttribute('aria-label', date + ', today');
         } else if (cell.classList.contains('severity-cell')) {
           cell.setAttribute('aria-label', (cell.title || cell.textContent || '') + ' on ' + date);
         }

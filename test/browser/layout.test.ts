@@ -13,8 +13,11 @@ import {
   expectActivePage,
   launchChromium,
   openApp,
+  bringToForeground,
   openMenuEntry,
+  sendToBackground,
   signInAndCreatePasscode,
+  typeOnKeypad,
   type AppSession,
 } from '../support/browser';
 import {
@@ -30,6 +33,7 @@ import {
   type LayoutProblem,
 } from '../support/layout';
 
+const PASSCODE = '86420';
 const appUrl = inject('appUrl');
 const controlUrl = inject('controlUrl');
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
@@ -207,7 +211,7 @@ describe('every main screen at every text size, screen size and colour scheme', 
     await fetch(`${controlUrl}/faults`, { method: 'DELETE' }).catch(() => undefined);
   });
 
-  it('start page and the passcode pages', async () => {
+  it('start page', async () => {
     const found: string[] = [];
     for (const mode of MODES) {
       await setMode(page, mode);
@@ -222,7 +226,7 @@ describe('every main screen at every text size, screen size and colour scheme', 
   });
 
   it('synchronisation: a progress bar that follows the percentages of the progress texts', async () => {
-    await signInAndCreatePasscode(page, '86420');
+    await signInAndCreatePasscode(page, PASSCODE);
     const records: Array<{ text: string; hidden: boolean; value: string | null }> = [];
     await page.exposeFunction('recordProgress', (r: (typeof records)[number]) => records.push(r));
     await page.evaluate(() => {
@@ -289,6 +293,35 @@ describe('every main screen at every text size, screen size and colour scheme', 
     await expect.poll(() => page.locator('#chart-container').textContent()).toContain('words, not numbers');
     expect(await page.locator('#chart-container canvas').count()).toBe(0);
     await goToInbox(page);
+  });
+
+  it('passcode page, with its keypad and Logout', async () => {
+    await sendToBackground(page);
+    await expectActivePage(page, 'passcode-page');
+    const found: string[] = [];
+    for (const mode of MODES) {
+      await setMode(page, mode);
+      await settle(page);
+      for (const p of await layoutProblems(page)) found.push(`${mode.tag}: ${p.kind} ${p.what}`);
+      if (mode.shot) await screenshot(page, `passcode-${mode.shot}`);
+      if (mode.axe) for (const v of await axeViolations(page)) found.push(`${mode.tag}: axe ${v}`);
+    }
+    await setMode(page, MODES[0]);
+    expect(found).toEqual([]);
+    await bringToForeground(page);
+    await typeOnKeypad(page, 'enter-passcode-numpad', PASSCODE);
+    // After unlocking online the app asks whether to check for new messages (and, before that, maybe
+    // whether to update old symptoms); neither is wanted here.
+    const welcome = page.getByRole('alertdialog', { name: 'Welcome' });
+    for (let asked = 0; asked < 2; asked++) {
+      await welcome.waitFor({ timeout: 15000 });
+      const question = (await welcome.textContent()) ?? '';
+      await welcome.getByRole('button', { name: 'No', exact: true }).click();
+      await welcome.waitFor({ state: 'detached' });
+      if (question.includes('Check for new messages?')) break;
+    }
+    await expectActivePage(page, 'discussion-inbox-page');
+    await waitingGone(page);
   });
 
   it('the symptoms grid opens at today, keeps the names in view and says date and severity of a cell', async () => {
