@@ -285,6 +285,11 @@ describe('every main screen at every text size, screen size and colour scheme', 
     const table = page.locator('#test-result-history-table');
     expect(await table.getByRole('cell', { name: /^(High ↑|Low ↓) \d/ }).count()).toBe(words.length);
     expect(await page.locator('#chart-container .chart-key').textContent()).toBe('▲ High, ▼ Low: a result outside its range.');
+    await table.scrollIntoViewIfNeeded();
+    await screenshot(page, 'test-results-history-light');
+    await setColourScheme(page, 'dark');
+    await screenshot(page, 'test-results-history-dark');
+    await setColourScheme(page, 'light');
     await goToInbox(page);
   });
 
