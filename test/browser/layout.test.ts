@@ -195,6 +195,20 @@ async function checkEveryMode(page: Page, name: string, open: (page: Page) => Pr
   return found;
 }
 
+/** What is in front of the page now (a pop-up, a dialog), checked and saved in light, dark and doubled text. */
+async function checkLayers(page: Page, name: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const mode of [MODES[0], MODES[1], MODES[4]]) {
+    await setMode(page, mode);
+    await settle(page);
+    for (const p of await layoutProblems(page)) found.push(`${name} ${mode.tag}: ${p.kind} ${p.what}`);
+    if (mode.shot) await screenshot(page, `${name}-${mode.shot}`);
+    if (mode.axe) for (const v of await axeViolations(page)) found.push(`${name} ${mode.tag}: axe ${v}`);
+  }
+  await setMode(page, MODES[0]);
+  return found;
+}
+
 describe('every main screen at every text size, screen size and colour scheme', () => {
   let browser: Browser;
   let session: AppSession;
@@ -321,12 +335,34 @@ describe('every main screen at every text size, screen size and colour scheme', 
     for (let asked = 0; asked < 2; asked++) {
       await welcome.waitFor({ timeout: 15000 });
       const question = (await welcome.textContent()) ?? '';
+      if (question.includes('Check for new messages?')) found.push(...(await checkLayers(page, 'dialog')));
       await welcome.getByRole('button', { name: 'No', exact: true }).click();
       await welcome.waitFor({ state: 'detached' });
       if (question.includes('Check for new messages?')) break;
     }
     await expectActivePage(page, 'discussion-inbox-page');
     await waitingGone(page);
+    expect(found).toEqual([]);
+  });
+
+  it('the menu and the recipient pop-ups', async () => {
+    const found: string[] = [];
+    await activePage(page).getByRole('button', { name: 'Menu' }).click();
+    await expect.poll(() => page.locator('#popupMenu').isVisible()).toBe(true);
+    found.push(...(await checkLayers(page, 'menu')));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#popupMenu').isVisible()).toBe(false);
+
+    await page.locator('#compose-message-button').click();
+    await expectActivePage(page, 'discussion-compose-page');
+    await expect.poll(() => page.locator('#clinicians-container input[type="checkbox"]').count()).toBeGreaterThan(0);
+    await page.locator('#edit-clinicians-button').click();
+    await expect.poll(() => page.locator('#select-clinicians').isVisible()).toBe(true);
+    found.push(...(await checkLayers(page, 'recipients')));
+    await page.locator('#select-clinicians-ok').click();
+    await expect.poll(() => page.locator('#select-clinicians').isVisible()).toBe(false);
+    await goToInbox(page);
+    expect(found).toEqual([]);
   });
 
   it('the symptoms grid opens at today, keeps the names in view and says date and severity of a cell', async () => {

@@ -154,6 +154,7 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
         const type = (el as HTMLInputElement).type;
         if (el.tagName === 'INPUT' && (type === 'checkbox' || type === 'radio')) target = el.closest('label') ?? el;
         const r = target.getBoundingClientRect();
+        if (layer !== active && (r.left < -0.5 || r.right > vw + 0.5)) problems.push({ kind: 'outside-screen', what: name(el) });
         if (r.width < minTarget - 0.5 || r.height < minTarget - 0.5) {
           problems.push({ kind: 'small-target', what: `${name(el)} ${r.width.toFixed(0)}×${r.height.toFixed(0)}` });
         }
