@@ -122,7 +122,7 @@ export const RANGE_FLAG_TEXT = { high: 'High \u2191', low: 'Low \u2193' } as con
 
 /** The sentence in place of a chart when no result has a number to draw. */
 export const NO_RESULTS_TEXT = 'There are no results for this test yet. They appear here after the next synchronisation.';
-export const TEXT_RESULTS_TEXT = 'The results of this test are words, not numbers, so there is no chart. You find them in the result history below.';
+export const TEXT_RESULTS_TEXT = 'The results of this test are words, not numbers, so there is no chart: they are listed in the result history below.';
 export const CHART_KEY_TEXT = '\u25B2 High, \u25BC Low: a result outside its range.';
 
 /** "value unit", with " (low - high)" for a result with a lower bound. */

@@ -274,6 +274,8 @@ describe('discussion view', () => {
     (items()[0].querySelector('a') as HTMLElement).click();
     await until(() => document.querySelectorAll('#discussion-container .message').length === 1);
     expect(bubbles()[0]).toMatchObject({ side: 'me', status: '(UNSENT)' });
+    // The participants come from a read of their own, which may end after the messages'.
+    await until(() => text('participants-container') !== '');
     expect(text('participants-container')).toBe('Participants:');
     expect(el('replyButton').hidden).toBe(true);
     expect(el('draftReplyButton').hidden).toBe(true);
