@@ -357,14 +357,14 @@ function drawRangeFlags(u: uPlot, series: ChartSeries, flags: Array<'high' | 'lo
   const ctx = u.ctx;
   const r = Math.max(6, fontPx * 0.55) * (uPlot.pxRatio || 1);
   ctx.save();
-  ctx.beginPath();
-  ctx.rect(u.bbox.left, u.bbox.top, u.bbox.width, u.bbox.height);
-  ctx.clip();
   flags.forEach((flag, i) => {
     const y = series.y[i];
     if (flag === null || y === null || y === undefined) return;
     const cx = u.valToPos(series.x[i], 'x', true);
     const cy = u.valToPos(y, 'y', true);
+    // Only points in view get a mark; a mark may reach past the plot's edge.
+    const { left, top, width, height } = u.bbox;
+    if (cx < left - 0.5 || cx > left + width + 0.5 || cy < top - 0.5 || cy > top + height + 0.5) return;
     const dir = flag === 'high' ? -1 : 1;
     ctx.beginPath();
     ctx.moveTo(cx, cy + dir * r * 1.9);
