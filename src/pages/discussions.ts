@@ -7,12 +7,17 @@
 /** Title of the inbox header. */
 export const INBOX_TITLE = 'My discussions';
 
+/** What an empty inbox says instead of a list. */
+export const INBOX_EMPTY_TEXT =
+  'You have no discussions yet. To download your messages, open the Menu and choose Synchronise.';
+
 /** At the left of the inbox header, before the title: the icon-only send-and-receive button. */
 export const inboxHeaderButtons =
   '<button type="button" id="inbox-refresh" class="header-button header-button-left icon-button" aria-label="Synchronise" title="Synchronise"><span aria-hidden="true">&#x21bb;</span></button>';
 
 export const inboxBody = `<div data-role="scrollview" id="inbox-content" class="inbox-content">
     <ul data-role="listview" id="discussion-listview" class="discussion-list"></ul>
+    <p id="inbox-empty" class="empty-state" hidden>${INBOX_EMPTY_TEXT}</p>
     <nav class="inbox-paging" aria-label="Inbox pages">
       <button type="button" id="inbox-newer" class="paging-button icon-button" aria-label="Newer" title="Newer" hidden><span aria-hidden="true">&#x2190;</span></button>
       <span id="inbox-page-label" class="inbox-page-label" aria-live="polite"></span>

@@ -32,7 +32,7 @@ function header(title: string, withMenu: boolean, extra = '', titleId = ''): str
 
 /** The help text of the page chrome, after any buttons of the screen itself. */
 function footer(buttons = ''): string {
-  return `<footer data-role="footer" class="page-footer">${buttons}<p class="help">Need help? <a href="mailto:${helpMail}" rel="noopener">Email the ORV team</a></p></footer>`;
+  return `<footer data-role="footer" class="page-footer">${buttons}<p class="help">Need help? <a href="mailto:${helpMail}" rel="noopener" class="inline-target">Email the ORV team</a></p></footer>`;
 }
 
 function page(
@@ -60,7 +60,7 @@ const startPage = page(
   `<h2>Welcome to the ORV App!</h2>
   <div id="startAuthDiv" hidden>
     <p><em>Please Note:</em> You must have a ORV account. If your doctor has not provided you with one yet, contact the ORV team so we can teach your doctor.</p>
-    <p>The App lets you download your ORV records onto your phone for use when you have no internet connection. If you need help, please e-mail the ORV team at <a href="mailto:${helpMail}">${helpMail}</a>.</p>
+    <p>The App lets you download your ORV records onto your phone for use when you have no internet connection. If you need help, please e-mail the ORV team at <a href="mailto:${helpMail}" class="inline-target">${helpMail}</a>.</p>
     <p>To begin, select your country of residence and authorise the app to download your ORV health record.</p>
     <h3><label for="choose-country">Choose your country</label></h3>
     <select id="choose-country" name="choose-country"></select>
@@ -99,7 +99,7 @@ const quickUnlockOffer = `<div class="quick-unlock">
   </div>`;
 
 const passcodePage = page('passcode-page', quickUnlockOffer + passcodeBlock('Please enter your passcode', 'passcode', 'enter-passcode-numpad'), {
-  footer: '<button type="button" id="passcode-logout-button" class="small-button">Logout</button>',
+  footer: '<button type="button" id="passcode-logout-button" class="secondary-button">Logout</button>',
   title: 'Enter passcode',
 });
 

@@ -6,11 +6,17 @@ const legend = SEVERITIES.map(
     `<li class="symptoms-legend-entry"><span class="symptoms-legend-key severity-${s}" style="background-color:${SEVERITY_COLOUR[s]}" aria-hidden="true"></span>${SEVERITY_TEXT[s]}</li>`,
 ).join('');
 
+/** What the symptoms page says when there is no report in the table. */
+export const SYMPTOMS_EMPTY_TEXT =
+  'There are no symptom reports from the last 32 days yet. To download them, open the Menu and choose Synchronise; to record how you feel today, choose Update Symptoms.';
+
 export const symptomsBody = `<div data-role="scrollview" id="symptoms-scrollview" class="symptoms-content">
     <button type="button" id="updateSymptomsButton" class="wide-button">Update Symptoms</button>
-    <div class="symptoms-history" role="region" aria-label="Symptoms of the last 32 days" tabindex="0">
+    <p id="symptoms-empty" class="empty-state" hidden>${SYMPTOMS_EMPTY_TEXT}</p>
+    <div id="symptoms-history" class="symptoms-history" role="region" aria-label="Symptoms of the last 32 days" tabindex="0">
       <table id="symptoms-history-table" class="symptoms-history-table"></table>
     </div>
+    <p id="symptoms-cell-detail" class="symptoms-cell-detail" aria-live="polite"></p>
     <ul class="symptoms-legend" aria-label="Key">${legend}</ul>
   </div>`;
 

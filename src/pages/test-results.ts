@@ -1,6 +1,8 @@
 /** Markup of the test list and of the results of one test; the screen fills them in as text. */
-export const testsBody =
-  '<div data-role="scrollview" id="tests-scrollview"><ul data-role="listview" id="qt-listview-tests" class="tests-list"></ul></div>';
+/** What an empty tests page says instead of a list. */
+export const TESTS_EMPTY_TEXT = 'You have no test results yet. To download them, open the Menu and choose Synchronise.';
+
+export const testsBody = `<div data-role="scrollview" id="tests-scrollview"><ul data-role="listview" id="qt-listview-tests" class="tests-list"></ul><p id="tests-empty" class="empty-state" hidden>${TESTS_EMPTY_TEXT}</p></div>`;
 
 export const testResultsBody = `<div data-role="scrollview" id="test-results-scrollview">
     <div id="chart-container" class="chart-container" role="figure" aria-label="Chart of the result history" aria-describedby="test-result-history-table"></div>

@@ -18,6 +18,7 @@ const OLDER_ID = 'inbox-older';
 const LABEL_ID = 'inbox-page-label';
 const REFRESH_ID = 'inbox-refresh';
 const COMPOSE_ID = 'compose-message-button';
+const EMPTY_ID = 'inbox-empty';
 
 const LOADING_TEXT = 'Loading please wait...';
 const SCROLL_MS = 200;
@@ -216,6 +217,7 @@ export function DiscussionsInbox(composeScreen: InboxComposer, options: Discussi
         const list = byId(LIST_ID);
         if (!list) throw new Error('no list ' + LIST_ID);
         list.replaceChildren(...entries.map(entryItem));
+        setHidden(EMPTY_ID, entries.length > 0);
         const pageSize = app.database.getConversationPageSize();
         if (currentPage === 0) newDiscussions = entries.filter((e) => e.id === '').length;
         const page = currentPage;

@@ -19,6 +19,9 @@ export const REPORT_DATE_ID = 'update-symptoms-reportDate';
 export const ROWS_WRAPPER_ID = 'update-symptom-tables-wrapper';
 export const UPDATE_BUTTON_ID = 'updateSymptomsButton';
 export const SAVE_BUTTON_ID = 'saveSymptomsButton';
+export const HISTORY_REGION_ID = 'symptoms-history';
+export const EMPTY_ID = 'symptoms-empty';
+export const CELL_DETAIL_ID = 'symptoms-cell-detail';
 
 /** Day columns of the history: column 32 is today, column 1 the day 31 days before. */
 export const HISTORY_DAYS = 32;
@@ -121,8 +124,52 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
     else log('publishSymptomReports: no synchronisation screen');
   };
 
-  const refreshLater = (scrollViewId: string) => {
-    platform().timers.setTimeout(() => pages().refreshScrollView(scrollViewId), SCROLL_REFRESH_MS);
+  const refreshLater = (scrollViewId: string, then?: () => void) => {
+    platform().timers.setTimeout(() => {
+      pages().refreshScrollView(scrollViewId);
+      then?.();
+    }, SCROLL_REFRESH_MS);
+  };
+
+  /** Today's column is the last: the history opens at its right end. */
+  const scrollHistoryToToday = () => {
+    const region = byId(HISTORY_REGION_ID);
+    if (region) region.scrollLeft = region.scrollWidth;
+  };
+
+  /**
+   * Marks the columns of the built table: the date of every day cell (for a tap and for screen
+   * readers), today's column and the first day of each week. The cells and their texts stay as built.
+   */
+  const markHistoryColumns = (table: HTMLElement, t: Date) => {
+    const dates: Date[] = [];
+    for (let k = 1; k <= HISTORY_DAYS; k++) dates[k] = new Date(t.getFullYear(), t.getMonth(), t.getDate() - (HISTORY_DAYS - k));
+    for (const row of Array.from(table.querySelectorAll('tr'))) {
+      const cells = Array.from(row.children) as HTMLElement[];
+      for (let k = 1; k < cells.length && k <= HISTORY_DAYS; k++) {
+        const cell = cells[k];
+        const date = formatDate(dates[k]);
+        cell.dataset.date = date;
+        if (k === HISTORY_DAYS) cell.classList.add('today');
+        if (dates[k].getDay() === 1) cell.classList.add('week-start');
+        if (cell.tagName === 'TH') {
+          cell.dataset.day = String(dates[k].getDate());
+          if (k === HISTORY_DAYS) cell.setAttribute('aria-label', date + ', today');
+        } else if (cell.classList.contains('severity-cell')) {
+          cell.setAttribute('aria-label', (cell.title || cell.textContent || '') + ' on ' + date);
+        }
+      }
+    }
+  };
+
+  /** A tap on a day cell says its date and severity in words under the table. */
+  const showCellDetail = (event: Event) => {
+    const cell = (event.target as Element | null)?.closest?.('td[data-date]') as HTMLElement | null;
+    const detail = byId(CELL_DETAIL_ID);
+    if (!cell || !detail) return;
+    const name = cell.parentElement?.firstElementChild?.textContent ?? '';
+    const severity = cell.classList.contains('severity-cell') ? cell.title : 'no report';
+    detail.textContent = name + ', ' + (cell.dataset.date ?? '') + ': ' + severity;
   };
 
   const hiddenText = (text: string): HTMLSpanElement => {
@@ -304,11 +351,18 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
       try {
         if (!table) throw new Error('no table ' + HISTORY_TABLE_ID);
         table.replaceChildren(...buildHistory(reports));
+        markHistoryColumns(table, today());
       } catch (e) {
         table?.replaceChildren();
         platform().dialogs.plainAlert('renderSymptomsPage-' + describeFailure(e));
       }
-      refreshLater(SYMPTOMS_SCROLLVIEW_ID);
+      const hasRows = (table?.querySelectorAll('tbody tr').length ?? 0) > 0;
+      const empty = byId(EMPTY_ID);
+      if (empty) empty.hidden = hasRows;
+      const detail = byId(CELL_DETAIL_ID);
+      if (detail) detail.textContent = '';
+      scrollHistoryToToday();
+      refreshLater(SYMPTOMS_SCROLLVIEW_ID, scrollHistoryToToday);
       hideWaitingDialog();
     },
 
@@ -388,6 +442,8 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
 
   pages().onBeforeShow(SYMPTOMS_PAGE, () => api.showSymptomsPage());
   pages().onBeforeShow(UPDATE_SYMPTOMS_PAGE, () => api.showUpdateSymptomsPage());
+  const history = byId(HISTORY_TABLE_ID);
+  if (history) pages().onTap(history, showCellDetail);
   const update = byId(UPDATE_BUTTON_ID);
   if (update) pages().onTap(update, () => changePageSecure(UPDATE_SYMPTOMS_PAGE));
   const save = byId(SAVE_BUTTON_ID);

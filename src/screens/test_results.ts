@@ -105,6 +105,26 @@ export function rangeVerdict(result: TestResultRecord): 'low' | 'high' | 'normal
   return 'normal';
 }
 
+/**
+ * Whether a result lies outside its own range: below its lower bound or above its upper bound, each
+ * read as a number; null when it is inside, has no bound, or a number cannot be read.
+ */
+export function outOfRange(result: TestResultRecord): 'high' | 'low' | null {
+  const value = leadingNumber(result.value);
+  if (!Number.isFinite(value)) return null;
+  if (result.rangeLow !== '' && value < leadingNumber(result.rangeLow)) return 'low';
+  if (result.rangeHigh !== '' && value > leadingNumber(result.rangeHigh)) return 'high';
+  return null;
+}
+
+/** The word and arrow an out-of-range result carries in the history and on the chart. */
+export const RANGE_FLAG_TEXT = { high: 'High \u2191', low: 'Low \u2193' } as const;
+
+/** The sentence in place of a chart when no result has a number to draw. */
+export const NO_RESULTS_TEXT = 'There are no results for this test yet. They appear here after the next synchronisation.';
+export const TEXT_RESULTS_TEXT = 'The results of this test are words, not numbers, so there is no chart: they are listed in the result history below.';
+export const CHART_KEY_TEXT = '\u25B2 High, \u25BC Low: a result outside its range.';
+
 /** "value unit", with " (low - high)" for a result with a lower bound. */
 export function historyValueText(result: TestResultRecord, unit: string): string {
   const range = result.rangeLow !== '' ? ' (' + result.rangeLow + ' - ' + result.rangeHigh + ')' : '';
@@ -135,6 +155,12 @@ export function chartPoints(test: TestRecord, results: TestResultRecord[]): { se
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Out-of-range marks in the order of the chart's points (by time). */
+export function chartFlags(results: TestResultRecord[]): Array<'high' | 'low' | null> {
+  const order = results.map((_, i) => i).sort((a, b) => results[a].resultDate.getTime() - results[b].resultDate.getTime());
+  return order.map((i) => outOfRange(results[i]));
+}
 
 function monthsBefore(ms: number, months: number): number {
   const d = new Date(ms);
@@ -192,7 +218,12 @@ function canDrawOnCanvas(): boolean {
  * the "Reference range" band when `band` is given; the y axis titled with the unit. No title and no
  * tooltip. Returns null when nothing could be drawn (no points, or no canvas in this host).
  */
-export function drawTestChart(container: HTMLElement, series: ChartSeries, band: ChartBand | null): TestChart | null {
+export function drawTestChart(
+  container: HTMLElement,
+  series: ChartSeries,
+  band: ChartBand | null,
+  flags: Array<'high' | 'low' | null> = [],
+): TestChart | null {
   const pages = platform().pages;
   container.replaceChildren();
   if (series.x.length === 0) return null;
@@ -219,6 +250,23 @@ export function drawTestChart(container: HTMLElement, series: ChartSeries, band:
   };
   if (spline) valueSeries.paths = spline;
 
+  // The axes' text follows the page's text size (a phone's larger text setting included).
+  const fontPx = Math.max(10, Math.round(parseFloat(container.ownerDocument.defaultView?.getComputedStyle(container).fontSize ?? '16') * 0.8)) || 13;
+  const font = `${fontPx}px system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif`;
+  const measure = pages.createElement('canvas').getContext('2d');
+  const textWidth = (text: string) => {
+    if (!measure) return text.length * fontPx * 0.6;
+    measure.font = font;
+    return measure.measureText(text).width;
+  };
+  const yAxis: uPlot.Axis = {
+    font,
+    labelFont: font,
+    labelSize: fontPx * 1.6,
+    gap: fontPx / 3,
+    size: (_u, values) => Math.ceil(Math.max(textWidth('0000'), ...(values ?? []).map((v) => textWidth(String(v)))) + fontPx * 1.2),
+  };
+  if (series.unit !== '') yAxis.label = series.unit;
   const opts: uPlot.Options = {
     width: container.clientWidth || 320,
     height: CHART_HEIGHT,
@@ -226,8 +274,21 @@ export function drawTestChart(container: HTMLElement, series: ChartSeries, band:
     cursor: { show: false, drag: { x: false, y: false } },
     legend: { live: false },
     scales: { x: { time: true } },
-    axes: [{}, series.unit === '' ? {} : { label: series.unit }],
+    axes: [
+      {
+        font,
+        size: fontPx * 2.6,
+        gap: fontPx / 3,
+        // The app's own date style, with room for it between the ticks.
+        space: textWidth('30 Sep 2025') + fontPx * 1.5,
+        values: (_u, splits) => splits.map((ms) => formatDate(new Date(ms))),
+      },
+      yAxis,
+    ],
     series: [{}],
+    // Room at the right for the last date, which is centred on its tick.
+    padding: [fontPx, Math.ceil(textWidth('30 Sep 2025') / 2), 0, 0],
+    hooks: { draw: [(u) => drawRangeFlags(u, series, flags, fontPx)] },
   };
   const data: Array<Array<number | null>> = [series.x];
   if (band) {
@@ -266,6 +327,12 @@ export function drawTestChart(container: HTMLElement, series: ChartSeries, band:
     buttons.append(el);
   }
   selectRange(PRESELECTED_RANGE);
+  if (flags.some((f) => f !== null)) {
+    const key = pages.createElement('p');
+    key.className = 'chart-note chart-key';
+    key.textContent = CHART_KEY_TEXT;
+    container.append(key);
+  }
 
   // Full width also after the phone turns or the page is laid out anew.
   const resize = typeof ResizeObserver === 'function'
@@ -283,6 +350,34 @@ export function drawTestChart(container: HTMLElement, series: ChartSeries, band:
       plot.destroy();
     },
   };
+}
+
+/** Over each out-of-range point: a triangle up for high, down for low, so the mark is a shape and not a colour. */
+function drawRangeFlags(u: uPlot, series: ChartSeries, flags: Array<'high' | 'low' | null>, fontPx: number): void {
+  const ctx = u.ctx;
+  const r = Math.max(6, fontPx * 0.55) * (uPlot.pxRatio || 1);
+  ctx.save();
+  flags.forEach((flag, i) => {
+    const y = series.y[i];
+    if (flag === null || y === null || y === undefined) return;
+    const cx = u.valToPos(series.x[i], 'x', true);
+    const cy = u.valToPos(y, 'y', true);
+    // Only points in view get a mark; a mark may reach past the plot's edge.
+    const { left, top, width, height } = u.bbox;
+    if (cx < left - 0.5 || cx > left + width + 0.5 || cy < top - 0.5 || cy > top + height + 0.5) return;
+    const dir = flag === 'high' ? -1 : 1;
+    ctx.beginPath();
+    ctx.moveTo(cx, cy + dir * r * 1.9);
+    ctx.lineTo(cx - r, cy + dir * r * 0.4);
+    ctx.lineTo(cx + r, cy + dir * r * 0.4);
+    ctx.closePath();
+    ctx.fillStyle = flag === 'high' ? '#a8201a' : '#1c4fa0';
+    ctx.strokeStyle = '#ffffff';
+    ctx.lineWidth = 2;
+    ctx.fill();
+    ctx.stroke();
+  });
+  ctx.restore();
 }
 
 export function TestResultsScreen(): TestResultsScreenApi {
@@ -373,7 +468,15 @@ export function TestResultsScreen(): TestResultsScreenApi {
     const body = p.createElement('tbody');
     for (const r of results) {
       const row = p.createElement('tr');
-      row.append(cell('td', formatDate(r.resultDate), 'left'), cell('td', historyValueText(r, test.unit), 'right'));
+      const value = cell('td', historyValueText(r, test.unit), 'right');
+      const flag = outOfRange(r);
+      if (flag !== null) {
+        // The word and arrow come from the style sheet (data-flag), so the value cell keeps its own text.
+        row.classList.add('out-of-range');
+        value.classList.add('flag-' + flag);
+        value.dataset.flag = RANGE_FLAG_TEXT[flag];
+      }
+      row.append(cell('td', formatDate(r.resultDate), 'left'), value);
       body.append(row);
     }
     table.append(head, body);
@@ -407,6 +510,8 @@ export function TestResultsScreen(): TestResultsScreenApi {
           items.append(item);
         }
         list.replaceChildren(...Array.from(items.childNodes));
+        const empty = byId('tests-empty');
+        if (empty) empty.hidden = tests.length > 0;
         p.refreshListView(TESTS_LIST_ID);
         p.refreshScrollView(TESTS_SCROLLVIEW_ID);
       } catch (e) {
@@ -503,7 +608,14 @@ export function TestResultsScreen(): TestResultsScreenApi {
       chart = null;
       if (!test || !container) return;
       const { series, band } = chartPoints(test, results);
-      chart = drawTestChart(container, series, band);
+      if (results.length === 0 || series.y.every((y) => y === null)) {
+        const note = pages().createElement('p');
+        note.className = 'chart-note empty-state';
+        note.textContent = results.length === 0 ? NO_RESULTS_TEXT : TEXT_RESULTS_TEXT;
+        container.replaceChildren(note);
+        return;
+      }
+      chart = drawTestChart(container, series, band, chartFlags(results));
     },
   };
 

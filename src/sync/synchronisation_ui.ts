@@ -13,6 +13,35 @@ export const SYNC_PAGE = 'synchronisation';
 const WARNING_ID = 'full-resync-warning';
 const STATUS_ID = 'sync-state-container';
 const OK_BUTTON_ID = 'SyncNotificationConfirm';
+const PROGRESS_ID = 'sync-progress';
+const INDETERMINATE_CLASS = 'indeterminate';
+
+/** The percentage a progress text ends in ("Installing ...: 42%"), or null when it gives none. */
+export function progressPercentage(text: string): number | null {
+  const match = /(\d+(?:\.\d+)?)\s*%/.exec(text);
+  if (!match) return null;
+  return Math.min(100, Math.max(0, Math.round(parseFloat(match[1]))));
+}
+
+/**
+ * The progress bar under the status text: the machines' own percentage when their text has one,
+ * otherwise a moving bar without a value; "hidden" while nothing runs.
+ */
+export function setSyncProgress(progress: number | 'indeterminate' | 'hidden'): void {
+  const bar = platform().pages.element(PROGRESS_ID);
+  if (!bar) return;
+  bar.hidden = progress === 'hidden';
+  const fill = bar.firstElementChild as HTMLElement | null;
+  if (typeof progress === 'number') {
+    bar.classList.remove(INDETERMINATE_CLASS);
+    bar.setAttribute('aria-valuenow', String(progress));
+    if (fill) fill.style.width = String(progress) + '%';
+  } else {
+    bar.classList.toggle(INDETERMINATE_CLASS, progress === 'indeterminate');
+    bar.removeAttribute('aria-valuenow');
+    if (fill) fill.style.width = '';
+  }
+}
 const OKAY = 'Okay';
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -44,6 +73,8 @@ export function formatLongDateTime(date: Date): string {
 export function showSyncNotificationConfirm(): void {
   const el = platform().pages.element(OK_BUTTON_ID);
   if (el) el.hidden = false;
+  // Waiting for the user (or the network): nothing moves.
+  setSyncProgress('hidden');
 }
 
 export interface SynchronisationScreenApi {
@@ -131,12 +162,14 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi): Synch
       const client = app.authorisation;
       if (!client.hasValidAccessToken()) {
         setStatus('Creating secure connection with ORV...');
+        setSyncProgress('indeterminate');
         client.authSuccessHandler = () => screen.synchroniseNow();
         client.authFailHandler = () => screen.showAuthExpiredConfirm();
         client.startGetAccessTokenProcess();
         return;
       }
       setStatus('Downloading your test results from ORV...');
+      setSyncProgress('indeterminate');
       coordinator.syncDown(
         screen.syncDownSuccess,
         screen.syncDownFailure,
@@ -158,6 +191,7 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi): Synch
       setHidden(WARNING_ID, true);
       changePageSecure(SYNC_PAGE);
       setStatus('Sending your messages...');
+      setSyncProgress('indeterminate');
       coordinator.sendReceiveMessages(
         screen.sendReceiveSuccess,
         screen.syncDownFailure,
@@ -186,6 +220,7 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi): Synch
       }
       changePageSecure(SYNC_PAGE);
       setHidden(WARNING_ID, true);
+      setSyncProgress('indeterminate');
       coordinator.publishSymptomReports(
         screen.publishSuccess,
         screen.syncDownFailure,
@@ -214,20 +249,24 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi): Synch
 
     syncDownSuccess() {
       setStatus('Sync Completed Successfully - ' + now());
+      setSyncProgress(100);
       if (heldEncryptionKey()) openInbox();
     },
 
     sendReceiveSuccess() {
       setStatus('Messages updated succssfully - ' + now());
+      setSyncProgress(100);
       if (heldEncryptionKey()) openInbox();
     },
 
     publishSuccess() {
       setStatus('Symptoms Saved Successfully - ' + now());
+      setSyncProgress(100);
       changePageSecure('symptoms-page');
     },
 
     syncDownFailure(error) {
+      setSyncProgress('hidden');
       if (error === AUTH_EXPIRED_ERROR) {
         screen.showAuthExpiredConfirm();
         return;
@@ -242,10 +281,12 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi): Synch
 
     syncDownProgressUpdate(text) {
       setStatus(text);
+      setSyncProgress(progressPercentage(text) ?? 'indeterminate');
     },
 
     updateDownloadRetries(attempt) {
       setStatus('Timed out waiting for the server. Trying again: Attempt ' + String(attempt));
+      setSyncProgress('indeterminate');
     },
 
     showAuthExpiredConfirm() {

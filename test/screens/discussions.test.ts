@@ -59,12 +59,14 @@ describe('inbox paging', () => {
     expect(activePage(f)).toBe('discussion-inbox-page');
     expect(items()).toEqual([]);
     expect(paging()).toEqual({ label: 'Viewing 1 - 0 of 0', newer: false, older: false });
+    expect(document.getElementById('inbox-empty')?.hidden).toBe(false);
   });
 
   it('pages through 45 conversations, keeps the page on return and goes back to the first with true', async () => {
     const f = await openDiscussions();
     await conversations(f, 45);
     await loaded(f, true);
+    expect(document.getElementById('inbox-empty')?.hidden).toBe(true);
     await settled({ label: 'Viewing 1 - 20 of 45', newer: false, older: true });
     expect(itemSubjects()[0]).toBe('Subject 45');
 
@@ -295,6 +297,8 @@ describe('discussion view', () => {
     (items()[0].querySelector('a') as HTMLElement).click();
     await until(() => document.querySelectorAll('#discussion-container .message').length === 1);
     expect(bubbles()[0]).toMatchObject({ side: 'me', status: '(UNSENT)' });
+    // The participants come from a read of their own, which may end after the messages'.
+    await until(() => text('participants-container') !== '');
     expect(text('participants-container')).toBe('Participants:');
     expect(el('replyButton').hidden).toBe(true);
     expect(el('draftReplyButton').hidden).toBe(true);

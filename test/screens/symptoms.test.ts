@@ -146,6 +146,36 @@ describe('history table', () => {
     await open('symptoms-page');
     expect(table().querySelectorAll('tr')).toHaveLength(1);
     expect(headerCells()).toHaveLength(33);
+    // One sentence in the page's place says how the reports come.
+    expect(document.getElementById('symptoms-empty')?.hidden).toBe(false);
+  });
+
+  it('marks today and each week, gives every day cell its date, and says a tapped cell in words', async () => {
+    await setUp(TODAY);
+    await aSymptom('Headache', 'headache');
+    await aReport('headache', 2, at(2026, 4, 6, 9)); // a Monday: column 28
+    await aReport('headache', 3, at(2026, 4, 10, 8)); // today: column 32
+    await open('symptoms-page');
+    expect(document.getElementById('symptoms-empty')?.hidden).toBe(true);
+
+    const [row] = historyRows();
+    // The cells as the table gives them: the severity words, and the colours' classes.
+    expect(row.days).toEqual(days({ 28: 'Moderate', 32: 'Severe' }));
+    expect(row.cells[27].getAttribute('aria-label')).toBe('Moderate on 6 Apr 2026');
+    expect(row.cells[31].getAttribute('aria-label')).toBe('Severe on 10 Apr 2026');
+    expect(row.cells[0].dataset.date).toBe('10 Mar 2026');
+    const day = headerCells().slice(1) as HTMLElement[];
+    expect(day.map((c) => c.classList.contains('today'))).toEqual(days({ 32: 'x' }).map(Boolean));
+    expect(row.cells.map((c) => c.classList.contains('today'))).toEqual(days({ 32: 'x' }).map(Boolean));
+    // Mondays: 16, 23 and 30 March and 6 April.
+    expect(day.map((c) => c.classList.contains('week-start'))).toEqual(days({ 7: 'x', 14: 'x', 21: 'x', 28: 'x' }).map(Boolean));
+    expect(day[31].dataset.day).toBe('10');
+    expect(day[31].textContent).toBe('');
+
+    row.cells[27].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(document.getElementById('symptoms-cell-detail')?.textContent).toBe('Headache, 6 Apr 2026: Moderate');
+    row.cells[1].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(document.getElementById('symptoms-cell-detail')?.textContent).toBe('Headache, 11 Mar 2026: no report');
   });
 
   it.each([

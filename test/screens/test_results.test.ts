@@ -7,10 +7,15 @@ import { createPasscodeVerifier } from '../../src/security/passcode';
 import { app } from '../../src/shell/context';
 import {
   TestResultsScreen,
+  chartFlags,
   chartPoints,
   chartRange,
+  outOfRange,
   drawTestChart,
   type TestResultsScreenApi,
+  NO_RESULTS_TEXT,
+  RANGE_FLAG_TEXT,
+  TEXT_RESULTS_TEXT,
 } from '../../src/screens/test_results';
 import type { OrvDatabaseApi } from '../../src/store/database';
 import type { TestRecord, TestResultRecord } from '../../src/store/db-tests';
@@ -195,12 +200,37 @@ describe('test results page', () => {
     expect(host.dialogs).toEqual([]);
   });
 
-  it('shows a test without results with its description and an empty history', async () => {
+  it('shows a test without results with its description, an empty history and a sentence in place of the chart', async () => {
     await aTest(8, 'New test', []);
     await open('#test-results-page?id=8');
     expect(text('test-description-header')).toBe('About New test');
     expect(text('test-latest-result')).toBe('');
     expect(historyRows()).toEqual([['Date', 'Value (Range)']]);
+    expect(text('chart-container')).toBe(NO_RESULTS_TEXT);
+  });
+
+  it('says why there is no chart when every result is a text', async () => {
+    await aTest(10, 'Urine protein', [['negative', null, null, MAR_15 - DAY], ['trace', null, null, MAR_15]], { unit: '' });
+    await open('#test-results-page?id=10');
+    expect(text('chart-container')).toBe(TEXT_RESULTS_TEXT);
+    expect(historyRows()[2]).toEqual(['15 Mar 2024', 'trace ']);
+  });
+
+  it('marks each out-of-range row by a word and an arrow, leaving the value cell its own text', async () => {
+    await aTest(11, 'Creatinine', [
+      [118, 104, 59, MAR_15 - 2 * DAY],
+      [80, 104, 59, MAR_15 - DAY],
+      [40, 104, 59, MAR_15],
+    ], { unit: 'umol/L' });
+    await open('#test-results-page?id=11');
+    expect(historyRows().slice(1)).toEqual([
+      ['13 Mar 2024', '118 umol/L (59 - 104)'],
+      ['14 Mar 2024', '80 umol/L (59 - 104)'],
+      ['15 Mar 2024', '40 umol/L (59 - 104)'],
+    ]);
+    const rows = Array.from(document.querySelectorAll('#test-result-history-table tbody tr'));
+    expect(rows.map((r) => r.classList.contains('out-of-range'))).toEqual([true, false, true]);
+    expect(rows.map((r) => (r.children[1] as HTMLElement).dataset.flag ?? null)).toEqual([RANGE_FLAG_TEXT.high, null, RANGE_FLAG_TEXT.low]);
   });
 
   it('refreshes the scroll view of the content once more 200 ms after filling it', async () => {
@@ -275,6 +305,28 @@ describe('corrupted data', () => {
     await vi.waitFor(() => expect(host.waiting.visible).toBe(false));
     await host.sqlEngine.idle();
     expect(host.dialogs).toEqual([]);
+  });
+});
+
+describe('out of range', () => {
+  const r = (value: string, low: string, high: string): TestResultRecord => ({
+    id: 1, testId: 1, value, rangeLow: low, rangeHigh: high, resultDate: new Date(MAR_15),
+  });
+  it.each<[string, TestResultRecord, 'high' | 'low' | null]>([
+    ['above the upper bound', r('118', '59', '104'), 'high'],
+    ['below the lower bound', r('40', '59', '104'), 'low'],
+    ['on a bound', r('104', '59', '104'), null],
+    ['above an upper bound without a lower one', r('12', '', '5'), 'high'],
+    ['below a lower bound of 0', r('-1', '0', '5'), 'low'],
+    ['a text', r('positive', '59', '104'), null],
+    ['without bounds', r('7', '', ''), null],
+  ])('%s', (_case, result, expected) => {
+    expect(outOfRange(result)).toBe(expected);
+  });
+
+  it('gives the chart its marks in the order of its points, by time', () => {
+    const at = (value: string, ms: number) => ({ ...r(value, '59', '104'), resultDate: new Date(ms) });
+    expect(chartFlags([at('118', 3000), at('40', 1000), at('80', 2000)])).toEqual(['low', null, 'high']);
   });
 });
 

@@ -2,7 +2,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pagesMarkup } from '../../src/pages/pages';
 import { app } from '../../src/shell/context';
-import { formatLongDateTime, SynchronisationScreen, type SynchronisationScreenApi } from '../../src/sync/synchronisation_ui';
+import {
+  formatLongDateTime,
+  progressPercentage,
+  SynchronisationScreen,
+  type SynchronisationScreenApi,
+} from '../../src/sync/synchronisation_ui';
 import { createScriptedHttp, jsonReply, textReply, TIMEOUT, type ScriptedHttp } from '../support/http';
 import { syncFixture, type SyncFixture, type SyncFixtureOptions } from '../support/sync-fixture';
 
@@ -57,6 +62,56 @@ describe('the page', () => {
   it('writes the long date as weekday, month name, day, year and time', () => {
     expect(formatLongDateTime(NOW)).toBe(LONG_NOW);
     expect(formatLongDateTime(new Date(2027, 0, 3, 7, 8, 9))).toBe('Sunday, January 3, 2027 at 07:08:09');
+  });
+});
+
+describe('the progress bar', () => {
+  const bar = () => el('sync-progress');
+
+  it.each([
+    ['Installing your test results from ORV: 42%', 42],
+    ['Installing symptoms for team 2 of 3: 66.667%', 67],
+    ['Adding people to database 100%', 100],
+    ['Installing conversations to this device: 0%', 0],
+    ['Downloading your carers from ORV', null],
+    ['sending message 1 of 3', null],
+  ])('reads the percentage of "%s"', (text, expected) => {
+    expect(progressPercentage(text)).toBe(expected);
+  });
+
+  it('follows the machines: a value with their percentage, none (moving) without, hidden when waiting or failed', async () => {
+    // The download's first request gets no answer here, so the task stays at its start.
+    await setUp({ plan: { tests: [{ get: '/json/tests/results/all' }] } });
+    expect(bar().hidden).toBe(true);
+    expect(bar().getAttribute('role')).toBe('progressbar');
+    screen.synchroniseNow();
+    expect(bar().hidden).toBe(false);
+    expect(bar().hasAttribute('aria-valuenow')).toBe(false);
+    expect(bar().classList.contains('indeterminate')).toBe(true);
+
+    screen.syncDownProgressUpdate('Installing your test results from ORV: 37.5%');
+    // The text stays exactly as the machine wrote it.
+    expect(status()).toBe('Installing your test results from ORV: 37.5%');
+    expect(bar().getAttribute('aria-valuenow')).toBe('38');
+    expect(bar().classList.contains('indeterminate')).toBe(false);
+    expect((bar().firstElementChild as HTMLElement).style.width).toBe('38%');
+
+    screen.syncDownProgressUpdate('Downloading your clinicians from ORV');
+    expect(bar().hasAttribute('aria-valuenow')).toBe(false);
+    expect(bar().classList.contains('indeterminate')).toBe(true);
+
+    screen.updateDownloadRetries(1);
+    expect(bar().hasAttribute('aria-valuenow')).toBe(false);
+    screen.syncDownFailure('boom');
+    expect(bar().hidden).toBe(true);
+  });
+
+  it('is hidden when the device is offline and the page waits for the user', async () => {
+    await setUp();
+    f.host.setConnection('none');
+    screen.synchroniseNow();
+    expect(el('SyncNotificationConfirm').hidden).toBe(false);
+    expect(bar().hidden).toBe(true);
   });
 });
 

@@ -8,7 +8,8 @@ import { createOverlayStack, LAYER_POPUP, type OverlayStack } from './overlays';
 const PAGE = '[data-role="page"]';
 const POPUP = '[data-role="popup"]';
 /** Where a touch may still scroll: scroll views, and pop-ups or dialogs taller than the screen. */
-const SCROLLABLE = '[data-role="scrollview"], [data-role="popup"], [role="alertdialog"]';
+// Page contents scroll too: at a large text size even a short page can be taller than the screen.
+const SCROLLABLE = '[data-role="scrollview"], [data-role="content"], [data-role="popup"], [role="alertdialog"]';
 const FOCUSABLE =
   '[role="menuitem"], button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
