@@ -150,6 +150,12 @@ export interface SqlTransaction {
 /** A WebSQL-like database: transactions run one at a time in the order opened. */
 export interface SqlDatabase {
   transaction(work: (tx: SqlTransaction) => void, error?: (error: SqlError) => void, success?: Callback): void;
+  /**
+   * Where the engine has it: one statement as a transaction of its own to which nothing can be added
+   * (its callbacks get no transaction), in the same queue and order as `transaction`. An engine that
+   * pays per call across a bridge runs it in one call; `ok` runs once it is committed.
+   */
+  executeAlone?(sql: string, params: SqlValue[], ok: (result: SqlResultSet) => void, err: (error: SqlError) => void): void;
 }
 
 export interface SqlEngine {
