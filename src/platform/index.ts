@@ -224,6 +224,11 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
   /** Milliseconds since the epoch (UTC). */
   now(): number;
+  /**
+   * Runs `handler` on a later turn of the host's event loop, after input and rendering had their chance,
+   * without the clamping of nested timers. Hosts without it get a timer of 0 ms.
+   */
+  nextTurn?(handler: Callback): void;
 }
 
 export interface Logger {
@@ -274,4 +279,31 @@ export function isOnline(): boolean {
 
 export function log(line: string): void {
   platform().logger.log(line);
+}
+
+/** Milliseconds a loop of the app's own work runs before the host gets a turn (a frame is 16 ms). */
+export const TURN_BUDGET_MS = 8;
+
+/**
+ * Runs `step(0)` to `step(count - 1)` in order and then `done`, letting the host take a turn (input,
+ * rendering, database completions) whenever the current turn has run for `TURN_BUDGET_MS`, so that a long
+ * list does not hold the one thread, on a slow phone neither. The first steps run at once; a step that
+ * returns false ends the loop without `done`.
+ */
+export function inTurns(count: number, step: (index: number) => boolean | void, done?: Callback): void {
+  const timers = platform().timers;
+  let next = 0;
+  const run = () => {
+    const start = timers.now();
+    while (next < count) {
+      if (step(next++) === false) return;
+      if (next < count && timers.now() - start >= TURN_BUDGET_MS) {
+        if (timers.nextTurn) timers.nextTurn(run);
+        else timers.setTimeout(run, 0);
+        return;
+      }
+    }
+    done?.();
+  };
+  run();
 }

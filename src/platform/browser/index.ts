@@ -1,6 +1,6 @@
 /** The platform of a browser: the dev server, the browser tests, any desktop browser. */
 import '../../pages/platform.css';
-import type { InAppBrowser, Platform } from '../index';
+import type { Callback, InAppBrowser, Platform } from '../index';
 import { createCryptoCodecs } from '../crypto';
 import { createPageFramework } from './pages';
 import { createDomDialogs } from './dialogs';
@@ -72,7 +72,22 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       setTimeout: (handler, ms) => window.setTimeout(handler, ms),
       clearTimeout: (handle) => window.clearTimeout(handle as number),
       now: () => Date.now(),
+      nextTurn: createNextTurn(),
     },
     logger: { log: (line) => console.log(line) },
+  };
+}
+
+/**
+ * A task of its own for each handler: a MessageChannel message, which the browser runs after pending
+ * input and a due frame and does not clamp to 4 ms as it does nested timers.
+ */
+function createNextTurn(): (handler: Callback) => void {
+  const channel = new MessageChannel();
+  const waiting: Callback[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return (handler) => {
+    waiting.push(handler);
+    channel.port2.postMessage(null);
   };
 }
