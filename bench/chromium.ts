@@ -12,7 +12,9 @@ import { activePage, answerDialog, launchChromium } from '../test/support/browse
 import { BLANK_PAGE } from './bundle';
 import { median } from './report';
 
-const PASSCODE = '97531';
+export const PASSCODE = '97531';
+/** A phone's screen. */
+export const CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true };
 const TIMEOUT_MS = 120_000;
 
 interface Sample {
@@ -26,6 +28,7 @@ interface PageBench {
   clicks: { t: number; text: string }[];
   marks: Record<string, number>;
   puts: { inFlight: number; lastEnd: number };
+  watch: { name: string; page: string; selector: string }[];
 }
 
 declare global {
@@ -39,8 +42,8 @@ declare global {
  * drawn pages once a frame, notes clicks, and counts IndexedDB writes in flight. A text rather than a
  * function: the TypeScript loader adds helpers to functions that the page does not have.
  */
-const INSTRUMENT = `(() => {
-  const bench = { longtasks: [], status: [], clicks: [], marks: {}, puts: { inFlight: 0, lastEnd: 0 } };
+export const INSTRUMENT = `(() => {
+  const bench = { longtasks: [], status: [], clicks: [], marks: {}, puts: { inFlight: 0, lastEnd: 0 }, watch: [] };
   window.__bench = bench;
   try {
     new PerformanceObserver((list) => {
@@ -84,13 +87,17 @@ const INSTRUMENT = `(() => {
     const shown = document.querySelector('section[data-role="page"]:not([hidden])');
     if (shown && shown.id === 'passcode-page') mark('passcode');
     if (shown && shown.id === 'discussion-inbox-page' && document.querySelector('#discussion-listview li')) mark('inbox');
+    // Screens the bench waits for: drawn once their page is shown and holds what it is watched for.
+    for (const w of bench.watch) {
+      if (shown && shown.id === w.page && document.querySelector(w.selector)) mark(w.name);
+    }
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })();`;
 
 /** Polls `read` until `ok` holds; navigations in between are waited out. */
-async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = TIMEOUT_MS): Promise<T> {
+export async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = TIMEOUT_MS): Promise<T> {
   const until = Date.now() + timeoutMs;
   let last: T | undefined;
   for (;;) {
@@ -105,13 +112,13 @@ async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: 
   }
 }
 
-const bench = (page: Page) => page.evaluate(() => window.__bench);
+export const bench = (page: Page) => page.evaluate(() => window.__bench);
 
-async function waitForPage(page: Page, id: string): Promise<void> {
+export async function waitForPage(page: Page, id: string): Promise<void> {
   await poll(() => activePage(page).getAttribute('id', { timeout: 1000 }), (v) => v === id, `page ${id}`);
 }
 
-async function typeOnKeypad(page: Page, keypadId: string, code: string): Promise<void> {
+export async function typeOnKeypad(page: Page, keypadId: string, code: string): Promise<void> {
   const pad = page.locator(`#${keypadId}`);
   for (const digit of code) {
     const key = pad.getByRole('button', { name: digit, exact: true });
@@ -121,7 +128,7 @@ async function typeOnKeypad(page: Page, keypadId: string, code: string): Promise
   await pad.getByRole('button', { name: 'Go', exact: true }).click();
 }
 
-async function newPage(context: BrowserContext): Promise<Page> {
+export async function newPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`    page error: ${error.message}`));
   return page;
@@ -129,6 +136,8 @@ async function newPage(context: BrowserContext): Promise<Page> {
 
 export interface DownloadInBrowser {
   totalMs: number;
+  /** From "Yes" until the last write was stored. */
+  durableMs: number;
   longestTaskMs: number;
   longTasks: number;
   /** Distinct progress texts drawn during the download. */
@@ -154,7 +163,7 @@ export interface BrowserFigures {
  * Runs a task of 80 ms in the page and tells whether the long-task observer reported it. The task is a
  * timer's: a script evaluated through the DevTools protocol does not count as a task of the page.
  */
-async function observerWorks(page: Page): Promise<boolean> {
+export async function observerWorks(page: Page): Promise<boolean> {
   await page.evaluate(() => {
     setTimeout(() => {
       const start = performance.now();
@@ -171,7 +180,7 @@ async function observerWorks(page: Page): Promise<boolean> {
   }
 }
 
-async function fullDownload(page: Page, appUrl: string): Promise<DownloadInBrowser> {
+export async function fullDownload(page: Page, appUrl: string, timeoutMs = TIMEOUT_MS): Promise<DownloadInBrowser> {
   await page.goto(appUrl);
   await waitForPage(page, 'start-page');
   const observing = await observerWorks(page);
@@ -186,11 +195,10 @@ async function fullDownload(page: Page, appUrl: string): Promise<DownloadInBrows
   await waitForPage(page, 'confirm-new-passcode-page');
   await typeOnKeypad(page, 'confirm-passcode-numpad', PASSCODE);
   await answerDialog(page, 'Welcome', 'Yes');
-  const done = await poll(() => bench(page), (b) => b.marks.inbox !== undefined, 'the inbox after the download');
+  const done = await poll(() => bench(page), (b) => b.marks.inbox !== undefined, 'the inbox after the download', timeoutMs);
   const start = done.clicks.filter((c) => c.text === 'Yes').at(-1)?.t;
   if (start === undefined) throw new Error('the click on "Yes" was not seen');
   const end = done.marks.inbox;
-  const during = done.longtasks.filter((t) => t.start + t.duration >= start && t.start <= end);
   const samples = done.status.filter((s) => s.t >= start && s.t <= end);
   let longestStill = 0;
   let previous = start;
@@ -199,13 +207,18 @@ async function fullDownload(page: Page, appUrl: string): Promise<DownloadInBrows
     previous = s.t;
   }
   longestStill = Math.max(longestStill, end - previous);
-  // The image is saved after the last write; the next figure needs it stored.
-  await poll(
+  // The image is saved after the last write; the next figure needs it stored, and the main thread's
+  // tasks count until it is.
+  const saved = await poll(
     () => page.evaluate(() => ({ inFlight: window.__bench.puts.inFlight, quietMs: performance.now() - window.__bench.puts.lastEnd, lastEnd: window.__bench.puts.lastEnd })),
     (p) => p.inFlight === 0 && p.lastEnd > end && p.quietMs > 500,
     'the image saved',
+    timeoutMs,
   );
+  const after = await bench(page);
+  const during = after.longtasks.filter((t) => t.start + t.duration >= start && t.start <= saved.lastEnd);
   return {
+    durableMs: saved.lastEnd - start,
     totalMs: end - start,
     longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
     longTasks: during.length,
@@ -245,23 +258,33 @@ async function blankLoad(context: BrowserContext, url: string): Promise<number> 
 export async function measureInBrowser(appUrl: string, rounds = 5): Promise<BrowserFigures> {
   const browser: Browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+    const context = await browser.newContext(CONTEXT);
     await context.addInitScript({ content: INSTRUMENT });
     const first = await newPage(context);
     const download = await fullDownload(first, appUrl);
     await first.close();
     const blankUrl = new URL(BLANK_PAGE, appUrl).href;
+    // Every start in a browser context of its own holding only the stored record: no cached code, no
+    // offline worker, as after the phone has dropped the web view's caches.
+    const stored = await context.storageState({ indexedDB: true });
+    await context.close();
+    const freshContext = async () => {
+      const c = await browser.newContext({ ...CONTEXT, storageState: stored });
+      await c.addInitScript({ content: INSTRUMENT });
+      return c;
+    };
     const cold: number[] = [];
     const unlock: number[] = [];
     const blank: number[] = [];
-    // The first start also fills the offline worker's cache; it is not counted.
-    await coldStartAndUnlock(context, appUrl);
-    await blankLoad(context, blankUrl);
     for (let i = 0; i < rounds; i++) {
-      const run = await coldStartAndUnlock(context, appUrl);
+      const c = await freshContext();
+      const run = await coldStartAndUnlock(c, appUrl);
+      await c.close();
       cold.push(run.coldStartMs);
       unlock.push(run.unlockMs);
-      blank.push(await blankLoad(context, blankUrl));
+      const b = await freshContext();
+      blank.push(await blankLoad(b, blankUrl));
+      await b.close();
     }
     return { download, start: { coldStartMs: median(cold), unlockMs: median(unlock), blankMs: median(blank) } };
   } finally {

@@ -256,9 +256,11 @@ export function sameCounts(a: RowCounts, b: RowCounts): boolean {
 }
 
 export interface DownloadFigure {
-  /** The floor of this run (the best of its runs), which the browser's download is compared with. */
+  /** Warm: the best run after the first; cold: the first run of the process. Both sides fetch and parse. */
   floorMs: number;
   coordinatorMs: number;
+  floorColdMs: number;
+  coordinatorColdMs: number;
   floorRuns: number[];
   coordinatorRuns: number[];
   counts: RowCounts;
@@ -274,7 +276,9 @@ export interface DownloadFigure {
 /** Runs both sides `runs` times each, alternating, and keeps the best of each (the least disturbed run). */
 export async function measureFullDownload(service: BenchService, runs: number): Promise<DownloadFigure> {
   const tokens = await service.issueTokens();
+  const firstFetch = now();
   const record = await readServedRecord(service, tokens.access_token);
+  const firstFetchMs = now() - firstFetch;
   const floors: number[] = [];
   const coordinators: number[] = [];
   let floorCounts: RowCounts | null = null;
@@ -284,8 +288,12 @@ export async function measureFullDownload(service: BenchService, runs: number): 
   let imageBytes = 0;
   let progress = 0;
   for (let i = 0; i < runs; i++) {
-    const floor = await floorInserts(record);
-    floors.push(floor.ms);
+    // The floor fetches and parses the replies as the download does, then inserts the rows.
+    const fetchStart = now();
+    const served = i === 0 ? record : await readServedRecord(service, tokens.access_token);
+    const fetchMs = i === 0 ? firstFetchMs : now() - fetchStart;
+    const floor = await floorInserts(served);
+    floors.push(fetchMs + floor.ms);
     transactions = floor.transactions;
     floorCounts = await rowCounts(floor.store.db);
     const run = await coordinatorDownload(service);
@@ -299,9 +307,12 @@ export async function measureFullDownload(service: BenchService, runs: number): 
   if (!sameCounts(floorCounts as RowCounts, counts)) {
     throw new Error(`the floor stored other rows than the download: ${describeCounts(floorCounts as RowCounts)} / ${describeCounts(counts)}`);
   }
+  const warm = (list: number[]) => (list.length > 1 ? Math.min(...list.slice(1)) : list[0]);
   return {
-    floorMs: Math.min(...floors),
-    coordinatorMs: Math.min(...coordinators),
+    floorMs: warm(floors),
+    coordinatorMs: warm(coordinators),
+    floorColdMs: floors[0],
+    coordinatorColdMs: coordinators[0],
     floorRuns: floors,
     coordinatorRuns: coordinators,
     counts,

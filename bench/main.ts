@@ -12,7 +12,8 @@ import { measureInBrowser } from './chromium';
 import { describeCounts, floorInserts, measureFullDownload, readServedRecord } from './download';
 import { measureAesAlone, measureEncryption } from './encryption';
 import { measureInbox } from './inbox';
-import { INBOX_SCALE, parseOptions, type BenchOptions } from './options';
+import { INBOX_SCALE, parseOptions, sizesFor, type BenchOptions } from './options';
+import { measureAtRate, measureMemory, type RateRun, type ScreenTimes } from './phone';
 import { figure, figures, formatBytes, formatMs, info, met } from './report';
 import { startService, type BenchService } from './service';
 
@@ -27,9 +28,13 @@ async function fullDownloadNode(service: BenchService, options: BenchOptions): P
       `runs ${d.floorRuns.map(formatMs).join(', ')}; coordinator runs ${d.coordinatorRuns.map(formatMs).join(', ')}`,
   );
   info(`coordinator: ${d.progress} progress texts, ${d.saves} image saves (coalesced), image ${formatBytes(d.imageBytes)}`);
+  info(
+    `both sides fetch and parse the replies; cold (first run of the process): coordinator ${formatMs(d.coordinatorColdMs)}, ` +
+      `floor ${formatMs(d.floorColdMs)} (${(d.coordinatorColdMs / d.floorColdMs).toFixed(2)}×); warm (best later run) below`,
+  );
   figure({
     id: '1',
-    title: 'full download, Node',
+    title: 'full download, Node, warm',
     sides: [
       { name: 'coordinator', value: formatMs(d.coordinatorMs) },
       { name: 'floor', value: formatMs(d.floorMs) },
@@ -104,6 +109,10 @@ async function bundle(outDir: string): Promise<void> {
     limit: 100,
     unit: ' KB',
   });
+  info(
+    `first load, gzipped: JavaScript and CSS (every chunk, workers included) ${formatBytes(b.codeGzipped)} + SQLite WASM ` +
+      `${formatBytes(b.wasmGzipped)} = ${formatBytes(b.codeGzipped + b.wasmGzipped)} (the 100 KB target is the JavaScript and CSS alone)`,
+  );
 }
 
 async function browser(appUrl: string, nodeFloorMs: number): Promise<void> {
@@ -131,9 +140,11 @@ async function browser(appUrl: string, nodeFloorMs: number): Promise<void> {
       { name: 'longest', value: d.longTasks === 0 ? 'none of 50 ms or more' : formatMs(d.longestTaskMs) },
       { name: 'tasks of 50 ms or more', value: String(d.longTasks) },
     ],
-    ratio: d.longestTaskMs,
+    // Without a working observer nothing was measured: the figure fails rather than passes.
+    ratio: d.longtaskObserver ? d.longestTaskMs : Infinity,
     limit: 100,
     unit: ' ms',
+    note: d.longtaskObserver ? `from "Yes" until the last write was stored (${formatMs(d.durableMs)})` : 'NOT MEASURED: the long-task observer did not work',
   });
   figure({
     id: '2c',
@@ -150,7 +161,7 @@ async function browser(appUrl: string, nodeFloorMs: number): Promise<void> {
   const s = b.start;
   figure({
     id: '6a',
-    title: 'cold start to the drawn passcode page, Chromium',
+    title: 'cold start to the drawn passcode page, Chromium, fresh browser context',
     sides: [
       { name: 'app', value: formatMs(s.coldStartMs) },
       { name: 'blank page', value: formatMs(s.blankMs) },
@@ -167,8 +178,118 @@ async function browser(appUrl: string, nodeFloorMs: number): Promise<void> {
     ],
     ratio: s.unlockMs / s.blankMs,
     limit: null,
-    note: 'from the press of "Go", whose 100 ms delay is the keypad\'s own; medians of 5 starts',
+    note: 'from the press of "Go", whose 100 ms delay is the keypad\'s own; medians of 5 starts, each in a fresh browser context',
   });
+}
+
+const RATES = [1, 4, 6] as const;
+
+async function phoneClass(appUrl: string, options: BenchOptions): Promise<void> {
+  const runs: RateRun[] = [];
+  for (const rate of RATES) {
+    // A phone at 6× needs minutes for the full record; the limit grows with the rate and the record.
+    const timeoutMs = 60_000 + 60_000 * rate * Math.max(0.25, options.scale);
+    const run = await measureAtRate(appUrl, rate, timeoutMs);
+    runs.push(run);
+    const d = run.download;
+    info(
+      `CPU ${rate}×: ` +
+        (d
+          ? `download ${formatMs(d.totalMs)} (stored ${formatMs(d.durableMs)}), longest task ${formatMs(d.longestTaskMs)}, ${d.longTasks} tasks ≥ 50 ms`
+          : `download did not finish: ${run.failure ?? ''}`) +
+        (run.screens
+          ? `; unlock ${formatMs(run.screens.unlockMs)} (longest task ${formatMs(run.screens.unlockLongestTaskMs)}), tests list ${formatMs(run.screens.testsListMs)}, ` +
+            `test with chart ${formatMs(run.screens.testResultsMs)}, symptoms grid ${formatMs(run.screens.symptomsMs)}, discussion ${formatMs(run.screens.discussionMs)}`
+          : run.failure && d ? `; ${run.failure}` : '') +
+        `; workers: ${run.workerHow}, ${run.workerThreads} thread(s)`,
+    );
+  }
+  const at = (rate: number) => runs.find((r) => r.rate === rate) as RateRun;
+  const base = at(1).download;
+  const finished = runs.filter((r) => r.download !== null).length;
+  figure({
+    id: '7a',
+    title: 'phone-class CPU, full download completes at 1×, 4×, 6×',
+    sides: runs.map((r) => ({ name: `${r.rate}×`, value: r.download ? formatMs(r.download.totalMs) : 'did not finish' })),
+    ratio: runs.length - finished,
+    limit: 0,
+    unit: ' unfinished',
+  });
+  for (const [id, rate, limit] of [['7b', 4, 5], ['7c', 6, 7.5]] as const) {
+    const d = at(rate).download;
+    figure({
+      id,
+      title: `phone-class CPU, full download at ${rate}× versus 1×`,
+      sides: [
+        { name: `${rate}×`, value: d ? formatMs(d.totalMs) : 'did not finish' },
+        { name: '1×', value: base ? formatMs(base.totalMs) : 'did not finish' },
+      ],
+      ratio: d && base ? d.totalMs / base.totalMs : Infinity,
+      limit,
+    });
+  }
+  for (const [id, rate, limit] of [['7d', 1, 50], ['7e', 4, 100]] as const) {
+    const d = at(rate).download;
+    figure({
+      id,
+      title: `phone-class CPU ${rate}×, longest main-thread task from "Yes" until the last write is stored`,
+      sides: [
+        { name: 'longest', value: d ? formatMs(d.longestTaskMs) : 'not measured' },
+        { name: 'tasks of 50 ms or more', value: d ? String(d.longTasks) : '-' },
+      ],
+      ratio: d && d.longtaskObserver ? d.longestTaskMs : Infinity,
+      limit,
+      unit: ' ms',
+    });
+  }
+  const s4 = at(4).screens;
+  const screens: [string, string, (s: ScreenTimes) => number][] = [
+    ['7f', 'unlock to the drawn inbox', (s) => s.unlockMs],
+    ['7g', 'tests list drawn', (s) => s.testsListMs],
+    ['7h', 'a test with its results and chart drawn', (s) => s.testResultsMs],
+    ['7i', 'symptoms grid drawn', (s) => s.symptomsMs],
+    ['7j', 'a discussion drawn', (s) => s.discussionMs],
+  ];
+  for (const [id, what, pick] of screens) {
+    const s1 = at(1).screens;
+    figure({
+      id,
+      title: `phone-class CPU 4×, ${what}`,
+      sides: [
+        { name: '4×', value: s4 ? formatMs(pick(s4)) : 'not measured' },
+        { name: '1×', value: s1 ? formatMs(pick(s1)) : 'not measured' },
+      ],
+      ratio: s4 ? pick(s4) : Infinity,
+      limit: 400,
+      unit: ' ms',
+    });
+  }
+}
+
+async function memory(options: BenchOptions): Promise<void> {
+  const scale = options.scale * 4;
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'orv-bench-mem-'));
+  const service = await startService({ sizes: sizesFor(scale), controlPort: 0, serveApp: outDir });
+  try {
+    await buildApp(outDir, service.url);
+    const appUrl = `${service.url}/`;
+    await service.configure({ appUrl });
+    const m = await measureMemory(appUrl, 120_000 + 120_000 * scale);
+    figure({
+      id: '9',
+      title: `renderer's peak memory, record at ${scale}× the issue's size (four times this run's)`,
+      sides: [
+        { name: 'peak (VmHWM)', value: (m.peakBytes / 1048576).toFixed(0) + ' MB' },
+        { name: 'download', value: formatMs(m.download.totalMs) },
+      ],
+      ratio: m.peakBytes / 1048576,
+      limit: 300,
+      unit: ' MB',
+    });
+  } finally {
+    await service.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
@@ -188,16 +309,19 @@ async function main(): Promise<void> {
     if (options.only.has('3')) fieldEncryption();
     if (options.only.has('1')) nodeFloorMs = await fullDownloadNode(service, options);
     if (options.only.has('4')) await inbox(options);
-    if (options.only.has('2') || options.only.has('5') || options.only.has('6')) {
+    if (options.only.has('2') || options.only.has('5') || options.only.has('6') || options.only.has('7')) {
       await buildApp(outDir, service.url);
       const appUrl = `${service.url}/`;
       await service.configure({ appUrl });
       if (options.only.has('5')) await bundle(outDir);
+      if (options.only.has('7')) await phoneClass(appUrl, options);
       if (options.only.has('2') || options.only.has('6')) {
         if (nodeFloorMs === null) {
           const tokens = await service.issueTokens();
-          nodeFloorMs = (await floorInserts(await readServedRecord(service, tokens.access_token))).ms;
-          info(`Node floor of the download (one run, for figure 2a): ${formatMs(nodeFloorMs)}`);
+          const fetchStart = performance.now();
+          const record = await readServedRecord(service, tokens.access_token);
+          nodeFloorMs = performance.now() - fetchStart + (await floorInserts(record)).ms;
+          info(`Node floor of the download, fetching and parsing included (one cold run, for figure 2a): ${formatMs(nodeFloorMs)}`);
         }
         try {
           await browser(appUrl, nodeFloorMs);
@@ -212,6 +336,7 @@ async function main(): Promise<void> {
     await service.close();
     await rm(outDir, { recursive: true, force: true });
   }
+  if (options.only.has('9')) await memory(options);
   const judged = figures().filter((f) => met(f) !== null);
   const missed = judged.filter((f) => met(f) === false).map((f) => f.id);
   console.log(
