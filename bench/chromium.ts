@@ -13,6 +13,8 @@ import { BLANK_PAGE } from './bundle';
 import { median } from './report';
 
 export const PASSCODE = '97531';
+/** Longer than the engine's longest delay of a save after a write. */
+const SAVE_QUIET_MS = 2500;
 /** A phone's screen. */
 export const CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true };
 const TIMEOUT_MS = 120_000;
@@ -29,6 +31,7 @@ interface PageBench {
   marks: Record<string, number>;
   puts: { inFlight: number; lastEnd: number };
   watch: { name: string; page: string; selector: string }[];
+  frames: number[];
 }
 
 declare global {
@@ -43,7 +46,7 @@ declare global {
  * function: the TypeScript loader adds helpers to functions that the page does not have.
  */
 export const INSTRUMENT = `(() => {
-  const bench = { longtasks: [], status: [], clicks: [], marks: {}, puts: { inFlight: 0, lastEnd: 0 }, watch: [] };
+  const bench = { longtasks: [], status: [], clicks: [], marks: {}, puts: { inFlight: 0, lastEnd: 0 }, watch: [], frames: [] };
   window.__bench = bench;
   try {
     new PerformanceObserver((list) => {
@@ -77,6 +80,7 @@ export const INSTRUMENT = `(() => {
     if (bench.marks[name] === undefined) bench.marks[name] = performance.now();
   };
   const frame = () => {
+    bench.frames.push(performance.now());
     const status = document.getElementById('sync-state-container');
     const text = status ? status.textContent : null;
     if (text !== lastText) {
@@ -114,6 +118,17 @@ export async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean,
 
 export const bench = (page: Page) => page.evaluate(() => window.__bench);
 
+/**
+ * Waits until the page has set the mark, then reads everything it recorded once. Only the mark is
+ * polled: reading the whole record (thousands of status samples) every 25 ms costs the page's main
+ * thread more and more as it grows, and at 6× CPU more than the thread has, so that the download
+ * never ends.
+ */
+export async function waitForMark(page: Page, name: string, what: string, timeoutMs = TIMEOUT_MS): Promise<PageBench> {
+  await poll(() => page.evaluate((n) => window.__bench.marks[n], name), (t) => t !== undefined, what, timeoutMs);
+  return bench(page);
+}
+
 export async function waitForPage(page: Page, id: string): Promise<void> {
   await poll(() => activePage(page).getAttribute('id', { timeout: 1000 }), (v) => v === id, `page ${id}`);
 }
@@ -138,6 +153,8 @@ export interface DownloadInBrowser {
   totalMs: number;
   /** From "Yes" until the last write was stored. */
   durableMs: number;
+  /** Frames drawn from "Yes" to the inbox. */
+  frames: number;
   longestTaskMs: number;
   longTasks: number;
   /** Distinct progress texts drawn during the download. */
@@ -173,7 +190,7 @@ export async function observerWorks(page: Page): Promise<boolean> {
     }, 0);
   });
   try {
-    await poll(() => bench(page), (b) => b.longtasks.some((t) => t.duration >= 75), 'the calibration task', 5000);
+    await poll(() => page.evaluate(() => window.__bench.longtasks.some((t) => t.duration >= 75)), (seen) => seen, 'the calibration task', 5000);
     return true;
   } catch {
     return false;
@@ -195,7 +212,7 @@ export async function fullDownload(page: Page, appUrl: string, timeoutMs = TIMEO
   await waitForPage(page, 'confirm-new-passcode-page');
   await typeOnKeypad(page, 'confirm-passcode-numpad', PASSCODE);
   await answerDialog(page, 'Welcome', 'Yes');
-  const done = await poll(() => bench(page), (b) => b.marks.inbox !== undefined, 'the inbox after the download', timeoutMs);
+  const done = await waitForMark(page, 'inbox', 'the inbox after the download', timeoutMs);
   const start = done.clicks.filter((c) => c.text === 'Yes').at(-1)?.t;
   if (start === undefined) throw new Error('the click on "Yes" was not seen');
   const end = done.marks.inbox;
@@ -209,16 +226,19 @@ export async function fullDownload(page: Page, appUrl: string, timeoutMs = TIMEO
   longestStill = Math.max(longestStill, end - previous);
   // The image is saved after the last write; the next figure needs it stored, and the main thread's
   // tasks count until it is.
+  // The engine saves at most 2 s after a write; quiet for longer than that, the last save was the last.
   const saved = await poll(
-    () => page.evaluate(() => ({ inFlight: window.__bench.puts.inFlight, quietMs: performance.now() - window.__bench.puts.lastEnd, lastEnd: window.__bench.puts.lastEnd })),
-    (p) => p.inFlight === 0 && p.lastEnd > end && p.quietMs > 500,
+    () => page.evaluate((since) => ({ inFlight: window.__bench.puts.inFlight, quietMs: performance.now() - Math.max(since, window.__bench.puts.lastEnd), lastEnd: window.__bench.puts.lastEnd }), end),
+    (p) => p.inFlight === 0 && p.lastEnd > start && p.quietMs > SAVE_QUIET_MS,
     'the image saved',
     timeoutMs,
   );
+  const stored = Math.max(end, saved.lastEnd);
   const after = await bench(page);
-  const during = after.longtasks.filter((t) => t.start + t.duration >= start && t.start <= saved.lastEnd);
+  const during = after.longtasks.filter((t) => t.start + t.duration >= start && t.start <= stored);
   return {
-    durableMs: saved.lastEnd - start,
+    durableMs: stored - start,
+    frames: after.frames.filter((t) => t >= start && t <= end).length,
     totalMs: end - start,
     longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
     longTasks: during.length,
@@ -233,9 +253,9 @@ async function coldStartAndUnlock(context: BrowserContext, appUrl: string): Prom
   const page = await newPage(context);
   try {
     await page.goto(appUrl);
-    const shown = await poll(() => bench(page), (b) => b.marks.passcode !== undefined, 'the passcode page');
+    const shown = await waitForMark(page, 'passcode', 'the passcode page');
     await typeOnKeypad(page, 'enter-passcode-numpad', PASSCODE);
-    const unlocked = await poll(() => bench(page), (b) => b.marks.inbox !== undefined, 'the inbox after unlocking');
+    const unlocked = await waitForMark(page, 'inbox', 'the inbox after unlocking');
     const go = unlocked.clicks.filter((c) => c.text === 'Go').at(-1)?.t;
     if (go === undefined) throw new Error('the click on "Go" was not seen');
     return { coldStartMs: shown.marks.passcode, unlockMs: unlocked.marks.inbox - go };
@@ -248,7 +268,7 @@ async function blankLoad(context: BrowserContext, url: string): Promise<number> 
   const page = await newPage(context);
   try {
     await page.goto(url);
-    return (await poll(() => bench(page), (b) => b.marks.loaded !== undefined, 'the blank page')).marks.loaded;
+    return (await waitForMark(page, 'loaded', 'the blank page')).marks.loaded;
   } finally {
     await page.close();
   }

@@ -203,6 +203,14 @@ async function phoneClass(appUrl: string, options: BenchOptions): Promise<void> 
           : run.failure && d ? `; ${run.failure}` : '') +
         `; workers: ${run.workerHow}, ${run.workerThreads} thread(s)`,
     );
+    const m = run.split;
+    if (m) {
+      info(
+        `CPU ${rate}×, main thread over sign-in and download: tasks ${formatMs(m.taskMs)}, script ${formatMs(m.scriptMs)}, ` +
+          `style ${formatMs(m.styleMs)} (${m.styleCount}), layout ${formatMs(m.layoutMs)} (${m.layoutCount})` +
+          (d ? `, ${d.frames} frames` : ''),
+      );
+    }
   }
   const at = (rate: number) => runs.find((r) => r.rate === rate) as RateRun;
   const base = at(1).download;
@@ -277,7 +285,7 @@ async function memory(options: BenchOptions): Promise<void> {
     const m = await measureMemory(appUrl, 120_000 + 120_000 * scale);
     figure({
       id: '9',
-      title: `renderer's peak memory, record at ${scale}× the issue's size (four times this run's)`,
+      title: `renderer's peak memory, record at ${scale}× the full size (four times this run's)`,
       sides: [
         { name: 'peak (VmHWM)', value: (m.peakBytes / 1048576).toFixed(0) + ' MB' },
         { name: 'download', value: formatMs(m.download.totalMs) },

@@ -12,7 +12,7 @@
 import { mkdir, readdir, readFile, rmdir, writeFile } from 'node:fs/promises';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { activePage, launchChromium, openMenuEntry } from '../test/support/browser';
-import { bench, CONTEXT, fullDownload, INSTRUMENT, newPage, PASSCODE, poll, typeOnKeypad, waitForPage, type DownloadInBrowser } from './chromium';
+import { CONTEXT, waitForMark, fullDownload, INSTRUMENT, newPage, PASSCODE, typeOnKeypad, waitForPage, type DownloadInBrowser } from './chromium';
 
 const CPU_CGROUP = '/sys/fs/cgroup/cpu';
 const PERIOD_US = 100_000;
@@ -93,7 +93,18 @@ export interface ScreenTimes {
   discussionMs: number;
 }
 
+/** Where the main thread's time went over the sign-in and download (DevTools' Performance metrics). */
+export interface MainThreadSplit {
+  taskMs: number;
+  scriptMs: number;
+  styleMs: number;
+  layoutMs: number;
+  styleCount: number;
+  layoutCount: number;
+}
+
 export interface RateRun {
+  split: MainThreadSplit | null;
   rate: number;
   download: DownloadInBrowser | null;
   /** Why the download did not finish, when it did not. */
@@ -105,7 +116,7 @@ export interface RateRun {
 
 /** Milliseconds from the latest click to the frame in which `name` was first seen drawn. */
 async function drawnAfterClick(page: Page, name: string, timeoutMs: number): Promise<number> {
-  const b = await poll(() => bench(page), (v) => v.marks[name] !== undefined, `${name} drawn`, timeoutMs);
+  const b = await waitForMark(page, name, `${name} drawn`, timeoutMs);
   const click = b.clicks.at(-1)?.t;
   if (click === undefined) throw new Error(`the click that opened ${name} was not seen`);
   return b.marks[name] - click;
@@ -118,9 +129,9 @@ async function watch(page: Page, name: string, pageId: string, selector: string)
 async function openScreens(page: Page, appUrl: string, timeoutMs: number): Promise<ScreenTimes> {
   // Unlocking: a new start of the app over the stored record.
   await page.goto(appUrl);
-  await poll(() => bench(page), (b) => b.marks.passcode !== undefined, 'the passcode page', timeoutMs);
+  await waitForMark(page, 'passcode', 'the passcode page', timeoutMs);
   await typeOnKeypad(page, 'enter-passcode-numpad', PASSCODE);
-  const unlocked = await poll(() => bench(page), (b) => b.marks.inbox !== undefined, 'the inbox after unlocking', timeoutMs);
+  const unlocked = await waitForMark(page, 'inbox', 'the inbox after unlocking', timeoutMs);
   const go = unlocked.clicks.filter((c) => c.text === 'Go').at(-1)?.t ?? NaN;
   const unlockTasks = unlocked.longtasks.filter((t) => t.start + t.duration >= go && t.start <= unlocked.marks.inbox);
   const unlockMs = unlocked.marks.inbox - go;
@@ -131,10 +142,14 @@ async function openScreens(page: Page, appUrl: string, timeoutMs: number): Promi
   await openMenuEntry(page, 'Tests');
   const testsListMs = await drawnAfterClick(page, 'testsList', timeoutMs);
 
-  // The test with the most results the record holds.
+  // The test with the long series of results, where the record holds one.
   await watch(page, 'testResults', 'test-results-page', '#chart-container canvas');
-  await page.locator('#qt-listview-tests li a').first().click();
+  const links = page.locator('#qt-listview-tests li a');
+  const long = links.filter({ hasText: '(long series)' });
+  await ((await long.count()) > 0 ? long.first() : links.first()).click();
   const testResultsMs = await drawnAfterClick(page, 'testResults', timeoutMs);
+  await activePage(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await waitForPage(page, 'tests-page');
 
   await watch(page, 'symptoms', 'symptoms-page', '#symptoms-history-table tbody tr');
   await openMenuEntry(page, 'Symptoms');
@@ -165,10 +180,25 @@ export async function measureAtRate(appUrl: string, rate: number, timeoutMs: num
     const page = await newPage(context);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await cdp.send('Performance.enable');
+    const metrics = async () =>
+      Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
     let download: DownloadInBrowser | null = null;
     let failure: string | null = null;
+    let split: MainThreadSplit | null = null;
     try {
+      const before = await metrics();
       download = await fullDownload(page, appUrl, timeoutMs);
+      const after = await metrics();
+      const ms = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)) * 1000;
+      split = {
+        taskMs: ms('TaskDuration'),
+        scriptMs: ms('ScriptDuration'),
+        styleMs: ms('RecalcStyleDuration'),
+        layoutMs: ms('LayoutDuration'),
+        styleCount: (after.RecalcStyleCount ?? 0) - (before.RecalcStyleCount ?? 0),
+        layoutCount: (after.LayoutCount ?? 0) - (before.LayoutCount ?? 0),
+      };
     } catch (e) {
       failure = e instanceof Error ? e.message : String(e);
     }
@@ -181,7 +211,7 @@ export async function measureAtRate(appUrl: string, rate: number, timeoutMs: num
         await page.screenshot({ path: `/tmp/orv-bench-screens-${rate}x.png` }).catch(() => undefined);
       }
     }
-    return { rate, download, failure, screens, workerHow: budget.how, workerThreads: budget.threads() };
+    return { rate, download, failure, screens, split, workerHow: budget.how, workerThreads: budget.threads() };
   } finally {
     await budget.stop();
     await browser.close();
@@ -208,9 +238,9 @@ export async function measureMemory(appUrl: string, timeoutMs: number): Promise<
     const page = await newPage(context);
     const download = await fullDownload(page, appUrl, timeoutMs);
     await page.goto(appUrl);
-    await poll(() => bench(page), (b) => b.marks.passcode !== undefined, 'the passcode page', timeoutMs);
+    await waitForMark(page, 'passcode', 'the passcode page', timeoutMs);
     await typeOnKeypad(page, 'enter-passcode-numpad', PASSCODE);
-    await poll(() => bench(page), (b) => b.marks.inbox !== undefined, 'the inbox after unlocking', timeoutMs);
+    await waitForMark(page, 'inbox', 'the inbox after unlocking', timeoutMs);
     await activePage(page).waitFor();
     const peaks = await rendererPeaks(browser);
     if (peaks.length === 0) throw new Error('no renderer process found to read its memory');
