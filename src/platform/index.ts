@@ -281,8 +281,12 @@ export function log(line: string): void {
   platform().logger.log(line);
 }
 
-/** Milliseconds a loop of the app's own work runs before the host gets a turn (a frame is 16 ms). */
-export const TURN_BUDGET_MS = 8;
+/**
+ * Milliseconds a loop of the app's own work runs before the host gets a turn: a frame. Every turn costs
+ * the host some time of its own, and on a slowed CPU that cost grows with the slowdown as the number of
+ * turns for the same work does, so turns much shorter than a frame make a slow phone slower still.
+ */
+export const TURN_BUDGET_MS = 16;
 
 /**
  * Runs `step(0)` to `step(count - 1)` in order and then `done`, letting the host take a turn (input,
