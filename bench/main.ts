@@ -12,6 +12,7 @@ import { measureInBrowser } from './chromium';
 import { describeCounts, floorInserts, measureFullDownload, readServedRecord } from './download';
 import { measureAesAlone, measureEncryption } from './encryption';
 import { measureInbox } from './inbox';
+import { measureNativeCalls } from './native-sql';
 import { INBOX_SCALE, parseOptions, sizesFor, type BenchOptions } from './options';
 import { measureAtRate, measureMemory, type RateRun, type ScreenTimes } from './phone';
 import { figure, figures, formatBytes, formatMs, info, met } from './report';
@@ -43,6 +44,21 @@ async function fullDownloadNode(service: BenchService, options: BenchOptions): P
     limit: 1.5,
   });
   return d.floorMs;
+}
+
+async function nativeCalls(service: BenchService): Promise<void> {
+  const n = await measureNativeCalls(service);
+  info('native SQLite plugin calls by method: ' + Object.entries(n.byMethod).map(([m, c]) => `${m} ${c}`).join(', '));
+  figure({
+    id: '1b',
+    title: 'full download, phone build, native SQLite plugin calls per transaction',
+    sides: [
+      { name: 'plugin calls', value: String(n.calls) },
+      { name: 'transactions', value: String(n.transactions) },
+    ],
+    ratio: n.calls / n.transactions,
+    limit: 1.1,
+  });
 }
 
 function fieldEncryption(): void {
@@ -315,7 +331,10 @@ async function main(): Promise<void> {
     let nodeFloorMs: number | null = null;
     // First, on a small heap whose code has not yet been shaped by a download: a microbenchmark.
     if (options.only.has('3')) fieldEncryption();
-    if (options.only.has('1')) nodeFloorMs = await fullDownloadNode(service, options);
+    if (options.only.has('1')) {
+      nodeFloorMs = await fullDownloadNode(service, options);
+      await nativeCalls(service);
+    }
     if (options.only.has('4')) await inbox(options);
     if (options.only.has('2') || options.only.has('5') || options.only.has('6') || options.only.has('7')) {
       await buildApp(outDir, service.url);
