@@ -173,6 +173,7 @@ export interface StartInBrowser {
 
 export interface BrowserFigures {
   download: DownloadInBrowser;
+  floor: { cold: ChromiumFloor; warm: ChromiumFloor };
   start: StartInBrowser;
 }
 
@@ -274,8 +275,28 @@ async function blankLoad(context: BrowserContext, url: string): Promise<number> 
   }
 }
 
+export interface ChromiumFloor {
+  fetchMs: number;
+  insertMs: number;
+  savedMs: number;
+  transactions: number;
+}
+
+/** The floor in a fresh browser context: the same rows through the same engine in this browser. */
+async function chromiumFloor(browser: Browser, floorUrl: string, token: string): Promise<ChromiumFloor> {
+  const context = await browser.newContext(CONTEXT);
+  try {
+    const page = await newPage(context);
+    await page.goto(floorUrl);
+    await page.waitForFunction('typeof window.runFloor === "function"');
+    return (await page.evaluate(`window.runFloor(${JSON.stringify(token)})`)) as ChromiumFloor;
+  } finally {
+    await context.close();
+  }
+}
+
 /** Both browser figures in one browser: the download stores the large record that the start-up then finds. */
-export async function measureInBrowser(appUrl: string, rounds = 5): Promise<BrowserFigures> {
+export async function measureInBrowser(appUrl: string, floorUrl: string, token: string, rounds = 5): Promise<BrowserFigures> {
   const browser: Browser = await launchChromium();
   try {
     const context = await browser.newContext(CONTEXT);
@@ -283,6 +304,8 @@ export async function measureInBrowser(appUrl: string, rounds = 5): Promise<Brow
     const first = await newPage(context);
     const download = await fullDownload(first, appUrl);
     await first.close();
+    // Cold: the first run in this browser; warm: the second, in a context of its own too.
+    const floor = { cold: await chromiumFloor(browser, floorUrl, token), warm: await chromiumFloor(browser, floorUrl, token) };
     const blankUrl = new URL(BLANK_PAGE, appUrl).href;
     // Every start in a browser context of its own holding only the stored record: no cached code, no
     // offline worker, as after the phone has dropped the web view's caches.
@@ -306,7 +329,7 @@ export async function measureInBrowser(appUrl: string, rounds = 5): Promise<Brow
       blank.push(await blankLoad(b, blankUrl));
       await b.close();
     }
-    return { download, start: { coldStartMs: median(cold), unlockMs: median(unlock), blankMs: median(blank) } };
+    return { download, floor, start: { coldStartMs: median(cold), unlockMs: median(unlock), blankMs: median(blank) } };
   } finally {
     await browser.close();
   }

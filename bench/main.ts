@@ -7,7 +7,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, measureBundle } from './bundle';
+import { buildApp, buildFloorPage, FLOOR_PAGE, measureBundle } from './bundle';
 import { measureInBrowser } from './chromium';
 import { describeCounts, floorInserts, measureFullDownload, readServedRecord } from './download';
 import { measureAesAlone, measureEncryption } from './encryption';
@@ -131,9 +131,16 @@ async function bundle(outDir: string): Promise<void> {
   );
 }
 
-async function browser(appUrl: string, nodeFloorMs: number): Promise<void> {
-  const b = await measureInBrowser(appUrl);
+async function browser(appUrl: string, service: BenchService, nodeFloorMs: number): Promise<void> {
+  const tokens = await service.issueTokens();
+  const b = await measureInBrowser(appUrl, new URL(FLOOR_PAGE, appUrl).href, tokens.access_token);
   const d = b.download;
+  const f = b.floor;
+  info(
+    `Chromium floor (fetch and parse, then ${f.cold.transactions} one-row transactions, in a fresh context): cold ` +
+      `${formatMs(f.cold.fetchMs)} + ${formatMs(f.cold.insertMs)}, image saved at ${formatMs(f.cold.savedMs)}; warm ` +
+      `${formatMs(f.warm.fetchMs)} + ${formatMs(f.warm.insertMs)}, saved at ${formatMs(f.warm.savedMs)}; Node floor ${formatMs(nodeFloorMs)}`,
+  );
   info(
     d.longtaskObserver
       ? 'long tasks: the observer reported a test task of 80 ms'
@@ -143,11 +150,12 @@ async function browser(appUrl: string, nodeFloorMs: number): Promise<void> {
     id: '2a',
     title: 'full download, Chromium, total',
     sides: [
-      { name: 'Chromium', value: formatMs(d.totalMs) },
-      { name: 'Node floor', value: formatMs(nodeFloorMs) },
+      { name: 'app', value: formatMs(d.totalMs) },
+      { name: 'Chromium floor, cold', value: formatMs(f.cold.fetchMs + f.cold.insertMs) },
     ],
-    ratio: d.totalMs / nodeFloorMs,
+    ratio: d.totalMs / (f.cold.fetchMs + f.cold.insertMs),
     limit: 3,
+    note: 'both the first run in this browser, each in a fresh context, until the last row is stored (its image saved later)',
   });
   figure({
     id: '2b',
@@ -338,6 +346,7 @@ async function main(): Promise<void> {
     if (options.only.has('4')) await inbox(options);
     if (options.only.has('2') || options.only.has('5') || options.only.has('6') || options.only.has('7')) {
       await buildApp(outDir, service.url);
+      await buildFloorPage(outDir);
       const appUrl = `${service.url}/`;
       await service.configure({ appUrl });
       if (options.only.has('5')) await bundle(outDir);
@@ -351,7 +360,7 @@ async function main(): Promise<void> {
           info(`Node floor of the download, fetching and parsing included (one cold run, for figure 2a): ${formatMs(nodeFloorMs)}`);
         }
         try {
-          await browser(appUrl, nodeFloorMs);
+          await browser(appUrl, service, nodeFloorMs);
         } catch (e) {
           // Without a browser the other figures still stand; anything else is a failure of the run.
           if (!(e instanceof Error && e.message.startsWith('Chromium not found'))) throw e;
