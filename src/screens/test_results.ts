@@ -375,13 +375,21 @@ export function TestResultsScreen(): TestResultsScreenApi {
     headRow.append(cell('th', 'Date', 'left'), cell('th', 'Value (Range)', 'right'));
     head.append(headRow);
     const body = p.createElement('tbody');
-    for (const r of results) {
+    const rowOf = (r: TestResultRecord) => {
       const row = p.createElement('tr');
       row.append(cell('td', formatDate(r.resultDate), 'left'), cell('td', historyValueText(r, test.unit), 'right'));
-      body.append(row);
-    }
+      return row;
+    };
+    // A long history: the rows a screen shows at once, the rest in turns while this visit lasts.
+    body.append(...results.slice(0, FIRST_ROWS).map(rowOf));
     table.append(head, body);
     holder.append(table);
+    const rest = results.slice(FIRST_ROWS);
+    const thisVisit = visit;
+    inTurns(rest.length, (i) => {
+      if (thisVisit !== visit || !app.database.getEncryptionKey()) return false;
+      body.append(rowOf(rest[i]));
+    });
   };
 
   const api: TestResultsScreenApi = {
