@@ -229,6 +229,8 @@ export interface Timers {
    * without the clamping of nested timers. Hosts without it get a timer of 0 ms.
    */
   nextTurn?(handler: Callback): void;
+  /** Runs `handler` once the next frame has been drawn. Hosts without frames get a timer of 0 ms. */
+  afterPaint?(handler: Callback): void;
 }
 
 export interface Logger {
@@ -310,4 +312,19 @@ export function inTurns(count: number, step: (index: number) => boolean | void, 
     done?.();
   };
   run();
+}
+
+/**
+ * `inTurns` for the rest of a screen whose first rows were just put up: it begins once they have been
+ * drawn, since a chain of turns need not leave the browser a frame in between.
+ */
+export function afterPaintInTurns(count: number, step: (index: number) => boolean | void, done?: Callback): void {
+  if (count === 0) {
+    done?.();
+    return;
+  }
+  const timers = platform().timers;
+  const begin = () => inTurns(count, step, done);
+  if (timers.afterPaint) timers.afterPaint(begin);
+  else timers.setTimeout(begin, 0);
 }

@@ -2,7 +2,7 @@
  * The discussion view: one conversation's subject, participants and messages in time order, with
  * "Reply" or "Edit draft". Store texts go on screen as text; a message body goes in as sanitised markup.
  */
-import { inTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
+import { afterPaintInTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import { app } from '../shell/context';
 import { logout } from '../shell/application_start';
 import { changePageSecure, formatDateAndTime, hideWaitingDialog, showWaitingDialog } from '../shell/tools';
@@ -203,7 +203,7 @@ export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
       const rest = messages.slice(FIRST_MESSAGES);
       const drawing = visit;
       if (rest.length > 0) {
-        inTurns(
+        afterPaintInTurns(
           rest.length,
           (i) => {
             if (drawing !== visit || !app.database.getEncryptionKey()) return false;

@@ -3,7 +3,7 @@
  * calendar day) and the update page (a severity choice per symptom the patient's care teams monitor).
  * Both read the store at every showing and keep no state of their own; store texts go on screen as text.
  */
-import { inTurns, isIosBranch, log, platform } from '../platform/index';
+import { afterPaintInTurns, isIosBranch, log, platform } from '../platform/index';
 import { logout } from '../shell/application_start';
 import { app, heldEncryptionKey, type SynchronisationScreenEntry } from '../shell/context';
 import { changePageSecure, formatDate, formatDateISO, hideWaitingDialog, parseDateISO, showWaitingDialog } from '../shell/tools';
@@ -238,7 +238,7 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
     table.replaceChildren(head, body);
     const rest = rows.slice(FIRST_ROWS);
     if (rest.length === 0) return;
-    inTurns(
+    afterPaintInTurns(
       rest.length,
       (i) => {
         if (drawing !== historyDrawing || !app.database.getEncryptionKey()) return false;

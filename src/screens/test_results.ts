@@ -4,7 +4,7 @@
  * on screen as text, never as markup.
  */
 import uPlot from 'uplot';
-import { inTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
+import { afterPaintInTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import { app } from '../shell/context';
 import { formatDate, hideWaitingDialog, showWaitingDialog, changePageSecure } from '../shell/tools';
 import { logout, requestShowAllTests } from '../shell/application_start';
@@ -386,7 +386,7 @@ export function TestResultsScreen(): TestResultsScreenApi {
     holder.append(table);
     const rest = results.slice(FIRST_ROWS);
     const thisVisit = visit;
-    inTurns(rest.length, (i) => {
+    afterPaintInTurns(rest.length, (i) => {
       if (thisVisit !== visit || !app.database.getEncryptionKey()) return false;
       body.append(rowOf(rest[i]));
     });
@@ -424,7 +424,7 @@ export function TestResultsScreen(): TestResultsScreenApi {
         p.refreshScrollView(TESTS_SCROLLVIEW_ID);
         const rest = tests.slice(FIRST_ROWS);
         if (rest.length > 0) {
-          inTurns(
+          afterPaintInTurns(
             rest.length,
             (i) => {
               if (drawing !== listDrawing || !app.database.getEncryptionKey()) return false;

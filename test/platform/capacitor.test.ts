@@ -63,7 +63,7 @@ const SEAM: { [K in keyof Platform]-?: Platform[K] extends () => string ? 'funct
   ),
   browsers: members<Browsers>()(['openExternal', 'openInApp'], []),
   keyboard: members<Keyboard>()(['hide'], []),
-  timers: members<Timers>()(['setTimeout', 'clearTimeout', 'now'], ['nextTurn']),
+  timers: members<Timers>()(['setTimeout', 'clearTimeout', 'now'], ['nextTurn', 'afterPaint']),
   logger: members<Logger>()(['log'], []),
 };
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { inTurns, TURN_BUDGET_MS } from '../../src/platform/index';
+import { afterPaintInTurns, inTurns, TURN_BUDGET_MS } from '../../src/platform/index';
 import { createTestHost } from '../support/platform';
 
 /** A host whose clock moves `msPerRead` at every reading, so that a loop uses up its turn's budget. */
@@ -45,5 +45,19 @@ describe('inTurns', () => {
     expect(seen).toEqual([0]);
     while (turns.length > 0) turns.shift()?.();
     expect(seen).toEqual([0, 1, 2]);
+  });
+
+  it('begins the rest of a screen only once the host has drawn a frame', () => {
+    const host = slowClockHost(0);
+    const paints: (() => void)[] = [];
+    host.platform.timers.afterPaint = (handler) => void paints.push(handler);
+    const seen: number[] = [];
+    let done = 0;
+    afterPaintInTurns(3, (i) => void seen.push(i), () => done++);
+    expect([seen, done, paints.length]).toEqual([[], 0, 1]);
+    paints.shift()?.();
+    expect([seen, done]).toEqual([[0, 1, 2], 1]);
+    afterPaintInTurns(0, () => void seen.push(-1), () => done++);
+    expect([done, paints.length]).toEqual([2, 0]);
   });
 });

@@ -29,6 +29,7 @@ function takesTyping(el: HTMLElement): boolean {
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const name = options.name ?? DEFAULT_PLATFORM_NAME;
+  const nextTurn = createNextTurn();
   // One stack for pop-ups, waiting dialog and alerts, so that only the topmost takes input.
   const overlays = createOverlayStack(document);
   registerOfflineWorker(window);
@@ -72,7 +73,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       setTimeout: (handler, ms) => window.setTimeout(handler, ms),
       clearTimeout: (handle) => window.clearTimeout(handle as number),
       now: () => Date.now(),
-      nextTurn: createNextTurn(),
+      nextTurn,
+      // A frame's callbacks run before it is drawn; the turn after them comes once it is.
+      afterPaint: (handler) => void window.requestAnimationFrame(() => nextTurn(handler)),
     },
     logger: { log: (line) => console.log(line) },
   };
