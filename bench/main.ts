@@ -266,7 +266,7 @@ async function phoneClass(appUrl: string, options: BenchOptions): Promise<void> 
       id,
       title: `phone-class CPU ${rate}×, longest main-thread task from "Yes" until the last write is stored`,
       sides: [
-        { name: 'longest', value: d ? formatMs(d.longestTaskMs) : 'not measured' },
+        { name: 'longest', value: d ? (d.longTasks === 0 ? 'none of 50 ms or more' : formatMs(d.longestTaskMs)) : 'not measured' },
         { name: 'tasks of 50 ms or more', value: d ? String(d.longTasks) : '-' },
       ],
       ratio: d && d.longtaskObserver ? d.longestTaskMs : Infinity,
