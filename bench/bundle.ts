@@ -29,6 +29,20 @@ export async function buildApp(outDir: string, serviceUrl: string): Promise<void
   await writeFile(path.join(outDir, BLANK_PAGE), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>\n');
 }
 
+/** Where the Chromium floor's page is served from, under the app's folder. */
+export const FLOOR_PAGE = 'bench-floor/floor-page.html';
+
+/** Builds the page of the Chromium floor (figure 2a) into `outDir`, next to the app. */
+export async function buildFloorPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: path.resolve('bench'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: path.join(outDir, path.dirname(FLOOR_PAGE)), emptyOutDir: true, rollupOptions: { input: path.resolve('bench/floor-page.html') } },
+  });
+}
+
 function restore(name: string, value: string | undefined): void {
   if (value === undefined) delete process.env[name];
   else process.env[name] = value;
@@ -114,6 +128,8 @@ export async function measureBundle(outDir: string): Promise<BundleFigure> {
   for (const file of (await filesUnder(outDir)).sort()) {
     const ext = path.extname(file);
     if (ext !== '.js' && ext !== '.css' && ext !== '.wasm') continue;
+    // The floor's page is the bench's, not the app's.
+    if (path.relative(outDir, file).startsWith(path.dirname(FLOOR_PAGE) + path.sep)) continue;
     const bytes = await readFile(file);
     const entry = { file: path.relative(outDir, file), bytes: bytes.length, gzipped: gzipSync(bytes).length };
     (ext === '.wasm' ? wasm : code).push(entry);

@@ -12,7 +12,11 @@ import { activePage, answerDialog, launchChromium } from '../test/support/browse
 import { BLANK_PAGE } from './bundle';
 import { median } from './report';
 
-const PASSCODE = '97531';
+export const PASSCODE = '97531';
+/** Longer than the engine's longest delay of a save after a write. */
+const SAVE_QUIET_MS = 2500;
+/** A phone's screen. */
+export const CONTEXT = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true };
 const TIMEOUT_MS = 120_000;
 
 interface Sample {
@@ -26,6 +30,8 @@ interface PageBench {
   clicks: { t: number; text: string }[];
   marks: Record<string, number>;
   puts: { inFlight: number; lastEnd: number };
+  watch: { name: string; page: string; selector: string }[];
+  frames: number[];
 }
 
 declare global {
@@ -39,8 +45,8 @@ declare global {
  * drawn pages once a frame, notes clicks, and counts IndexedDB writes in flight. A text rather than a
  * function: the TypeScript loader adds helpers to functions that the page does not have.
  */
-const INSTRUMENT = `(() => {
-  const bench = { longtasks: [], status: [], clicks: [], marks: {}, puts: { inFlight: 0, lastEnd: 0 } };
+export const INSTRUMENT = `(() => {
+  const bench = { longtasks: [], status: [], clicks: [], marks: {}, puts: { inFlight: 0, lastEnd: 0 }, watch: [], frames: [] };
   window.__bench = bench;
   try {
     new PerformanceObserver((list) => {
@@ -74,6 +80,7 @@ const INSTRUMENT = `(() => {
     if (bench.marks[name] === undefined) bench.marks[name] = performance.now();
   };
   const frame = () => {
+    bench.frames.push(performance.now());
     const status = document.getElementById('sync-state-container');
     const text = status ? status.textContent : null;
     if (text !== lastText) {
@@ -84,13 +91,17 @@ const INSTRUMENT = `(() => {
     const shown = document.querySelector('section[data-role="page"]:not([hidden])');
     if (shown && shown.id === 'passcode-page') mark('passcode');
     if (shown && shown.id === 'discussion-inbox-page' && document.querySelector('#discussion-listview li')) mark('inbox');
+    // Screens the bench waits for: drawn once their page is shown and holds what it is watched for.
+    for (const w of bench.watch) {
+      if (shown && shown.id === w.page && document.querySelector(w.selector)) mark(w.name);
+    }
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })();`;
 
 /** Polls `read` until `ok` holds; navigations in between are waited out. */
-async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = TIMEOUT_MS): Promise<T> {
+export async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = TIMEOUT_MS): Promise<T> {
   const until = Date.now() + timeoutMs;
   let last: T | undefined;
   for (;;) {
@@ -105,13 +116,24 @@ async function poll<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: 
   }
 }
 
-const bench = (page: Page) => page.evaluate(() => window.__bench);
+export const bench = (page: Page) => page.evaluate(() => window.__bench);
 
-async function waitForPage(page: Page, id: string): Promise<void> {
+/**
+ * Waits until the page has set the mark, then reads everything it recorded once. Only the mark is
+ * polled: reading the whole record (thousands of status samples) every 25 ms costs the page's main
+ * thread more and more as it grows, and at 6× CPU more than the thread has, so that the download
+ * never ends.
+ */
+export async function waitForMark(page: Page, name: string, what: string, timeoutMs = TIMEOUT_MS): Promise<PageBench> {
+  await poll(() => page.evaluate((n) => window.__bench.marks[n], name), (t) => t !== undefined, what, timeoutMs);
+  return bench(page);
+}
+
+export async function waitForPage(page: Page, id: string): Promise<void> {
   await poll(() => activePage(page).getAttribute('id', { timeout: 1000 }), (v) => v === id, `page ${id}`);
 }
 
-async function typeOnKeypad(page: Page, keypadId: string, code: string): Promise<void> {
+export async function typeOnKeypad(page: Page, keypadId: string, code: string): Promise<void> {
   const pad = page.locator(`#${keypadId}`);
   for (const digit of code) {
     const key = pad.getByRole('button', { name: digit, exact: true });
@@ -121,7 +143,7 @@ async function typeOnKeypad(page: Page, keypadId: string, code: string): Promise
   await pad.getByRole('button', { name: 'Go', exact: true }).click();
 }
 
-async function newPage(context: BrowserContext): Promise<Page> {
+export async function newPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`    page error: ${error.message}`));
   return page;
@@ -129,6 +151,10 @@ async function newPage(context: BrowserContext): Promise<Page> {
 
 export interface DownloadInBrowser {
   totalMs: number;
+  /** From "Yes" until the last write was stored. */
+  durableMs: number;
+  /** Frames drawn from "Yes" to the inbox. */
+  frames: number;
   longestTaskMs: number;
   longTasks: number;
   /** Distinct progress texts drawn during the download. */
@@ -147,6 +173,7 @@ export interface StartInBrowser {
 
 export interface BrowserFigures {
   download: DownloadInBrowser;
+  floor: { cold: ChromiumFloor; warm: ChromiumFloor };
   start: StartInBrowser;
 }
 
@@ -154,7 +181,7 @@ export interface BrowserFigures {
  * Runs a task of 80 ms in the page and tells whether the long-task observer reported it. The task is a
  * timer's: a script evaluated through the DevTools protocol does not count as a task of the page.
  */
-async function observerWorks(page: Page): Promise<boolean> {
+export async function observerWorks(page: Page): Promise<boolean> {
   await page.evaluate(() => {
     setTimeout(() => {
       const start = performance.now();
@@ -164,14 +191,14 @@ async function observerWorks(page: Page): Promise<boolean> {
     }, 0);
   });
   try {
-    await poll(() => bench(page), (b) => b.longtasks.some((t) => t.duration >= 75), 'the calibration task', 5000);
+    await poll(() => page.evaluate(() => window.__bench.longtasks.some((t) => t.duration >= 75)), (seen) => seen, 'the calibration task', 5000);
     return true;
   } catch {
     return false;
   }
 }
 
-async function fullDownload(page: Page, appUrl: string): Promise<DownloadInBrowser> {
+export async function fullDownload(page: Page, appUrl: string, timeoutMs = TIMEOUT_MS): Promise<DownloadInBrowser> {
   await page.goto(appUrl);
   await waitForPage(page, 'start-page');
   const observing = await observerWorks(page);
@@ -186,11 +213,10 @@ async function fullDownload(page: Page, appUrl: string): Promise<DownloadInBrows
   await waitForPage(page, 'confirm-new-passcode-page');
   await typeOnKeypad(page, 'confirm-passcode-numpad', PASSCODE);
   await answerDialog(page, 'Welcome', 'Yes');
-  const done = await poll(() => bench(page), (b) => b.marks.inbox !== undefined, 'the inbox after the download');
+  const done = await waitForMark(page, 'inbox', 'the inbox after the download', timeoutMs);
   const start = done.clicks.filter((c) => c.text === 'Yes').at(-1)?.t;
   if (start === undefined) throw new Error('the click on "Yes" was not seen');
   const end = done.marks.inbox;
-  const during = done.longtasks.filter((t) => t.start + t.duration >= start && t.start <= end);
   const samples = done.status.filter((s) => s.t >= start && s.t <= end);
   let longestStill = 0;
   let previous = start;
@@ -199,13 +225,21 @@ async function fullDownload(page: Page, appUrl: string): Promise<DownloadInBrows
     previous = s.t;
   }
   longestStill = Math.max(longestStill, end - previous);
-  // The image is saved after the last write; the next figure needs it stored.
-  await poll(
-    () => page.evaluate(() => ({ inFlight: window.__bench.puts.inFlight, quietMs: performance.now() - window.__bench.puts.lastEnd, lastEnd: window.__bench.puts.lastEnd })),
-    (p) => p.inFlight === 0 && p.lastEnd > end && p.quietMs > 500,
+  // The image is saved after the last write; the next figure needs it stored, and the main thread's
+  // tasks count until it is.
+  // The engine saves at most 2 s after a write; quiet for longer than that, the last save was the last.
+  const saved = await poll(
+    () => page.evaluate((since) => ({ inFlight: window.__bench.puts.inFlight, quietMs: performance.now() - Math.max(since, window.__bench.puts.lastEnd), lastEnd: window.__bench.puts.lastEnd }), end),
+    (p) => p.inFlight === 0 && p.lastEnd > start && p.quietMs > SAVE_QUIET_MS,
     'the image saved',
+    timeoutMs,
   );
+  const stored = Math.max(end, saved.lastEnd);
+  const after = await bench(page);
+  const during = after.longtasks.filter((t) => t.start + t.duration >= start && t.start <= stored);
   return {
+    durableMs: stored - start,
+    frames: after.frames.filter((t) => t >= start && t <= end).length,
     totalMs: end - start,
     longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
     longTasks: during.length,
@@ -220,9 +254,9 @@ async function coldStartAndUnlock(context: BrowserContext, appUrl: string): Prom
   const page = await newPage(context);
   try {
     await page.goto(appUrl);
-    const shown = await poll(() => bench(page), (b) => b.marks.passcode !== undefined, 'the passcode page');
+    const shown = await waitForMark(page, 'passcode', 'the passcode page');
     await typeOnKeypad(page, 'enter-passcode-numpad', PASSCODE);
-    const unlocked = await poll(() => bench(page), (b) => b.marks.inbox !== undefined, 'the inbox after unlocking');
+    const unlocked = await waitForMark(page, 'inbox', 'the inbox after unlocking');
     const go = unlocked.clicks.filter((c) => c.text === 'Go').at(-1)?.t;
     if (go === undefined) throw new Error('the click on "Go" was not seen');
     return { coldStartMs: shown.marks.passcode, unlockMs: unlocked.marks.inbox - go };
@@ -235,35 +269,67 @@ async function blankLoad(context: BrowserContext, url: string): Promise<number> 
   const page = await newPage(context);
   try {
     await page.goto(url);
-    return (await poll(() => bench(page), (b) => b.marks.loaded !== undefined, 'the blank page')).marks.loaded;
+    return (await waitForMark(page, 'loaded', 'the blank page')).marks.loaded;
   } finally {
     await page.close();
   }
 }
 
+export interface ChromiumFloor {
+  fetchMs: number;
+  insertMs: number;
+  savedMs: number;
+  transactions: number;
+}
+
+/** The floor in a fresh browser context: the same rows through the same engine in this browser. */
+async function chromiumFloor(browser: Browser, floorUrl: string, token: string): Promise<ChromiumFloor> {
+  const context = await browser.newContext(CONTEXT);
+  try {
+    const page = await newPage(context);
+    await page.goto(floorUrl);
+    await page.waitForFunction('typeof window.runFloor === "function"');
+    return (await page.evaluate(`window.runFloor(${JSON.stringify(token)})`)) as ChromiumFloor;
+  } finally {
+    await context.close();
+  }
+}
+
 /** Both browser figures in one browser: the download stores the large record that the start-up then finds. */
-export async function measureInBrowser(appUrl: string, rounds = 5): Promise<BrowserFigures> {
+export async function measureInBrowser(appUrl: string, floorUrl: string, token: string, rounds = 5): Promise<BrowserFigures> {
   const browser: Browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+    const context = await browser.newContext(CONTEXT);
     await context.addInitScript({ content: INSTRUMENT });
     const first = await newPage(context);
     const download = await fullDownload(first, appUrl);
     await first.close();
+    // Cold: the first run in this browser; warm: the second, in a context of its own too.
+    const floor = { cold: await chromiumFloor(browser, floorUrl, token), warm: await chromiumFloor(browser, floorUrl, token) };
     const blankUrl = new URL(BLANK_PAGE, appUrl).href;
+    // Every start in a browser context of its own holding only the stored record: no cached code, no
+    // offline worker, as after the phone has dropped the web view's caches.
+    const stored = await context.storageState({ indexedDB: true });
+    await context.close();
+    const freshContext = async () => {
+      const c = await browser.newContext({ ...CONTEXT, storageState: stored });
+      await c.addInitScript({ content: INSTRUMENT });
+      return c;
+    };
     const cold: number[] = [];
     const unlock: number[] = [];
     const blank: number[] = [];
-    // The first start also fills the offline worker's cache; it is not counted.
-    await coldStartAndUnlock(context, appUrl);
-    await blankLoad(context, blankUrl);
     for (let i = 0; i < rounds; i++) {
-      const run = await coldStartAndUnlock(context, appUrl);
+      const c = await freshContext();
+      const run = await coldStartAndUnlock(c, appUrl);
+      await c.close();
       cold.push(run.coldStartMs);
       unlock.push(run.unlockMs);
-      blank.push(await blankLoad(context, blankUrl));
+      const b = await freshContext();
+      blank.push(await blankLoad(b, blankUrl));
+      await b.close();
     }
-    return { download, start: { coldStartMs: median(cold), unlockMs: median(unlock), blankMs: median(blank) } };
+    return { download, floor, start: { coldStartMs: median(cold), unlockMs: median(unlock), blankMs: median(blank) } };
   } finally {
     await browser.close();
   }

@@ -12,24 +12,8 @@ import {
 } from '../src/security/authorisation';
 import { encryptSalted } from '../src/store/ciphertext';
 import { OrvDatabase, type OrvDatabaseApi } from '../src/store/database';
-import { ROLE_CARER, ROLE_CLINICIAN } from '../src/store/db-conversations';
-import type { DeferredResult } from '../src/store/deferred';
 import { OrvSynchronisation } from '../src/sync/synchronisation';
-import { parseTestsBody, TESTS_PATH, type DownloadedTest } from '../src/sync/sync_tests';
-import {
-  MONITORED_PATH,
-  parseReports,
-  parseSymptoms,
-  parseTeams,
-  REPORTS_AFTER_PATH,
-  reportsAfterDate,
-  SYMPTOMS_PATH,
-  type DownloadedReport,
-  type DownloadedSymptom,
-  type DownloadedTeam,
-} from '../src/sync/sync_symptoms';
-import { batchPath, downloadStartTime } from '../src/sync/sync_conversations';
-import { personText } from '../src/sync/sync_people';
+import { insertRows, readRecord, type ServedRecord } from './floor-rows';
 import { createTestHost, memoryImageStore, type TestHost } from '../test/support/platform';
 import type { BenchService } from './service';
 import { now } from './report';
@@ -49,70 +33,12 @@ const TABLES = [
   'CONVERSATION_PARTICIPANTS',
 ] as const;
 
+export type { ServedRecord } from './floor-rows';
+
 export type RowCounts = Record<(typeof TABLES)[number], number>;
 
-interface Person {
-  id: number;
-  title?: unknown;
-  firstName?: unknown;
-  lastName?: unknown;
-  jobTitle?: unknown;
-  teamName?: unknown;
-}
-
-interface Conversation {
-  id: string | number;
-  latestMessageId: number;
-  messageCount: number;
-  participants?: Person[] | null;
-  messages?: {
-    id: number;
-    timestamp: number;
-    subject?: unknown;
-    content?: unknown;
-    htmlContent?: unknown;
-    attachmentCount?: number;
-    senderId: number;
-    patientId?: number | null;
-    onBehalfOfId?: number | string | null;
-  }[];
-}
-
-/** The record as the service serves it, read once before the floor runs. */
-export interface ServedRecord {
-  tests: DownloadedTest[];
-  symptoms: DownloadedSymptom[];
-  reports: DownloadedReport[];
-  teams: DownloadedTeam[];
-  selfId: number;
-  clinicians: Person[];
-  carers: Person[];
-  conversations: Conversation[];
-}
-
 export async function readServedRecord(service: BenchService, accessToken: string): Promise<ServedRecord> {
-  const get = async (p: string) => JSON.stringify(await service.get(p, accessToken));
-  const conversations: Conversation[] = [];
-  let after = downloadStartTime(Date.now());
-  for (;;) {
-    const batch = JSON.parse(await get(batchPath(after, 1000))) as Conversation[] | null;
-    if (!batch || batch.length === 0) break;
-    conversations.push(...batch);
-    const last = batch[batch.length - 1].messages ?? [];
-    after = Math.max(...last.map((m) => m.timestamp));
-    if (batch.length < 1000) break;
-  }
-  const self = JSON.parse(await get('/json/users/self')) as { id: number };
-  return {
-    tests: parseTestsBody(await get(TESTS_PATH)),
-    symptoms: parseSymptoms(await get(SYMPTOMS_PATH)),
-    reports: parseReports(await get(REPORTS_AFTER_PATH + reportsAfterDate(Date.now()))),
-    teams: parseTeams(await get(MONITORED_PATH)),
-    selfId: self.id,
-    clinicians: JSON.parse(await get('/json/users/myClinicians')) as Person[],
-    carers: JSON.parse(await get('/json/users/myCarers')) as Person[],
-    conversations,
-  };
+  return readRecord(async (p) => JSON.stringify(await service.get(p, accessToken)));
 }
 
 export interface Store {
@@ -122,9 +48,10 @@ export interface Store {
 }
 
 /** A new host with the real SQLite engine persisting its image in memory, and a database with its schema. */
-export async function freshStore(): Promise<Store> {
+export async function freshStore(setup?: (host: TestHost) => void): Promise<Store> {
   const images = memoryImageStore();
   const host = createTestHost({ images });
+  setup?.(host);
   const db = OrvDatabase({ validatePasscode: (key) => key === PASSCODE });
   db.rememberKey(PASSCODE);
   await new Promise<boolean>((resolve) => db.init(resolve));
@@ -144,8 +71,10 @@ export async function rowCounts(db: OrvDatabaseApi): Promise<RowCounts> {
 /** Milliseconds of the coordinator's full download, from its start until the image is saved. */
 export async function coordinatorDownload(
   service: BenchService,
+  setup?: (host: TestHost) => void,
+  beforeStart?: () => void,
 ): Promise<{ ms: number; store: Store; progress: number; saves: number }> {
-  const store = await freshStore();
+  const store = await freshStore(setup);
   const { host, db } = store;
   const tokens = await service.issueTokens();
   host.storage.set(AUTH_ACCESS_TOKEN, encryptSalted(PASSCODE, tokens.access_token));
@@ -157,6 +86,7 @@ export async function coordinatorDownload(
   sync.init(db, auth, service.url);
   let progress = 0;
   const savesBefore = store.images.saves;
+  beforeStart?.();
   const start = now();
   await new Promise<void>((resolve, reject) =>
     sync.syncDown(
@@ -173,77 +103,10 @@ export async function coordinatorDownload(
 /** Milliseconds of the floor: every row of the record inserted in a transaction of its own, issued in one loop. */
 export async function floorInserts(record: ServedRecord): Promise<{ ms: number; store: Store; transactions: number }> {
   const store = await freshStore();
-  const { host, db } = store;
-  let issued = 0;
-  let settled = 0;
-  let loopDone = false;
-  let finish: () => void = () => undefined;
-  let failure: (e: unknown) => void = () => undefined;
-  const done = new Promise<void>((resolve, reject) => {
-    finish = resolve;
-    failure = reject;
-  });
-  const track = <T, E>(write: DeferredResult<T, E>): DeferredResult<T, E> => {
-    issued++;
-    write
-      .done(() => {
-        settled++;
-        if (loopDone && settled === issued) finish();
-      })
-      .fail((e) => failure(new Error('a floor insert failed: ' + JSON.stringify(e))));
-    return write;
-  };
-
   const start = now();
-  for (const t of record.tests) {
-    track(db.addTest(t.id, t.name, t.description, t.codeSystem, t.code, t.lowNotes, t.highNotes, t.unit));
-    for (const r of t.testResults) track(db.addTestResult(r.id, t.id, r.value, r.rangeHigh, r.rangeLow, r.resultDate));
-  }
-  for (const s of record.symptoms) {
-    track(db.addSymptom(s.name, s.apiRef, s.severity0Text, s.severity1Text, s.severity2Text, s.severity3Text, db.SYMPTOM_NOT_MONITORED));
-  }
-  for (const r of record.reports) {
-    track(db.addSymptomReport(r.id, r.symptomApiRef, r.severity0to3, r.reportDate, r.reportDateISO, db.STATUS_SYMPTOM_REPORT_OLD));
-  }
-  for (const team of record.teams) {
-    // The links are issued before the team counts as settled, so the count never reaches the total early.
-    const write = db.addTeam(team.teamName);
-    write.done((teamId) => {
-      for (const symptom of team.symptoms) track(db.addMonitoredSymptomForTeam(teamId, symptom));
-    });
-    track(write);
-  }
-  db.setUserId(record.selfId);
-  const contact = (p: Person, role: number) =>
-    track(
-      db.addPerson(p.id, personText(p.title), personText(p.firstName), personText(p.lastName), personText(p.jobTitle), personText(p.teamName), true, role),
-    );
-  for (const p of record.clinicians) contact(p, ROLE_CLINICIAN);
-  for (const p of record.carers) contact(p, ROLE_CARER);
-  const written = new Set<number>();
-  for (const c of record.conversations) {
-    const id = String(c.id);
-    track(db.addConversation(id, c.latestMessageId, c.messageCount));
-    for (const p of c.participants ?? []) {
-      if (!written.has(p.id)) {
-        written.add(p.id);
-        track(
-          db.addPersonIfNotPresent(p.id, personText(p.title), personText(p.firstName), personText(p.lastName), personText(p.jobTitle), personText(p.teamName), false, null),
-        );
-      }
-      track(db.addPersonToConversation(p.id, id));
-    }
-    for (const m of c.messages ?? []) {
-      track(
-        db.addMessage(m.id, id, m.timestamp, personText(m.subject), personText(m.content), m.htmlContent === true, m.attachmentCount ?? 0, m.senderId, m.patientId ?? null, m.onBehalfOfId),
-      );
-    }
-  }
-  loopDone = true;
-  if (settled === issued) finish();
-  await done;
-  await host.sqlEngine.idle();
-  return { ms: now() - start, store, transactions: issued };
+  const transactions = await insertRows(store.db, record);
+  await store.host.sqlEngine.idle();
+  return { ms: now() - start, store, transactions };
 }
 
 /** The row count of every table, as one line. */
@@ -256,9 +119,11 @@ export function sameCounts(a: RowCounts, b: RowCounts): boolean {
 }
 
 export interface DownloadFigure {
-  /** The floor of this run (the best of its runs), which the browser's download is compared with. */
+  /** Warm: the best run after the first; cold: the first run of the process. Both sides fetch and parse. */
   floorMs: number;
   coordinatorMs: number;
+  floorColdMs: number;
+  coordinatorColdMs: number;
   floorRuns: number[];
   coordinatorRuns: number[];
   counts: RowCounts;
@@ -274,7 +139,9 @@ export interface DownloadFigure {
 /** Runs both sides `runs` times each, alternating, and keeps the best of each (the least disturbed run). */
 export async function measureFullDownload(service: BenchService, runs: number): Promise<DownloadFigure> {
   const tokens = await service.issueTokens();
+  const firstFetch = now();
   const record = await readServedRecord(service, tokens.access_token);
+  const firstFetchMs = now() - firstFetch;
   const floors: number[] = [];
   const coordinators: number[] = [];
   let floorCounts: RowCounts | null = null;
@@ -284,8 +151,12 @@ export async function measureFullDownload(service: BenchService, runs: number): 
   let imageBytes = 0;
   let progress = 0;
   for (let i = 0; i < runs; i++) {
-    const floor = await floorInserts(record);
-    floors.push(floor.ms);
+    // The floor fetches and parses the replies as the download does, then inserts the rows.
+    const fetchStart = now();
+    const served = i === 0 ? record : await readServedRecord(service, tokens.access_token);
+    const fetchMs = i === 0 ? firstFetchMs : now() - fetchStart;
+    const floor = await floorInserts(served);
+    floors.push(fetchMs + floor.ms);
     transactions = floor.transactions;
     floorCounts = await rowCounts(floor.store.db);
     const run = await coordinatorDownload(service);
@@ -299,9 +170,12 @@ export async function measureFullDownload(service: BenchService, runs: number): 
   if (!sameCounts(floorCounts as RowCounts, counts)) {
     throw new Error(`the floor stored other rows than the download: ${describeCounts(floorCounts as RowCounts)} / ${describeCounts(counts)}`);
   }
+  const warm = (list: number[]) => (list.length > 1 ? Math.min(...list.slice(1)) : list[0]);
   return {
-    floorMs: Math.min(...floors),
-    coordinatorMs: Math.min(...coordinators),
+    floorMs: warm(floors),
+    coordinatorMs: warm(coordinators),
+    floorColdMs: floors[0],
+    coordinatorColdMs: coordinators[0],
     floorRuns: floors,
     coordinatorRuns: coordinators,
     counts,

@@ -1,7 +1,7 @@
 /**
  * Figure 3: field encryption. One salted encrypt and decrypt of a 40-byte and of a 2 KB text, and the
  * same for the deterministic form, through the database module, versus node:crypto doing the same work
- * (EVP_BytesToKey over MD5 with a new salt, AES-256-CBC, Base64, UTF-8; for the deterministic form the
+ * (EVP_BytesToKey over MD5 with a new salt drawn from a pool as the app draws it, AES-256-CBC, Base64, UTF-8; for the deterministic form the
  * PBKDF2-HMAC-SHA1 key derived once per key text on both sides, as the database module keeps it).
  */
 import { createCipheriv, createDecipheriv, createHash, pbkdf2Sync, randomBytes } from 'node:crypto';
@@ -21,8 +21,22 @@ function evpBytesToKey(pass: Buffer, salt: Buffer): { key: Buffer; iv: Buffer } 
   return { key: Buffer.concat([d1, d2]), iv };
 }
 
+/** Salts served from a pool filled by one call, as the app draws them. */
+let saltPool = Buffer.alloc(0);
+let saltUsed = 0;
+function nodeSalt(): Buffer {
+  if (saltUsed + 8 > saltPool.length) {
+    saltPool = randomBytes(4096);
+    saltUsed = 0;
+  }
+  const salt = Buffer.from(saltPool.subarray(saltUsed, saltUsed + 8));
+  saltPool.fill(0, saltUsed, saltUsed + 8);
+  saltUsed += 8;
+  return salt;
+}
+
 export function nodeSaltedEncrypt(keyText: string, text: string): string {
-  const salt = randomBytes(8);
+  const salt = nodeSalt();
   const { key, iv } = evpBytesToKey(Buffer.from(keyText, 'utf8'), salt);
   const cipher = createCipheriv('aes-256-cbc', key, iv);
   return Buffer.concat([SALTED, salt, cipher.update(text, 'utf8'), cipher.final()]).toString('base64');

@@ -7,12 +7,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, measureBundle } from './bundle';
+import { buildApp, buildFloorPage, FLOOR_PAGE, measureBundle } from './bundle';
 import { measureInBrowser } from './chromium';
 import { describeCounts, floorInserts, measureFullDownload, readServedRecord } from './download';
 import { measureAesAlone, measureEncryption } from './encryption';
 import { measureInbox } from './inbox';
-import { INBOX_SCALE, parseOptions, type BenchOptions } from './options';
+import { measureNativeCalls } from './native-sql';
+import { INBOX_SCALE, parseOptions, sizesFor, type BenchOptions } from './options';
+import { measureAtRate, measureMemory, type RateRun, type ScreenTimes } from './phone';
 import { figure, figures, formatBytes, formatMs, info, met } from './report';
 import { startService, type BenchService } from './service';
 
@@ -27,9 +29,13 @@ async function fullDownloadNode(service: BenchService, options: BenchOptions): P
       `runs ${d.floorRuns.map(formatMs).join(', ')}; coordinator runs ${d.coordinatorRuns.map(formatMs).join(', ')}`,
   );
   info(`coordinator: ${d.progress} progress texts, ${d.saves} image saves (coalesced), image ${formatBytes(d.imageBytes)}`);
+  info(
+    `both sides fetch and parse the replies; cold (first run of the process): coordinator ${formatMs(d.coordinatorColdMs)}, ` +
+      `floor ${formatMs(d.floorColdMs)} (${(d.coordinatorColdMs / d.floorColdMs).toFixed(2)}×); warm (best later run) below`,
+  );
   figure({
     id: '1',
-    title: 'full download, Node',
+    title: 'full download, Node, warm',
     sides: [
       { name: 'coordinator', value: formatMs(d.coordinatorMs) },
       { name: 'floor', value: formatMs(d.floorMs) },
@@ -38,6 +44,21 @@ async function fullDownloadNode(service: BenchService, options: BenchOptions): P
     limit: 1.5,
   });
   return d.floorMs;
+}
+
+async function nativeCalls(service: BenchService): Promise<void> {
+  const n = await measureNativeCalls(service);
+  info('native SQLite plugin calls by method: ' + Object.entries(n.byMethod).map(([m, c]) => `${m} ${c}`).join(', '));
+  figure({
+    id: '1b',
+    title: 'full download, phone build, native SQLite plugin calls per transaction',
+    sides: [
+      { name: 'plugin calls', value: String(n.calls) },
+      { name: 'transactions', value: String(n.transactions) },
+    ],
+    ratio: n.calls / n.transactions,
+    limit: 1.1,
+  });
 }
 
 function fieldEncryption(): void {
@@ -104,11 +125,22 @@ async function bundle(outDir: string): Promise<void> {
     limit: 100,
     unit: ' KB',
   });
+  info(
+    `first load, gzipped: JavaScript and CSS (every chunk, workers included) ${formatBytes(b.codeGzipped)} + SQLite WASM ` +
+      `${formatBytes(b.wasmGzipped)} = ${formatBytes(b.codeGzipped + b.wasmGzipped)} (the 100 KB target is the JavaScript and CSS alone)`,
+  );
 }
 
-async function browser(appUrl: string, nodeFloorMs: number): Promise<void> {
-  const b = await measureInBrowser(appUrl);
+async function browser(appUrl: string, service: BenchService, nodeFloorMs: number): Promise<void> {
+  const tokens = await service.issueTokens();
+  const b = await measureInBrowser(appUrl, new URL(FLOOR_PAGE, appUrl).href, tokens.access_token);
   const d = b.download;
+  const f = b.floor;
+  info(
+    `Chromium floor (fetch and parse, then ${f.cold.transactions} one-row transactions, in a fresh context): cold ` +
+      `${formatMs(f.cold.fetchMs)} + ${formatMs(f.cold.insertMs)}, image saved at ${formatMs(f.cold.savedMs)}; warm ` +
+      `${formatMs(f.warm.fetchMs)} + ${formatMs(f.warm.insertMs)}, saved at ${formatMs(f.warm.savedMs)}; Node floor ${formatMs(nodeFloorMs)}`,
+  );
   info(
     d.longtaskObserver
       ? 'long tasks: the observer reported a test task of 80 ms'
@@ -118,11 +150,12 @@ async function browser(appUrl: string, nodeFloorMs: number): Promise<void> {
     id: '2a',
     title: 'full download, Chromium, total',
     sides: [
-      { name: 'Chromium', value: formatMs(d.totalMs) },
-      { name: 'Node floor', value: formatMs(nodeFloorMs) },
+      { name: 'app', value: formatMs(d.totalMs) },
+      { name: 'Chromium floor, cold', value: formatMs(f.cold.fetchMs + f.cold.insertMs) },
     ],
-    ratio: d.totalMs / nodeFloorMs,
+    ratio: d.totalMs / (f.cold.fetchMs + f.cold.insertMs),
     limit: 3,
+    note: 'both the first run in this browser, each in a fresh context, until the last row is stored (its image saved later)',
   });
   figure({
     id: '2b',
@@ -131,9 +164,11 @@ async function browser(appUrl: string, nodeFloorMs: number): Promise<void> {
       { name: 'longest', value: d.longTasks === 0 ? 'none of 50 ms or more' : formatMs(d.longestTaskMs) },
       { name: 'tasks of 50 ms or more', value: String(d.longTasks) },
     ],
-    ratio: d.longestTaskMs,
+    // Without a working observer nothing was measured: the figure fails rather than passes.
+    ratio: d.longtaskObserver ? d.longestTaskMs : Infinity,
     limit: 100,
     unit: ' ms',
+    note: d.longtaskObserver ? `from "Yes" until the last write was stored (${formatMs(d.durableMs)})` : 'NOT MEASURED: the long-task observer did not work',
   });
   figure({
     id: '2c',
@@ -150,7 +185,7 @@ async function browser(appUrl: string, nodeFloorMs: number): Promise<void> {
   const s = b.start;
   figure({
     id: '6a',
-    title: 'cold start to the drawn passcode page, Chromium',
+    title: 'cold start to the drawn passcode page, Chromium, fresh browser context',
     sides: [
       { name: 'app', value: formatMs(s.coldStartMs) },
       { name: 'blank page', value: formatMs(s.blankMs) },
@@ -167,8 +202,126 @@ async function browser(appUrl: string, nodeFloorMs: number): Promise<void> {
     ],
     ratio: s.unlockMs / s.blankMs,
     limit: null,
-    note: 'from the press of "Go", whose 100 ms delay is the keypad\'s own; medians of 5 starts',
+    note: 'from the press of "Go", whose 100 ms delay is the keypad\'s own; medians of 5 starts, each in a fresh browser context',
   });
+}
+
+const RATES = [1, 4, 6] as const;
+
+async function phoneClass(appUrl: string, options: BenchOptions): Promise<void> {
+  const runs: RateRun[] = [];
+  for (const rate of RATES) {
+    // A phone at 6× needs minutes for the full record; the limit grows with the rate and the record.
+    const timeoutMs = 60_000 + 60_000 * rate * Math.max(0.25, options.scale);
+    const run = await measureAtRate(appUrl, rate, timeoutMs);
+    runs.push(run);
+    const d = run.download;
+    info(
+      `CPU ${rate}×: ` +
+        (d
+          ? `download ${formatMs(d.totalMs)} (stored ${formatMs(d.durableMs)}), longest task ${formatMs(d.longestTaskMs)}, ${d.longTasks} tasks ≥ 50 ms`
+          : `download did not finish: ${run.failure ?? ''}`) +
+        (run.screens
+          ? `; unlock ${formatMs(run.screens.unlockMs)} (longest task ${formatMs(run.screens.unlockLongestTaskMs)}), tests list ${formatMs(run.screens.testsListMs)}, ` +
+            `test with chart ${formatMs(run.screens.testResultsMs)}, symptoms grid ${formatMs(run.screens.symptomsMs)}, discussion ${formatMs(run.screens.discussionMs)}`
+          : run.failure && d ? `; ${run.failure}` : '') +
+        `; workers: ${run.workerHow}, ${run.workerThreads} thread(s)`,
+    );
+    const m = run.split;
+    if (m) {
+      info(
+        `CPU ${rate}×, main thread over sign-in and download: tasks ${formatMs(m.taskMs)}, script ${formatMs(m.scriptMs)}, ` +
+          `style ${formatMs(m.styleMs)} (${m.styleCount}), layout ${formatMs(m.layoutMs)} (${m.layoutCount})` +
+          (d ? `, ${d.frames} frames` : ''),
+      );
+    }
+  }
+  const at = (rate: number) => runs.find((r) => r.rate === rate) as RateRun;
+  const base = at(1).download;
+  const finished = runs.filter((r) => r.download !== null).length;
+  figure({
+    id: '7a',
+    title: 'phone-class CPU, full download completes at 1×, 4×, 6×',
+    sides: runs.map((r) => ({ name: `${r.rate}×`, value: r.download ? formatMs(r.download.totalMs) : 'did not finish' })),
+    ratio: runs.length - finished,
+    limit: 0,
+    unit: ' unfinished',
+  });
+  for (const [id, rate, limit] of [['7b', 4, 5], ['7c', 6, 7.5]] as const) {
+    const d = at(rate).download;
+    figure({
+      id,
+      title: `phone-class CPU, full download at ${rate}× versus 1×`,
+      sides: [
+        { name: `${rate}×`, value: d ? formatMs(d.totalMs) : 'did not finish' },
+        { name: '1×', value: base ? formatMs(base.totalMs) : 'did not finish' },
+      ],
+      ratio: d && base ? d.totalMs / base.totalMs : Infinity,
+      limit,
+    });
+  }
+  for (const [id, rate, limit] of [['7d', 1, 50], ['7e', 4, 100]] as const) {
+    const d = at(rate).download;
+    figure({
+      id,
+      title: `phone-class CPU ${rate}×, longest main-thread task from "Yes" until the last write is stored`,
+      sides: [
+        { name: 'longest', value: d ? (d.longTasks === 0 ? 'none of 50 ms or more' : formatMs(d.longestTaskMs)) : 'not measured' },
+        { name: 'tasks of 50 ms or more', value: d ? String(d.longTasks) : '-' },
+      ],
+      ratio: d && d.longtaskObserver ? d.longestTaskMs : Infinity,
+      limit,
+      unit: ' ms',
+    });
+  }
+  const s4 = at(4).screens;
+  const screens: [string, string, (s: ScreenTimes) => number][] = [
+    ['7f', 'unlock to the drawn inbox', (s) => s.unlockMs],
+    ['7g', 'tests list drawn', (s) => s.testsListMs],
+    ['7h', 'a test with its results and chart drawn', (s) => s.testResultsMs],
+    ['7i', 'symptoms grid drawn', (s) => s.symptomsMs],
+    ['7j', 'a discussion drawn', (s) => s.discussionMs],
+  ];
+  for (const [id, what, pick] of screens) {
+    const s1 = at(1).screens;
+    figure({
+      id,
+      title: `phone-class CPU 4×, ${what}`,
+      sides: [
+        { name: '4×', value: s4 ? formatMs(pick(s4)) : 'not measured' },
+        { name: '1×', value: s1 ? formatMs(pick(s1)) : 'not measured' },
+      ],
+      ratio: s4 ? pick(s4) : Infinity,
+      limit: 400,
+      unit: ' ms',
+    });
+  }
+}
+
+async function memory(options: BenchOptions): Promise<void> {
+  const scale = options.scale * 4;
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'orv-bench-mem-'));
+  const service = await startService({ sizes: sizesFor(scale), controlPort: 0, serveApp: outDir });
+  try {
+    await buildApp(outDir, service.url);
+    const appUrl = `${service.url}/`;
+    await service.configure({ appUrl });
+    const m = await measureMemory(appUrl, 120_000 + 120_000 * scale);
+    figure({
+      id: '9',
+      title: `renderer's peak memory, record at ${scale}× the full size (four times this run's)`,
+      sides: [
+        { name: 'peak (VmHWM)', value: (m.peakBytes / 1048576).toFixed(0) + ' MB' },
+        { name: 'download', value: formatMs(m.download.totalMs) },
+      ],
+      ratio: m.peakBytes / 1048576,
+      limit: 300,
+      unit: ' MB',
+    });
+  } finally {
+    await service.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
@@ -186,21 +339,28 @@ async function main(): Promise<void> {
     let nodeFloorMs: number | null = null;
     // First, on a small heap whose code has not yet been shaped by a download: a microbenchmark.
     if (options.only.has('3')) fieldEncryption();
-    if (options.only.has('1')) nodeFloorMs = await fullDownloadNode(service, options);
+    if (options.only.has('1')) {
+      nodeFloorMs = await fullDownloadNode(service, options);
+      await nativeCalls(service);
+    }
     if (options.only.has('4')) await inbox(options);
-    if (options.only.has('2') || options.only.has('5') || options.only.has('6')) {
+    if (options.only.has('2') || options.only.has('5') || options.only.has('6') || options.only.has('7')) {
       await buildApp(outDir, service.url);
+      await buildFloorPage(outDir);
       const appUrl = `${service.url}/`;
       await service.configure({ appUrl });
       if (options.only.has('5')) await bundle(outDir);
+      if (options.only.has('7')) await phoneClass(appUrl, options);
       if (options.only.has('2') || options.only.has('6')) {
         if (nodeFloorMs === null) {
           const tokens = await service.issueTokens();
-          nodeFloorMs = (await floorInserts(await readServedRecord(service, tokens.access_token))).ms;
-          info(`Node floor of the download (one run, for figure 2a): ${formatMs(nodeFloorMs)}`);
+          const fetchStart = performance.now();
+          const record = await readServedRecord(service, tokens.access_token);
+          nodeFloorMs = performance.now() - fetchStart + (await floorInserts(record)).ms;
+          info(`Node floor of the download, fetching and parsing included (one cold run, for figure 2a): ${formatMs(nodeFloorMs)}`);
         }
         try {
-          await browser(appUrl, nodeFloorMs);
+          await browser(appUrl, service, nodeFloorMs);
         } catch (e) {
           // Without a browser the other figures still stand; anything else is a failure of the run.
           if (!(e instanceof Error && e.message.startsWith('Chromium not found'))) throw e;
@@ -212,6 +372,7 @@ async function main(): Promise<void> {
     await service.close();
     await rm(outDir, { recursive: true, force: true });
   }
+  if (options.only.has('9')) await memory(options);
   const judged = figures().filter((f) => met(f) !== null);
   const missed = judged.filter((f) => met(f) === false).map((f) => f.id);
   console.log(

@@ -1,16 +1,16 @@
 /** Command line of the benchmarks and the record sizes it gives. */
 import type { DemoSizes } from '../service/demo-data';
 
-/** The issue's record: 1,000 tests × 10 results, 2,000 conversations × 5 messages with 150 people, 60 symptoms, 5,000 reports, 6 teams × 10. */
-export const FULL_SIZES: DemoSizes = { tests: 100, messages: 40, symptoms: 5 };
+/** The full record: 1,000 tests × 10 results, 2,000 conversations × 5 messages with 150 people, 60 symptoms, 5,000 reports, 6 teams × 10, one test of 1,000 results, one discussion of 200 messages. */
+export const FULL_SIZES: DemoSizes = { tests: 100, messages: 40, symptoms: 5, longTestResults: 1000, longDiscussionMessages: 200 };
 /** The inbox's second store holds this many times the conversations of the first. */
 export const INBOX_SCALE = 10;
 
-export const FIGURE_IDS = ['1', '2', '3', '4', '5', '6'] as const;
+export const FIGURE_IDS = ['1', '2', '3', '4', '5', '6', '7', '9'] as const;
 export type FigureId = (typeof FIGURE_IDS)[number];
 
 export interface BenchOptions {
-  /** Scale of the record relative to the issue's size (1). */
+  /** Scale of the record relative to the full size (1). */
   scale: number;
   sizes: DemoSizes;
   only: Set<FigureId>;
@@ -19,14 +19,20 @@ export interface BenchOptions {
 }
 
 const USAGE = `usage: npm run bench -- [--size <scale>] [--only <figures>] [--runs <n>]
-  --size 0.1     a tenth of the issue's record (default 1: 1,000 tests, 2,000 conversations, 5,000 symptom reports)
-  --only 1,3,4   run only these figures (1 to 6)
+  --size 0.1     a tenth of the full record (default 1: 1,000 tests, 2,000 conversations, 5,000 symptom reports)
+  --only 1,3,4   run only these figures (1 to 7, 9)
   --runs 2       repeats of each side of the Node full download (default 2)`;
 
 /** Sizes of the generators for a scale; the symptoms' reports grow with the square of their size. */
 export function sizesFor(scale: number): DemoSizes {
   const at = (full: number, power = 1) => Math.max(1, Math.round(full * Math.pow(scale, 1 / power)));
-  return { tests: at(FULL_SIZES.tests), messages: at(FULL_SIZES.messages), symptoms: at(FULL_SIZES.symptoms, 2) };
+  return {
+    tests: at(FULL_SIZES.tests),
+    messages: at(FULL_SIZES.messages),
+    symptoms: at(FULL_SIZES.symptoms, 2),
+    longTestResults: at(FULL_SIZES.longTestResults ?? 0),
+    longDiscussionMessages: at(FULL_SIZES.longDiscussionMessages ?? 0),
+  };
 }
 
 export function parseOptions(argv: readonly string[]): BenchOptions {

@@ -54,6 +54,10 @@ export interface DemoSizes {
   tests: number;
   messages: number;
   symptoms: number;
+  /** One more test with this many results (benchmarks); none when absent. */
+  longTestResults?: number;
+  /** One more discussion, the newest, with this many messages (benchmarks); none when absent. */
+  longDiscussionMessages?: number;
 }
 
 export interface DemoDataOptions {
@@ -91,6 +95,8 @@ export function createDemoData(options: DemoDataOptions = {}): DemoRecord {
     messages: wholeSize(options.sizes?.messages ?? size),
     symptoms: wholeSize(options.sizes?.symptoms ?? size),
   };
+  if (options.sizes?.longTestResults) sizes.longTestResults = wholeSize(options.sizes.longTestResults);
+  if (options.sizes?.longDiscussionMessages) sizes.longDiscussionMessages = wholeSize(options.sizes.longDiscussionMessages);
   const random = createPrng(seed);
   const user: DemoPerson = {
     id: random.int(10000, 99999),

@@ -223,6 +223,31 @@ function generate(data: DemoRecord): DemoDiscussions {
       messages,
     });
   }
+  const long = data.sizes.longDiscussionMessages;
+  if (long) {
+    // The newest discussion, an hour between messages, drawn last from the stream.
+    const subject = SUBJECTS[0];
+    const team = [clinicians[0]];
+    conversations.push({
+      id: 'conv-' + String(conversationCount + 1).padStart(5, '0'),
+      subject,
+      participantIds: [user.id, ...team.map((p) => p.id)],
+      messages: Array.from({ length: long }, (_, m): DemoMessage => {
+        const fromPatient = m % 2 === 1;
+        return {
+          id: nextMessageId++,
+          timestamp: DEMO_MESSAGES_END + HOUR_MS - (long - 1 - m) * HOUR_MS,
+          subject: m === 0 ? subject : 'Re: ' + subject,
+          content: random.pick(PLAIN_BODIES),
+          htmlContent: false,
+          attachmentCount: 0,
+          senderId: fromPatient ? user.id : team[0].id,
+          patientId: user.id,
+          onBehalfOfId: null,
+        };
+      }),
+    });
+  }
   const awkward: DemoPerson = { id: FIRST_PERSON_ID + peopleCount, ...DEMO_AWKWARD.person };
   people.set(awkward.id, awkward);
   addAwkwardTexts(conversations, awkward);
@@ -233,7 +258,7 @@ function generate(data: DemoRecord): DemoDiscussions {
     conversations,
     byId: new Map(conversations.map((c) => [c.id, c])),
     nextMessageId,
-    nextConversationNumber: conversationCount + 1,
+    nextConversationNumber: conversations.length + 1,
   };
 }
 

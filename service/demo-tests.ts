@@ -261,6 +261,34 @@ function generate(data: DemoRecord): DemoTest[] {
       testResults,
     });
   }
+  const long = data.sizes.longTestResults;
+  if (long) {
+    // Drawn last from the stream, so that the other tests stay as they are. One result a day.
+    const kind = KINDS[0];
+    const testResults = Array.from({ length: long }, (_, k): DemoTestResult => {
+      const result: DemoTestResult = {
+        id: resultId++,
+        value: kind.texts ? random.pick(kind.texts) : numericValue(random, kind, k === long - 1),
+        resultDate: DEMO_TESTS_END - (long - 1 - k) * DAY_MS,
+      };
+      const high = bound(kind, kind.high);
+      const low = bound(kind, kind.low);
+      if (high !== undefined) result.rangeHigh = high;
+      if (low !== undefined) result.rangeLow = low;
+      return result;
+    });
+    tests.push({
+      id: 1001 + count,
+      name: `${kind.name} (long series)`,
+      description: kind.description,
+      codeSystem: LOINC,
+      code: kind.code,
+      lowNotes: kind.lowNotes,
+      highNotes: kind.highNotes,
+      unit: kind.unit,
+      testResults,
+    });
+  }
   return tests;
 }
 

@@ -127,6 +127,81 @@ function base64Decoder(): (text: string) => Uint8Array {
   };
 }
 
+/** MD5's per-round constants (floor(|sin(i + 1)| · 2^32)) and left rotations. */
+const MD5_K = Int32Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) | 0);
+const MD5_S = Uint8Array.from([[7, 12, 17, 22], [5, 9, 14, 20], [4, 11, 16, 23], [6, 10, 15, 21]].flatMap((r) => [...r, ...r, ...r, ...r]));
+/** Longest input that fits one MD5 block with its padding and length. */
+const MD5_ONE_BLOCK = 55;
+const md5Words = new Int32Array(16);
+
+/**
+ * MD5 of an input of at most one block, without the allocations of a general hash object. Every
+ * salted field derives its key and IV with three such digests of a few dozen bytes (EVP_BytesToKey),
+ * where creating and finishing @noble/hashes' hash object costs several times the compression.
+ */
+function md5OneBlock(data: Uint8Array): Uint8Array {
+  const w = md5Words;
+  const n = data.length;
+  w.fill(0);
+  for (let i = 0; i < n; i++) w[i >> 2] |= data[i] << ((i & 3) << 3);
+  w[n >> 2] |= 0x80 << ((n & 3) << 3);
+  w[14] = n << 3;
+  let a = 0x67452301;
+  let b = 0xefcdab89 | 0;
+  let c = 0x98badcfe | 0;
+  let d = 0x10325476;
+  for (let i = 0; i < 64; i++) {
+    let f: number;
+    let g: number;
+    if (i < 16) {
+      f = (b & c) | (~b & d);
+      g = i;
+    } else if (i < 32) {
+      f = (d & b) | (~d & c);
+      g = (5 * i + 1) & 15;
+    } else if (i < 48) {
+      f = b ^ c ^ d;
+      g = (3 * i + 5) & 15;
+    } else {
+      f = c ^ (b | ~d);
+      g = (7 * i) & 15;
+    }
+    const x = (a + f + MD5_K[i] + w[g]) | 0;
+    const s = MD5_S[i];
+    a = d;
+    d = c;
+    c = b;
+    b = (b + ((x << s) | (x >>> (32 - s)))) | 0;
+  }
+  w.fill(0);
+  const out = new Uint8Array(16);
+  const words = [(a + 0x67452301) | 0, (b + (0xefcdab89 | 0)) | 0, (c + (0x98badcfe | 0)) | 0, (d + 0x10325476) | 0];
+  for (let i = 0; i < 16; i++) out[i] = words[i >> 2] >>> ((i & 3) << 3);
+  return out;
+}
+
+/** Longest text encoded by the loop below; longer ones are cheaper through the native encoder. */
+const SHORT_TEXT = 64;
+
+/**
+ * UTF-8 of a text. A short ASCII text (a passcode, most stored fields) is copied a character at a time:
+ * the call into the native encoder costs more than that.
+ */
+function utf8Encoder(): (text: string) => Uint8Array {
+  const encoder = new TextEncoder();
+  return (text) => {
+    const n = text.length;
+    if (n > SHORT_TEXT) return encoder.encode(text);
+    const out = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      const code = text.charCodeAt(i);
+      if (code > 0x7f) return encoder.encode(text);
+      out[i] = code;
+    }
+    return out;
+  };
+}
+
 function hexEncode(bytes: Uint8Array): string {
   let text = '';
   for (let i = 0; i < bytes.length; i++) text += HEX_PAIRS[bytes[i]];
@@ -180,20 +255,19 @@ function randomSource(): (length: number) => Uint8Array {
 }
 
 export function createCryptoCodecs(): CryptoCodecs {
-  const encoder = new TextEncoder();
   // ignoreBOM keeps a leading U+FEFF of the text instead of silently dropping it.
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   return {
     aesCbcEncrypt: (key, iv, plaintext) => cbc(key, iv).encrypt(plaintext),
     aesCbcDecrypt: (key, iv, ciphertext) => cbc(key, iv).decrypt(ciphertext),
-    md5: (data) => md5(data),
+    md5: (data) => (data.length <= MD5_ONE_BLOCK ? md5OneBlock(data) : md5(data)),
     pbkdf2HmacSha1: (password, salt, iterations, length) => pbkdf2(sha1, password, salt, { c: iterations, dkLen: length }),
     randomBytes: randomSource(),
     base64Encode,
     base64Decode: base64Decoder(),
     hexEncode,
     hexDecode,
-    utf8Encode: (text) => encoder.encode(text),
+    utf8Encode: utf8Encoder(),
     utf8Decode: (bytes) => decoder.decode(bytes),
   };
 }

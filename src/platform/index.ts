@@ -150,6 +150,12 @@ export interface SqlTransaction {
 /** A WebSQL-like database: transactions run one at a time in the order opened. */
 export interface SqlDatabase {
   transaction(work: (tx: SqlTransaction) => void, error?: (error: SqlError) => void, success?: Callback): void;
+  /**
+   * Where the engine has it: one statement as a transaction of its own to which nothing can be added
+   * (its callbacks get no transaction), in the same queue and order as `transaction`. An engine that
+   * pays per call across a bridge runs it in one call; `ok` runs once it is committed.
+   */
+  executeAlone?(sql: string, params: SqlValue[], ok: (result: SqlResultSet) => void, err: (error: SqlError) => void): void;
 }
 
 export interface SqlEngine {
@@ -218,6 +224,13 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
   /** Milliseconds since the epoch (UTC). */
   now(): number;
+  /**
+   * Runs `handler` on a later turn of the host's event loop, after input and rendering had their chance,
+   * without the clamping of nested timers. Hosts without it get a timer of 0 ms.
+   */
+  nextTurn?(handler: Callback): void;
+  /** Runs `handler` once the next frame has been drawn. Hosts without frames get a timer of 0 ms. */
+  afterPaint?(handler: Callback): void;
 }
 
 export interface Logger {
@@ -304,4 +317,50 @@ export function isOnline(): boolean {
 
 export function log(line: string): void {
   platform().logger.log(line);
+}
+
+/**
+ * Milliseconds a loop of the app's own work runs before the host gets a turn: a frame. Every turn costs
+ * the host some time of its own, and on a slowed CPU that cost grows with the slowdown as the number of
+ * turns for the same work does, so turns much shorter than a frame make a slow phone slower still.
+ */
+export const TURN_BUDGET_MS = 16;
+
+/**
+ * Runs `step(0)` to `step(count - 1)` in order and then `done`, letting the host take a turn (input,
+ * rendering, database completions) whenever the current turn has run for `TURN_BUDGET_MS`, so that a long
+ * list does not hold the one thread, on a slow phone neither. The first steps run at once; a step that
+ * returns false ends the loop without `done`.
+ */
+export function inTurns(count: number, step: (index: number) => boolean | void, done?: Callback): void {
+  const timers = platform().timers;
+  let next = 0;
+  const run = () => {
+    const start = timers.now();
+    while (next < count) {
+      if (step(next++) === false) return;
+      if (next < count && timers.now() - start >= TURN_BUDGET_MS) {
+        if (timers.nextTurn) timers.nextTurn(run);
+        else timers.setTimeout(run, 0);
+        return;
+      }
+    }
+    done?.();
+  };
+  run();
+}
+
+/**
+ * `inTurns` for the rest of a screen whose first rows were just put up: it begins once they have been
+ * drawn, since a chain of turns need not leave the browser a frame in between.
+ */
+export function afterPaintInTurns(count: number, step: (index: number) => boolean | void, done?: Callback): void {
+  if (count === 0) {
+    done?.();
+    return;
+  }
+  const timers = platform().timers;
+  const begin = () => inTurns(count, step, done);
+  if (timers.afterPaint) timers.afterPaint(begin);
+  else timers.setTimeout(begin, 0);
 }

@@ -2,7 +2,7 @@
  * The discussion view: one conversation's subject, participants and messages in time order, with
  * "Reply" or "Edit draft". Store texts go on screen as text; a message body goes in as sanitised markup.
  */
-import { log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
+import { afterPaintInTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import { app } from '../shell/context';
 import { logout } from '../shell/application_start';
 import { changePageSecure, formatDateAndTime, hideWaitingDialog, showWaitingDialog } from '../shell/tools';
@@ -13,6 +13,8 @@ export const DISCUSSION_PAGE = 'discussion-view-page';
 const SUBJECT_ID = 'discussion-subject';
 const PARTICIPANTS_ID = 'participants-container';
 const MESSAGES_ID = 'discussion-container';
+/** More messages than a phone's screen shows: drawn at once, the rest of a long discussion in turns. */
+const FIRST_MESSAGES = 20;
 const CONTENT_ID = 'discussion-content';
 const REPLY_BUTTON_ID = 'replyButton';
 const DRAFT_BUTTON_ID = 'draftReplyButton';
@@ -196,7 +198,19 @@ export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
       for (const message of messages) {
         patientId = message.patientId ?? 0;
         if (message.isDraft) draftId = message.id;
-        area?.append(messageElement(message, userId));
+      }
+      for (const message of messages.slice(0, FIRST_MESSAGES)) area?.append(messageElement(message, userId));
+      const rest = messages.slice(FIRST_MESSAGES);
+      const drawing = visit;
+      if (rest.length > 0) {
+        afterPaintInTurns(
+          rest.length,
+          (i) => {
+            if (drawing !== visit || !app.database.getEncryptionKey()) return false;
+            area?.append(messageElement(rest[i], userId));
+          },
+          () => pages().refreshScrollView(CONTENT_ID),
+        );
       }
       const hasDraft = draftId !== null;
       setHidden(DRAFT_BUTTON_ID, !hasDraft);

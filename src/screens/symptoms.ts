@@ -3,7 +3,7 @@
  * calendar day) and the update page (a severity choice per symptom the patient's care teams monitor).
  * Both read the store at every showing and keep no state of their own; store texts go on screen as text.
  */
-import { isIosBranch, log, platform } from '../platform/index';
+import { afterPaintInTurns, isIosBranch, log, platform } from '../platform/index';
 import { logout } from '../shell/application_start';
 import { app, heldEncryptionKey, type SynchronisationScreenEntry } from '../shell/context';
 import { changePageSecure, formatDate, formatDateISO, hideWaitingDialog, parseDateISO, showWaitingDialog } from '../shell/tools';
@@ -25,6 +25,8 @@ export const CELL_DETAIL_ID = 'symptoms-cell-detail';
 
 /** Day columns of the history: column 32 is today, column 1 the day 31 days before. */
 export const HISTORY_DAYS = 32;
+/** More rows than a phone's screen shows: drawn at once, the rest of a long history in turns. */
+const FIRST_ROWS = 20;
 
 const LOADING_TEXT = 'Loading, please wait...';
 const SCROLL_REFRESH_MS = 200;
@@ -141,23 +143,28 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
    * Marks the columns of the built table: the date of every day cell (for a tap and for screen
    * readers), today's column and the first day of each week. The cells and their texts stay as built.
    */
-  const markHistoryColumns = (table: HTMLElement, t: Date) => {
+  const columnDates = (t: Date): Date[] => {
     const dates: Date[] = [];
     for (let k = 1; k <= HISTORY_DAYS; k++) dates[k] = new Date(t.getFullYear(), t.getMonth(), t.getDate() - (HISTORY_DAYS - k));
-    for (const row of Array.from(table.querySelectorAll('tr'))) {
-      const cells = Array.from(row.children) as HTMLElement[];
-      for (let k = 1; k < cells.length && k <= HISTORY_DAYS; k++) {
-        const cell = cells[k];
-        const date = formatDate(dates[k]);
-        cell.dataset.date = date;
-        if (k === HISTORY_DAYS) cell.classList.add('today');
-        if (dates[k].getDay() === 1) cell.classList.add('week-start');
-        if (cell.tagName === 'TH') {
-          cell.dataset.day = String(dates[k].getDate());
-          if (k === HISTORY_DAYS) cell.setAttribute('aria-label', date + ', today');
-        } else if (cell.classList.contains('severity-cell')) {
-          cell.setAttribute('aria-label', (cell.title || cell.textContent || '') + ' on ' + date);
-        }
+    return dates;
+  };
+  const markHistoryColumns = (table: HTMLElement, t: Date) => {
+    const dates = columnDates(t);
+    for (const row of Array.from(table.querySelectorAll('tr'))) markHistoryRow(row, dates);
+  };
+  const markHistoryRow = (row: Element, dates: Date[]) => {
+    const cells = Array.from(row.children) as HTMLElement[];
+    for (let k = 1; k < cells.length && k <= HISTORY_DAYS; k++) {
+      const cell = cells[k];
+      const date = formatDate(dates[k]);
+      cell.dataset.date = date;
+      if (k === HISTORY_DAYS) cell.classList.add('today');
+      if (dates[k].getDay() === 1) cell.classList.add('week-start');
+      if (cell.tagName === 'TH') {
+        cell.dataset.day = String(dates[k].getDate());
+        if (k === HISTORY_DAYS) cell.setAttribute('aria-label', date + ', today');
+      } else if (cell.classList.contains('severity-cell')) {
+        cell.setAttribute('aria-label', (cell.title || cell.textContent || '') + ' on ' + date);
       }
     }
   };
@@ -218,17 +225,17 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
 
   interface HistoryRow {
     apiRef: string;
-    row: HTMLTableRowElement;
+    name: string;
+    /** The severity of each day column (index 1 to HISTORY_DAYS), where one was reported. */
+    days: (Severity | undefined)[];
     lastDay: number;
-    lastCell: HTMLTableCellElement;
   }
 
-  const buildHistory = (reports: SymptomReportRecord[]): HTMLTableSectionElement[] => {
-    const p = pages();
+  /** The rows of the history, one per symptom in api-reference order; throws on a report it cannot place. */
+  const historyRows = (reports: SymptomReportRecord[]): HistoryRow[] => {
     const t = today();
     const origin = new Date(t.getFullYear(), t.getMonth(), t.getDate() - HISTORY_DAYS);
     const rows = new Map<string, HistoryRow>();
-
     for (const report of reports) {
       const when = report.reportDate;
       if (!(when instanceof Date) || Number.isNaN(when.getTime())) throw new Error('report ' + String(report.id) + ' has no valid date');
@@ -237,45 +244,65 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
       const k = calendarDaysBetween(origin, when);
       // Older than the table, or dated after today: no column for it.
       if (k < 1 || k > HISTORY_DAYS) continue;
-
       const existing = rows.get(report.symptomApiRef);
       if (!existing) {
-        const row = p.createElement('tr');
-        const name = p.createElement('th');
-        name.scope = 'row';
-        name.textContent = report.name;
-        row.append(name);
-        for (let i = 1; i < k; i++) row.append(emptyCell());
-        const cell = severityCell(severity);
-        row.append(cell);
-        rows.set(report.symptomApiRef, { apiRef: report.symptomApiRef, row, lastDay: k, lastCell: cell });
+        const days: (Severity | undefined)[] = [];
+        days[k] = severity;
+        rows.set(report.symptomApiRef, { apiRef: report.symptomApiRef, name: report.name, days, lastDay: k });
         continue;
       }
-      const j = k - existing.lastDay;
-      // Of several reports of one day the first is kept; the list is ascending, so j is never below 0.
-      if (j <= 0) continue;
-      for (let i = 1; i < j; i++) existing.row.append(emptyCell());
-      existing.lastCell = severityCell(severity);
-      existing.row.append(existing.lastCell);
+      // Of several reports of one day the first is kept; the list is ascending, so a day is never earlier.
+      if (k <= existing.lastDay) continue;
+      existing.days[k] = severity;
       existing.lastDay = k;
     }
+    return Array.from(rows.values()).sort((a, b) => (a.apiRef < b.apiRef ? -1 : a.apiRef > b.apiRef ? 1 : 0));
+  };
 
-    const ordered = Array.from(rows.values()).sort((a, b) => (a.apiRef < b.apiRef ? -1 : a.apiRef > b.apiRef ? 1 : 0));
-    const body = p.createElement('tbody');
-    for (const r of ordered) {
-      if (r.lastDay === HISTORY_DAYS) {
-        r.lastCell.classList.add('last-column');
-      } else {
-        for (let i = r.lastDay + 1; i < HISTORY_DAYS; i++) r.row.append(emptyCell());
-        const last = emptyCell();
-        last.className = 'last-column';
-        r.row.append(last);
-      }
-      body.append(r.row);
+  const historyRow = (r: HistoryRow): HTMLTableRowElement => {
+    const p = pages();
+    const row = p.createElement('tr');
+    const name = p.createElement('th');
+    name.scope = 'row';
+    name.textContent = r.name;
+    row.append(name);
+    for (let k = 1; k <= HISTORY_DAYS; k++) {
+      const severity = r.days[k];
+      const cell = severity === undefined ? emptyCell() : severityCell(severity);
+      if (k === HISTORY_DAYS) cell.classList.add('last-column');
+      row.append(cell);
     }
+    return row;
+  };
+
+  /** Changes with every drawing of the history, so that the rest of an earlier one stops. */
+  let historyDrawing = 0;
+
+  /** Draws the history: the head and the rows a screen shows at once, the other rows in turns. */
+  const drawHistory = (table: HTMLElement, reports: SymptomReportRecord[]): void => {
+    const p = pages();
+    const rows = historyRows(reports);
+    const drawing = ++historyDrawing;
     const head = p.createElement('thead');
-    head.append(headerRow(t));
-    return [head, body];
+    head.append(headerRow(today()));
+    const body = p.createElement('tbody');
+    body.append(...rows.slice(0, FIRST_ROWS).map(historyRow));
+    table.replaceChildren(head, body);
+    const t = today();
+    markHistoryColumns(table, t);
+    const rest = rows.slice(FIRST_ROWS);
+    if (rest.length === 0) return;
+    const dates = columnDates(t);
+    afterPaintInTurns(
+      rest.length,
+      (i) => {
+        if (drawing !== historyDrawing || !app.database.getEncryptionKey()) return false;
+        const row = historyRow(rest[i]);
+        markHistoryRow(row, dates);
+        body.append(row);
+      },
+      () => refreshLater(SYMPTOMS_SCROLLVIEW_ID),
+    );
   };
 
   let choiceIds = 0;
@@ -350,8 +377,7 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
       const table = byId(HISTORY_TABLE_ID);
       try {
         if (!table) throw new Error('no table ' + HISTORY_TABLE_ID);
-        table.replaceChildren(...buildHistory(reports));
-        markHistoryColumns(table, today());
+        drawHistory(table, reports);
       } catch (e) {
         table?.replaceChildren();
         platform().dialogs.plainAlert('renderSymptomsPage-' + describeFailure(e));

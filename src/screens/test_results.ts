@@ -4,7 +4,7 @@
  * on screen as text, never as markup.
  */
 import uPlot from 'uplot';
-import { log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
+import { afterPaintInTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import { app } from '../shell/context';
 import { formatDate, hideWaitingDialog, showWaitingDialog, changePageSecure } from '../shell/tools';
 import { logout, requestShowAllTests } from '../shell/application_start';
@@ -13,6 +13,8 @@ import type { TestRecord, TestResultRecord, TestsReadFailure } from '../store/db
 export const TESTS_PAGE = 'tests-page';
 export const TEST_RESULTS_PAGE = 'test-results-page';
 export const TESTS_LIST_ID = 'qt-listview-tests';
+/** More rows than a phone's screen shows: drawn at once, the rest of a long list in turns. */
+const FIRST_ROWS = 30;
 export const TESTS_SCROLLVIEW_ID = 'tests-scrollview';
 export const TEST_RESULTS_SCROLLVIEW_ID = 'test-results-scrollview';
 export const TEST_RESULTS_BACK_BUTTON_ID = 'test-results-back-button';
@@ -388,6 +390,8 @@ export function TestResultsScreen(): TestResultsScreenApi {
   let chart: TestChart | null = null;
   // Changes whenever the results page is left or entered, so that a late read of an earlier visit is dropped.
   let visit = 0;
+  // Changes with every drawing of the tests list, so that the rest of an earlier one stops.
+  let listDrawing = 0;
 
   const setText = (id: string, text: string) => {
     const el = byId(id);
@@ -466,7 +470,7 @@ export function TestResultsScreen(): TestResultsScreenApi {
     headRow.append(cell('th', 'Date', 'left'), cell('th', 'Value (Range)', 'right'));
     head.append(headRow);
     const body = p.createElement('tbody');
-    for (const r of results) {
+    const rowOf = (r: TestResultRecord) => {
       const row = p.createElement('tr');
       const value = cell('td', historyValueText(r, test.unit), 'right');
       const flag = outOfRange(r);
@@ -477,10 +481,18 @@ export function TestResultsScreen(): TestResultsScreenApi {
         value.dataset.flag = RANGE_FLAG_TEXT[flag];
       }
       row.append(cell('td', formatDate(r.resultDate), 'left'), value);
-      body.append(row);
-    }
+      return row;
+    };
+    // A long history: the rows a screen shows at once, the rest in turns while this visit lasts.
+    body.append(...results.slice(0, FIRST_ROWS).map(rowOf));
     table.append(head, body);
     holder.append(table);
+    const rest = results.slice(FIRST_ROWS);
+    const thisVisit = visit;
+    afterPaintInTurns(rest.length, (i) => {
+      if (thisVisit !== visit || !app.database.getEncryptionKey()) return false;
+      body.append(rowOf(rest[i]));
+    });
   };
 
   const api: TestResultsScreenApi = {
@@ -497,8 +509,8 @@ export function TestResultsScreen(): TestResultsScreenApi {
         const list = byId(TESTS_LIST_ID);
         if (!list) throw new Error('no list ' + TESTS_LIST_ID);
         const p = pages();
-        const items = p.createElement('ul');
-        for (const test of tests) {
+        const drawing = ++listDrawing;
+        const itemOf = (test: TestRecord) => {
           const item = p.createElement('li');
           const link = p.createElement('a');
           link.setAttribute('href', '#' + TEST_RESULTS_PAGE + '?id=' + String(test.id));
@@ -507,13 +519,28 @@ export function TestResultsScreen(): TestResultsScreenApi {
           heading.textContent = test.name;
           link.append(heading);
           item.append(link);
-          items.append(item);
-        }
-        list.replaceChildren(...Array.from(items.childNodes));
+          return item;
+        };
+        // What a screen shows first is drawn at once; the rest of a long list follows in turns.
+        list.replaceChildren(...tests.slice(0, FIRST_ROWS).map(itemOf));
         const empty = byId('tests-empty');
         if (empty) empty.hidden = tests.length > 0;
         p.refreshListView(TESTS_LIST_ID);
         p.refreshScrollView(TESTS_SCROLLVIEW_ID);
+        const rest = tests.slice(FIRST_ROWS);
+        if (rest.length > 0) {
+          afterPaintInTurns(
+            rest.length,
+            (i) => {
+              if (drawing !== listDrawing || !app.database.getEncryptionKey()) return false;
+              list.append(itemOf(rest[i]));
+            },
+            () => {
+              p.refreshListView(TESTS_LIST_ID);
+              p.refreshScrollView(TESTS_SCROLLVIEW_ID);
+            },
+          );
+        }
       } catch (e) {
         platform().dialogs.plainAlert('updateTestsList-' + String(e));
       } finally {

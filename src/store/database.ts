@@ -94,6 +94,13 @@ export interface DbCore {
   getUserId(): number;
 }
 
+/** The transaction handed with the result of a statement that ran alone: it has already completed. */
+const COMPLETED_TRANSACTION: SqlTransaction = {
+  executeSql() {
+    throw new Error('the transaction has already completed');
+  },
+};
+
 /** The bare object the mixins are applied to: their operations may call these once assembled. */
 export type DbBase = DbCore;
 
@@ -176,7 +183,12 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
           return true;
         },
       );
+    const shell = tx ? null : getShell();
     if (tx) issue(tx);
+    else if (shell?.executeAlone) {
+      // Nothing is ever added to this transaction, so an engine may run it in one call.
+      shell.executeAlone(sql, params, (resultSet) => result.resolve({ result: resultSet, tx: COMPLETED_TRANSACTION }), failed);
+    }
     // A transaction that fails before the statement ran must still settle the statement's result.
     else transaction(issue).fail(failed);
     return result;

@@ -2,7 +2,7 @@
  * The tests store, mixed into the database module: laboratory tests and their results, every
  * descriptive field a salted ciphertext, handed out decrypted.
  */
-import { log, type SqlError, type SqlRow, type SqlTransaction } from '../platform/index';
+import { inTurns, log, type SqlError, type SqlRow, type SqlTransaction } from '../platform/index';
 import { asCiphertext } from './ciphertext';
 import type { DbBase, StatementFailure, StatementSuccess } from './database';
 import { deferred, type DeferredResult } from './deferred';
@@ -147,26 +147,48 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
     };
   };
 
-  /** Runs a select and turns its rows into records; a row that does not decrypt rejects the read. */
-  const read = <R>(
+  /**
+   * Runs a select and turns its rows into records, a row at a time and in turns (a thousand tests are
+   * seven thousand decryptions), then `finish`es the list; a row that does not decrypt rejects the read.
+   */
+  const read = <E, R>(
     caller: string,
     sql: string,
     params: number[],
-    convert: (rows: SqlRow[]) => R,
+    convert: (row: SqlRow) => E,
+    finish: (records: E[]) => R,
   ): DeferredResult<R, TestsReadFailure> => {
     const result = deferred<R, TestsReadFailure>();
+    const failed = (e: unknown) => {
+      const error = asError(e);
+      log(caller + ': ' + error.message);
+      result.reject(error);
+    };
     db.execute(sql, params)
       .done(({ result: set }) => {
-        let records: R;
-        try {
-          records = convert(rowsOf(set));
-        } catch (e) {
-          const error = asError(e);
-          log(caller + ': ' + error.message);
-          result.reject(error);
-          return;
-        }
-        result.resolve(records);
+        const rows = rowsOf(set);
+        const records: E[] = new Array<E>(rows.length);
+        inTurns(
+          rows.length,
+          (i) => {
+            try {
+              records[i] = convert(rows[i]);
+            } catch (e) {
+              failed(e);
+              return false;
+            }
+          },
+          () => {
+            let list: R;
+            try {
+              list = finish(records);
+            } catch (e) {
+              failed(e);
+              return;
+            }
+            result.resolve(list);
+          },
+        );
       })
       .fail((failure) => result.reject(failure));
     return result;
@@ -212,8 +234,8 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
         return cached;
       }
       const issuedIn = generation;
-      return read('getAllTests', SELECT_ALL_TESTS, [], (rows) => {
-        const tests = rows.map(toTestRecord).sort(byName);
+      return read('getAllTests', SELECT_ALL_TESTS, [], toTestRecord, (records) => {
+        const tests = records.sort(byName);
         // A change since the read was issued (a new test, another key) makes this list stale.
         if (issuedIn === generation) methods.cacheTests(tests);
         return tests;
@@ -221,11 +243,11 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
     },
 
     getTestById(id) {
-      return read('getTestById', SELECT_TEST_BY_ID, [id], (rows) => rows.map(toTestRecord).sort(byName));
+      return read('getTestById', SELECT_TEST_BY_ID, [id], toTestRecord, (records) => records.sort(byName));
     },
 
     getResultsForTest(testId) {
-      return read('getResultsForTest', SELECT_RESULTS_FOR_TEST, [testId], (rows) => rows.map(toResultRecord));
+      return read('getResultsForTest', SELECT_RESULTS_FOR_TEST, [testId], toResultRecord, (records) => records);
     },
 
     addTest(id, name, description, codeSystem, code, lowNotes, highNotes, unit) {

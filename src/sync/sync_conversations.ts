@@ -3,7 +3,7 @@
  * and removes each once the service has it; `SyncDownConversationsFsm` downloads conversations in
  * batches after the latest stored message time and stores each with its participants and messages.
  */
-import { isOnline, log, platform, type Callback, type Network } from '../platform/index';
+import { inTurns, isOnline, log, platform, type Callback, type Network } from '../platform/index';
 import type { OrvDatabaseApi, StatementFailure } from '../store/database';
 import type { OutboxRecord, ReadFailure } from '../store/db-conversations';
 import {
@@ -410,7 +410,15 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
         }
         d.addPersonToConversation(person.id, id).fail(() => fail('Failed: adding person to conversation!'));
       }
-      for (const message of messages) {
+    } catch (e) {
+      storeFailed(e);
+      return;
+    }
+    // A long discussion's messages, each encrypted here, are issued in turns rather than in one task.
+    inTurns(messages.length, (i) => {
+      if (ended) return false;
+      const message = messages[i];
+      try {
         d.addMessage(
           message.id,
           id,
@@ -428,12 +436,17 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
             checkStored();
           })
           .fail(() => fail('Failed: adding message!'));
+      } catch (e) {
+        storeFailed(e);
+        return false;
       }
-    } catch (e) {
-      // Only encryption throws here (no key to write under); the writes issued so far are ignored.
-      log('storing a conversation failed: ' + (e instanceof Error ? e.message : String(e)));
-      fail('Failed: adding message!');
-    }
+    });
+  };
+
+  /** Only encryption throws while storing (no key to write under); the writes issued so far are ignored. */
+  const storeFailed = (e: unknown) => {
+    log('storing a conversation failed: ' + (e instanceof Error ? e.message : String(e)));
+    fail('Failed: adding message!');
   };
 
   const state_awaiting_conversation_add_to_db: State = on(() => {

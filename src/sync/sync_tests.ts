@@ -2,7 +2,7 @@
  * The tests download: fetches every test with all its results in one request, then empties the tests
  * store and fills it again one test at a time, reporting the share of tests installed.
  */
-import { log } from '../platform/index';
+import { inTurns, log } from '../platform/index';
 import type { OrvDatabaseApi } from '../store/database';
 import type { TestValue } from '../store/db-tests';
 import {
@@ -171,7 +171,16 @@ export function SyncDownTestsFsm(): SyncMachine {
           checkReady();
         })
         .fail(insertFailed);
-      for (const r of test.testResults) {
+    } catch (e) {
+      addFailed(e);
+      return;
+    }
+    // A test may hold a thousand results, each encrypted here: issued in turns, not in one task.
+    const results = test.testResults;
+    inTurns(results.length, (i) => {
+      if (ended) return false;
+      const r = results[i];
+      try {
         database
           .addTestResult(r.id, test.id, r.value, r.rangeHigh, r.rangeLow, r.resultDate)
           .done(() => {
@@ -180,12 +189,17 @@ export function SyncDownTestsFsm(): SyncMachine {
             checkReady();
           })
           .fail(insertFailed);
+      } catch (e) {
+        addFailed(e);
+        return false;
       }
-    } catch (e) {
-      // An encryption failure is raised before its statement is issued.
-      log('SyncDownTestsFsm: adding a test failed: ' + (e instanceof Error ? e.message : String(e)));
-      insertFailed();
-    }
+    });
+  };
+
+  /** An encryption failure is raised before its statement is issued. */
+  const addFailed = (e: unknown): void => {
+    log('SyncDownTestsFsm: adding a test failed: ' + (e instanceof Error ? e.message : String(e)));
+    insertFailed();
   };
 
   function state_awaiting_test_results(event: string): void {

@@ -46,9 +46,15 @@ async function withTable(db: SqlDatabase, rows: string[] = []): Promise<void> {
 /** The native calls of one transaction each, between its begin and its commit or rollback. */
 function transactionsIn(calls: string[]): string[][] {
   const runs: string[][] = [];
+  let open = false;
   for (const call of calls) {
-    if (call === 'beginTransaction') runs.push([]);
-    else if (runs.length > 0) runs[runs.length - 1].push(call);
+    if (call === 'beginTransaction') {
+      runs.push([]);
+      open = true;
+    } else if (open) {
+      runs[runs.length - 1].push(call);
+      open = call !== 'commitTransaction' && call !== 'rollbackTransaction';
+    }
   }
   return runs;
 }
@@ -201,6 +207,69 @@ describe('result sets', () => {
         ],
       },
     });
+  });
+});
+
+describe('plugin calls', () => {
+  function storeOnNative() {
+    const host = createTestHost();
+    const native = nativeSqlite(SQL);
+    installPlatform({ ...host.platform, sql: createCapacitorSqlEngine(native.plugin) });
+    const store = OrvDatabase({ validatePasscode: (key) => key === PASSCODE });
+    store.rememberKey(PASSCODE);
+    return { native, store };
+  }
+
+  it('are one per statement that runs alone, in order with the transactions around it, with exact results', async () => {
+    const { native, store } = storeOnNative();
+    await initialise(store);
+    native.calls.length = 0;
+    const writes = [1, 2, 3].map((id) => store.addTest(id, 'Test ' + id, '', 'LN', 'c' + id, '', '', 'g/L'));
+    const between = store.transaction((tx) => store.execute('UPDATE TESTS SET code = ? WHERE id = ?', ['changed', 2], tx));
+    const team = store.addTeam('Renal team');
+    const count = store.execute('SELECT COUNT(*) AS n FROM TESTS');
+    await Promise.all([...writes, between, team]);
+    expect(Number((await count).result.rows.item(0).n)).toBe(3);
+    expect(await team).toBe(1);
+    expect(native.calls).toEqual(['run', 'run', 'run', 'beginTransaction', 'run', 'commitTransaction', 'run', 'query']);
+    expect(await query(store.getShell(), "SELECT id, code = 'changed' AS changed FROM TESTS ORDER BY id")).toEqual([
+      { id: 1, changed: 0 },
+      { id: 2, changed: 1 },
+      { id: 3, changed: 0 },
+    ]);
+  });
+
+  it('a failed statement run alone is rolled back by the plugin and rejects; the next one runs', async () => {
+    const { native, store } = storeOnNative();
+    await initialise(store);
+    await store.addTest(1, 'Test', '', 'LN', 'c', '', '', 'g/L');
+    const insert = 'INSERT INTO TESTS (id, name) SELECT ?, name FROM NO_SUCH_TABLE';
+    const failed = await new Promise<unknown>((resolve, reject) =>
+      store.execute(insert, [2]).done(() => reject(new Error('inserted'))).fail(resolve),
+    );
+    expect(failed).toMatchObject({ error: { code: 1, message: expect.stringContaining('no such table') as string }, statement: insert });
+    expect(native.connections.get('orv_db')?.inTransaction).toBe(false);
+    await store.addTest(2, 'Next', '', 'LN', 'd', '', '', 'g/L');
+    expect(await query(store.getShell(), 'SELECT id FROM TESTS ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+
+  it('begin a transaction only at its first write; a failure after it undoes the write', async () => {
+    const { native, db } = openDb();
+    await withTable(db, ['a']);
+    native.calls.length = 0;
+    expect(await query(db, 'SELECT v FROM t')).toEqual([{ v: 'a' }]);
+    expect(native.calls).toEqual(['query']);
+
+    native.calls.length = 0;
+    const error = await failure(db, (tx) =>
+      tx.executeSql('SELECT COUNT(*) AS n FROM t', [], (tx2, r) => {
+        tx2.executeSql('INSERT INTO t (v, n) VALUES (?, ?)', ['b', rowsOf(r)[0].n]);
+        tx2.executeSql('INSERT INTO t (v) VALUES (?)', ['a']);
+      }),
+    );
+    expect(error.code).toBe(6);
+    expect(native.calls).toEqual(['query', 'beginTransaction', 'run', 'run', 'rollbackTransaction']);
+    expect(await values(db)).toEqual(['a']);
   });
 });
 

@@ -64,7 +64,7 @@ const SEAM: { [K in keyof Platform]-?: Platform[K] extends () => string ? 'funct
   ),
   browsers: members<Browsers>()(['openExternal', 'openInApp'], []),
   keyboard: members<Keyboard>()(['hide'], []),
-  timers: members<Timers>()(['setTimeout', 'clearTimeout', 'now'], []),
+  timers: members<Timers>()(['setTimeout', 'clearTimeout', 'now'], ['nextTurn', 'afterPaint']),
   logger: members<Logger>()(['log'], []),
   quickUnlock: members<QuickUnlock>()(['kind', 'isAvailable', 'enrol', 'release', 'forget'], []),
 };

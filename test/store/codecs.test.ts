@@ -34,9 +34,18 @@ describe('crypto codecs', () => {
     expect(c.utf8Decode(c.utf8Encode(text))).toBe(text);
   });
 
+  it('encodes UTF-8 as the native encoder does, short and long, ASCII or not', () => {
+    const texts = ['', 'a', '482916', 'x'.repeat(64), 'x'.repeat(65), 'x'.repeat(63) + 'é', 'é', '🩸', 'a\ud800b', 'Grö' + 'ß'.repeat(70)];
+    for (const text of texts) expect(Buffer.from(c.utf8Encode(text)).toString('hex')).toBe(Buffer.from(new TextEncoder().encode(text)).toString('hex'));
+  });
+
   it('computes MD5 and PBKDF2-HMAC-SHA1 as Node does', () => {
+    // Up to one block (55 bytes), at the boundaries, and beyond.
+    for (const n of [0, 1, 3, 4, 14, 30, 54, 55, 56, 63, 64, 65, 100]) {
+      const data = nodeRandomBytes(n);
+      expect(c.hexEncode(c.md5(data))).toBe(createHash('md5').update(data).digest('hex'));
+    }
     const data = nodeRandomBytes(100);
-    expect(c.hexEncode(c.md5(data))).toBe(createHash('md5').update(data).digest('hex'));
     const salt = nodeRandomBytes(8);
     expect(c.hexEncode(c.pbkdf2HmacSha1(data, salt, 1, 16))).toBe(pbkdf2Sync(data, salt, 1, 16, 'sha1').toString('hex'));
     expect(c.hexEncode(c.pbkdf2HmacSha1(data, salt, 3, 40))).toBe(pbkdf2Sync(data, salt, 3, 40, 'sha1').toString('hex'));

@@ -1,6 +1,6 @@
 /** The platform of a browser: the dev server, the browser tests, any desktop browser. */
 import '../../pages/platform.css';
-import type { InAppBrowser, Platform } from '../index';
+import type { Callback, InAppBrowser, Platform } from '../index';
 import { createCryptoCodecs } from '../crypto';
 import { createPageFramework } from './pages';
 import { createDomDialogs } from './dialogs';
@@ -30,6 +30,7 @@ function takesTyping(el: HTMLElement): boolean {
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const name = options.name ?? DEFAULT_PLATFORM_NAME;
+  const nextTurn = createNextTurn();
   // One stack for pop-ups, waiting dialog and alerts, so that only the topmost takes input.
   const overlays = createOverlayStack(document);
   registerOfflineWorker(window);
@@ -73,8 +74,25 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       setTimeout: (handler, ms) => window.setTimeout(handler, ms),
       clearTimeout: (handle) => window.clearTimeout(handle as number),
       now: () => Date.now(),
+      nextTurn,
+      // A frame's callbacks run before it is drawn; the turn after them comes once it is.
+      afterPaint: (handler) => void window.requestAnimationFrame(() => nextTurn(handler)),
     },
     logger: { log: (line) => console.log(line) },
     quickUnlock: createPasskeyQuickUnlock(window),
+  };
+}
+
+/**
+ * A task of its own for each handler: a MessageChannel message, which the browser runs after pending
+ * input and a due frame and does not clamp to 4 ms as it does nested timers.
+ */
+function createNextTurn(): (handler: Callback) => void {
+  const channel = new MessageChannel();
+  const waiting: Callback[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return (handler) => {
+    waiting.push(handler);
+    channel.port2.postMessage(null);
   };
 }

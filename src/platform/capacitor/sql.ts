@@ -3,6 +3,13 @@
  * browser's sql.js engine: transactions run one at a time in the order opened, each between the plugin's
  * BEGIN and COMMIT (ROLLBACK on a failure); statements queued from callbacks run in the same transaction;
  * every callback arrives as a later event. The database file is the plugin's: it persists by itself.
+ *
+ * Every plugin call crosses the native bridge, which costs far more than a short statement, so calls
+ * are saved where the outcome stays the same: a statement run alone (`executeAlone`) is one call (the
+ * plugin's own transaction for a write, a plain query for a read), and a transaction is begun only at
+ * its first write, so the reads before it (and a transaction of reads only) need no begin or commit.
+ * Transactions run one at a time on the one connection, so nothing can come between those reads and
+ * the write, and a rollback has nothing of theirs to undo.
  */
 import { SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { Callback, SqlDatabase, SqlEngine, SqlError, SqlResultSet, SqlRow, SqlTransaction, SqlValue } from '../index';
@@ -27,6 +34,15 @@ interface Job {
   work: (tx: SqlTransaction) => void;
   error?: (error: SqlError) => void;
   success?: Callback;
+  /** A statement run alone, instead of `work`. */
+  alone?: Alone;
+}
+
+interface Alone {
+  sql: string;
+  params: SqlValue[];
+  ok: (result: SqlResultSet) => void;
+  err: (error: SqlError) => void;
 }
 
 interface Queued {
@@ -84,8 +100,10 @@ export function createCapacitorSqlEngine(sqlite: CapacitorPlugins['sqlite']): Sq
       report(job, { code: UNKNOWN_ERR, message: `could not open the database (${reason(e)})` });
       return;
     }
+    if (job.alone) return runAlone(db, job.alone);
     const statements: Queued[] = [];
     let isOpen = true;
+    let begun = false;
     const tx: SqlTransaction = {
       executeSql(sql, params, ok, err) {
         if (!isOpen) throw new Error('the transaction has already completed');
@@ -94,17 +112,10 @@ export function createCapacitorSqlEngine(sqlite: CapacitorPlugins['sqlite']): Sq
     };
     const fail = async (error: SqlError, thrown?: unknown) => {
       isOpen = false;
-      await rollback(db);
+      if (begun) await rollback(db);
       report(job, error, thrown);
     };
 
-    try {
-      await db.beginTransaction();
-    } catch (e) {
-      isOpen = false;
-      report(job, toSqlError(e));
-      return;
-    }
     try {
       job.work(tx);
     } catch (e) {
@@ -115,6 +126,16 @@ export function createCapacitorSqlEngine(sqlite: CapacitorPlugins['sqlite']): Sq
       for (let turn = 0; statements.length === 0 && turn < SETTLE_TURNS; turn++) await Promise.resolve();
       const queued = statements.shift();
       if (queued === undefined) break;
+      if (!begun && statementKind(queued.sql) !== 'read') {
+        try {
+          await db.beginTransaction();
+        } catch (e) {
+          isOpen = false;
+          report(job, toSqlError(e));
+          return;
+        }
+        begun = true;
+      }
       let result: SqlResultSet;
       try {
         result = await execute(db, queued);
@@ -138,14 +159,29 @@ export function createCapacitorSqlEngine(sqlite: CapacitorPlugins['sqlite']): Sq
     }
 
     isOpen = false;
-    try {
-      await db.commitTransaction();
-    } catch (e) {
-      await rollback(db);
-      report(job, toSqlError(e));
-      return;
+    if (begun) {
+      try {
+        await db.commitTransaction();
+      } catch (e) {
+        await rollback(db);
+        report(job, toSqlError(e));
+        return;
+      }
     }
     if (job.success) guard(job.success);
+  }
+
+  /** One call: a read as a query, a write in the plugin's own transaction (rolled back by it on a failure). */
+  async function runAlone(db: SQLiteDBConnection, alone: Alone): Promise<void> {
+    let result: SqlResultSet;
+    try {
+      result = await execute(db, { sql: alone.sql, params: alone.params }, true);
+    } catch (e) {
+      const error = toSqlError(e);
+      guard(() => alone.err(error));
+      return;
+    }
+    guard(() => alone.ok(result));
   }
 
   return {
@@ -157,6 +193,10 @@ export function createCapacitorSqlEngine(sqlite: CapacitorPlugins['sqlite']): Sq
             jobs.push({ name, work, error, success });
             void drive();
           },
+          executeAlone(sql, params, ok, err) {
+            jobs.push({ name, work: () => undefined, alone: { sql, params, ok, err } });
+            void drive();
+          },
         };
         handles.set(name, handle);
       }
@@ -165,14 +205,14 @@ export function createCapacitorSqlEngine(sqlite: CapacitorPlugins['sqlite']): Sq
   };
 }
 
-async function execute(db: SQLiteDBConnection, queued: Queued): Promise<SqlResultSet> {
+/** `alone`: a write runs in a transaction of its own; otherwise in the one begun for the whole job. */
+async function execute(db: SQLiteDBConnection, queued: Pick<Queued, 'sql' | 'params'>, alone = false): Promise<SqlResultSet> {
   const kind = statementKind(queued.sql);
   if (kind === 'read') {
     const rows: SqlRow[] = (await db.query(queued.sql, queued.params)).values ?? [];
     return resultSet(rows, undefined, 0);
   }
-  // Not a transaction of its own: it runs in the one begun for the whole job.
-  const changes = (await db.run(queued.sql, queued.params, false)).changes ?? {};
+  const changes = (await db.run(queued.sql, queued.params, alone)).changes ?? {};
   const count = kind === 'other' ? 0 : (changes.changes ?? 0);
   // The plugin reports the connection's last row id after any statement; only an insert made it.
   const insertId = kind === 'insert' && count > 0 ? changes.lastId : undefined;
