@@ -1,0 +1,324 @@
+/**
+ * The database worker: SQLite (the official WASM build) on the origin's private file system through its
+ * pool of synchronous access handles ("opfs-sahpool"). A commit writes only the pages it changed and
+ * returns once they are flushed, so a reply that a transaction ended means its writes are durable.
+ *
+ * At start it opens the pool and moves every database image that the earlier IndexedDB store kept into
+ * it (checked, then removed there); its first message says whether it is ready or why not. Requests
+ * (sql-wire.ts) are then handled one at a time in the order they arrive, each with one reply.
+ */
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlError, SqlValue } from '../index';
+import {
+  UNKNOWN_ERR,
+  reason,
+  sqliteError,
+  statementKind,
+  type StatementKind,
+  type WireResult,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerStart,
+} from '../sql-wire';
+import { IMAGE_DB_NAME, IMAGE_STORE_NAME } from './sql-images';
+
+/** The pool's folder in the origin's file system. */
+const POOL_NAME = 'orv-sql';
+/**
+ * Files of the pool: each database needs one for itself and one for its rollback journal. Its SQLite
+ * file is the app's one database; the rest are spares for the journal and for temporary files.
+ */
+const POOL_CAPACITY = 6;
+/** Another page of this app (a reload still closing) may hold the pool's files for a moment. */
+const LOCK_RETRY_MS = 250;
+const LOCK_WAIT_MS = 10000;
+/** Prepared statements kept for reuse per database (oldest out first); preparing costs more than running. */
+const STATEMENT_CACHE_SIZE = 64;
+
+interface Scope {
+  postMessage(message: WorkerStart | WorkerReply): void;
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+}
+
+interface Connection {
+  db: Database;
+  cache: Map<string, { statement: PreparedStatement; kind: StatementKind }>;
+}
+
+const scope = self as unknown as Scope;
+const connections = new Map<string, Connection>();
+/** The transaction that is open, if one is: requests of one transaction follow each other. */
+let open: { db: string; tx: number } | null = null;
+let sqlite3: Sqlite3Static;
+let pool: SAHPoolUtil;
+
+let chain = start().then(
+  (message) => {
+    scope.postMessage(message);
+    if (message.type !== 'ready') throw new Error(message.reason);
+  },
+);
+scope.onmessage = (event) => {
+  const request = event.data;
+  chain = chain.then(() => scope.postMessage(handleSafely(request)));
+};
+
+async function start(): Promise<WorkerStart> {
+  try {
+    sqlite3 = await sqlite3InitModule();
+    pool = await installPool();
+  } catch (e) {
+    return { type: 'unavailable', cause: isLocked(e) ? 'locked' : 'missing', reason: reason(e) };
+  }
+  try {
+    return { type: 'ready', moved: await moveEarlierImages() };
+  } catch (e) {
+    return { type: 'unavailable', cause: 'move-failed', reason: reason(e) };
+  }
+}
+
+async function installPool(): Promise<SAHPoolUtil> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      // A failed attempt (files still held by a page closing) leaves the pool as it was, for the next one;
+      // the two options the typings lack are documented ones of this VFS.
+      const options = { name: POOL_NAME, initialCapacity: POOL_CAPACITY, preserveOnInitFailure: true };
+      return await sqlite3.installOpfsSAHPoolVfs({ ...options, ...{ forceReinitIfPreviouslyFailed: true, verbosity: 1 } });
+    } catch (e) {
+      if (!isLocked(e) || Date.now() >= deadline) throw e;
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  }
+}
+
+function isLocked(e: unknown): boolean {
+  const text = `${e instanceof Error ? e.name : ''} ${reason(e)} ${e instanceof Error && e.cause ? reason(e.cause) : ''}`;
+  return /NoModificationAllowed|another open Access Handle|locked/i.test(text);
+}
+
+// --- the earlier store ----------------------------------------------------------------------------------
+
+/**
+ * Moves every image of the IndexedDB store into the pool, each checked before it is removed there, and
+ * then removes that store. On any failure the pool keeps no half of it and the image stays where it was.
+ * A database the pool already holds is the one in use (an image can only be left over by a move that
+ * was interrupted after its file was complete, or be written by this app where the pool was missing for
+ * a while): it is never overwritten, and the image is removed.
+ */
+async function moveEarlierImages(): Promise<string[]> {
+  const known = typeof indexedDB.databases === 'function' ? await indexedDB.databases() : null;
+  if (known !== null && !known.some((info) => info.name === IMAGE_DB_NAME)) return [];
+  const opening = indexedDB.open(IMAGE_DB_NAME, 1);
+  opening.onupgradeneeded = () => opening.result.createObjectStore(IMAGE_STORE_NAME);
+  const idb = await request(opening);
+  const moved: string[] = [];
+  try {
+    const keys = await request(idb.transaction(IMAGE_STORE_NAME).objectStore(IMAGE_STORE_NAME).getAllKeys());
+    for (const key of keys) {
+      if (typeof key !== 'string') continue;
+      const value: unknown = await request(idb.transaction(IMAGE_STORE_NAME).objectStore(IMAGE_STORE_NAME).get(key));
+      const image = value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : null;
+      if (image === null) continue;
+      const path = filePath(key);
+      if (pool.getFileNames().includes(path)) {
+        await removeImage(idb, key);
+        continue;
+      }
+      try {
+        await pool.importDb(path, image);
+        const check = new pool.OpfsSAHPoolDb(path);
+        try {
+          const verdict = check.selectValue('PRAGMA quick_check');
+          if (verdict !== 'ok') throw new Error(`the moved database fails its check (${String(verdict)})`);
+        } finally {
+          check.close();
+        }
+        await removeImage(idb, key);
+      } catch (e) {
+        pool.unlink(path);
+        throw e;
+      }
+      moved.push(key);
+    }
+  } finally {
+    idb.close();
+  }
+  await request(indexedDB.deleteDatabase(IMAGE_DB_NAME)).catch(() => undefined);
+  return moved;
+}
+
+function removeImage(idb: IDBDatabase, key: string): Promise<void> {
+  const removing = idb.transaction(IMAGE_STORE_NAME, 'readwrite');
+  removing.objectStore(IMAGE_STORE_NAME).delete(key);
+  return completion(removing);
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function completion(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+// --- requests -------------------------------------------------------------------------------------------
+
+function filePath(name: string): string {
+  return `/${name}`;
+}
+
+function connection(name: string): Connection {
+  let found = connections.get(name);
+  if (!found) {
+    const db = new pool.OpfsSAHPoolDb(filePath(name));
+    try {
+      // Pages of 4 KiB (SQLite's usual size, and the earlier store's) halve what a small commit writes;
+      // it applies to a new database only. The journal is kept between transactions (one flush fewer per
+      // commit), and this worker is the database's only user.
+      db.exec('PRAGMA page_size = 4096; PRAGMA journal_mode = TRUNCATE; PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -8192');
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    found = { db, cache: new Map() };
+    connections.set(name, found);
+  }
+  return found;
+}
+
+function handleSafely(req: WorkerRequest): WorkerReply {
+  try {
+    return handle(req);
+  } catch (e) {
+    // A fault of this worker must not leave the page waiting for a reply.
+    if (open !== null) {
+      const conn = connections.get(open.db);
+      if (conn) rollback(conn);
+    }
+    return { type: 'reply', results: [], ended: true, error: { code: UNKNOWN_ERR, message: reason(e) } };
+  }
+}
+
+function handle(req: WorkerRequest): WorkerReply {
+  let conn: Connection;
+  try {
+    conn = connection(req.db);
+  } catch (e) {
+    open = null;
+    return { type: 'reply', results: [], ended: true, error: { code: UNKNOWN_ERR, message: `could not open the database (${reason(e)})` } };
+  }
+  const begun = open !== null && open.tx === req.tx && open.db === req.db;
+  if (req.type === 'end') {
+    if (!begun) return { type: 'reply', results: [], ended: true };
+    return finish(conn, req.commit, []);
+  }
+  if (!begun) {
+    try {
+      conn.db.exec('BEGIN');
+    } catch (e) {
+      return { type: 'reply', results: [], ended: true, error: toSqlError(e, false) };
+    }
+    open = { db: req.db, tx: req.tx };
+  }
+  const results: WireResult[] = [];
+  for (let index = 0; index < req.statements.length; index++) {
+    const { sql, params, asks } = req.statements[index];
+    const outcome = execute(conn, sql, params);
+    if ('error' in outcome) {
+      if (asks) return { type: 'reply', results, failure: { index, error: outcome.error, rolledBack: false } };
+      rollback(conn);
+      return { type: 'reply', results, failure: { index, error: outcome.error, rolledBack: true }, ended: true };
+    }
+    results.push(outcome);
+  }
+  return req.commit ? finish(conn, true, results) : { type: 'reply', results };
+}
+
+function finish(conn: Connection, commit: boolean, results: WireResult[]): WorkerReply {
+  if (!commit) {
+    rollback(conn);
+    return { type: 'reply', results, ended: true };
+  }
+  try {
+    conn.db.exec('COMMIT');
+  } catch (e) {
+    rollback(conn);
+    return { type: 'reply', results, ended: true, error: toSqlError(e, false) };
+  }
+  open = null;
+  return { type: 'reply', results, ended: true };
+}
+
+function rollback(conn: Connection): void {
+  open = null;
+  try {
+    conn.db.exec('ROLLBACK');
+  } catch {
+    // SQLite has already rolled back on its own (e.g. after SQLITE_FULL).
+  }
+}
+
+function execute(conn: Connection, sql: string, params: SqlValue[]): WireResult | { error: SqlError } {
+  let prepared: { statement: PreparedStatement; kind: StatementKind };
+  try {
+    prepared = prepare(conn, sql);
+  } catch (e) {
+    return { error: toSqlError(e, true) };
+  }
+  const { statement, kind } = prepared;
+  const values: SqlValue[][] = [];
+  let columns: string[] = [];
+  try {
+    if (params.length > 0) statement.bind(params);
+    if (statement.step()) {
+      columns = statement.getColumnNames();
+      do values.push(statement.get([]) as SqlValue[]);
+      while (statement.step());
+    }
+  } catch (e) {
+    return { error: toSqlError(e, false) };
+  } finally {
+    statement.reset(true);
+  }
+  let rowsAffected = 0;
+  let insertId: number | undefined;
+  if (kind === 'insert' || kind === 'modify') {
+    rowsAffected = Number(conn.db.changes());
+    if (kind === 'insert' && rowsAffected > 0) insertId = Number(sqlite3.capi.sqlite3_last_insert_rowid(conn.db));
+  }
+  return { columns, values, insertId, rowsAffected };
+}
+
+function prepare(conn: Connection, sql: string): { statement: PreparedStatement; kind: StatementKind } {
+  const cache = conn.cache;
+  const hit = cache.get(sql);
+  if (hit) {
+    // Most recently used last.
+    cache.delete(sql);
+    cache.set(sql, hit);
+    return hit;
+  }
+  const prepared = { statement: conn.db.prepare(sql), kind: statementKind(sql) };
+  cache.set(sql, prepared);
+  if (cache.size > STATEMENT_CACHE_SIZE) {
+    const [oldestSql, oldest] = cache.entries().next().value as [string, { statement: PreparedStatement }];
+    cache.delete(oldestSql);
+    oldest.statement.finalize();
+  }
+  return prepared;
+}
+
+function toSqlError(e: unknown, preparing: boolean): SqlError {
+  const code = typeof e === 'object' && e !== null && 'resultCode' in e ? Number(e.resultCode) : 1;
+  return sqliteError(code, reason(e), preparing);
+}
+
+void chain.catch(() => undefined);
