@@ -110,9 +110,21 @@ export async function bringToForeground(page: Page): Promise<void> {
   });
 }
 
-/** Everything the app keeps in the browser: localStorage entries and the stored SQLite image(s). */
-export async function persistedState(page: Page): Promise<{ local: Record<string, string>; images: string[] }> {
-  return page.evaluate(async () => {
+/** Bytes of a file of the SQL worker's pool before the database file it holds. */
+export const POOL_FILE_HEADER = 4096;
+
+/**
+ * Everything the app keeps in the browser: localStorage entries, every IndexedDB value and every file of
+ * the origin's private file system (`files`, as bytes read one character per byte), and the SQLite
+ * database image(s) among them (`images`: IndexedDB values, and the databases the worker's pool files hold).
+ */
+export async function persistedState(page: Page): Promise<{ local: Record<string, string>; images: string[]; files: Array<{ path: string; bytes: string }> }> {
+  return page.evaluate(async (poolHeader) => {
+    const binary = (bytes: Uint8Array) => {
+      let out = '';
+      for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+      return out;
+    };
     const local: Record<string, string> = {};
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i) as string;
@@ -134,13 +146,25 @@ export async function persistedState(page: Page): Promise<{ local: Record<string
         });
         for (const value of values) {
           const bytes = value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : null;
-          images.push(bytes ? Array.from(bytes, (b) => String.fromCharCode(b)).join('') : JSON.stringify(value));
+          images.push(bytes ? binary(bytes) : JSON.stringify(value));
         }
       }
       db.close();
     }
-    return { local, images };
-  });
+    const files: Array<{ path: string; bytes: string }> = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else files.push({ path: `${prefix}${name}`, bytes: binary(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())) });
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    for (const { bytes } of files) {
+      const held = bytes.slice(poolHeader);
+      if (held.startsWith('SQLite format 3\0')) images.push(held);
+    }
+    return { local, images, files };
+  }, POOL_FILE_HEADER);
 }
 
 /** From the start page: a country, the sign-in with the demo account, a new passcode confirmed. */
