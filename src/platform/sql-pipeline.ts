@@ -7,14 +7,16 @@
  * which the other side holds open until it is told to commit or roll back. A request whose statements
  * have no callbacks also commits, as nothing can queue more. Once a transaction has nothing left to
  * send, the next one starts at once: the page never waits for a commit's round trip, and the other side
- * keeps the order. Every callback is a later event; a transaction's success arrives only with the reply
- * to its commit, that is once its writes are durable, and before any result of the transaction after it.
+ * keeps the order (and may commit several such transactions together). Every callback is a later event;
+ * a transaction's success arrives only with the reply to its commit, that is once its writes are durable:
+ * the work and the statement results of the transactions after it may come first. Failures and
+ * successes of one transaction come after all of its own statement callbacks.
  */
 import type { Callback, SqlDatabase, SqlEngine, SqlError, SqlResultSet, SqlRow, SqlTransaction, SqlValue } from './index';
-import { UNKNOWN_ERR, reason, type WireResult, type WireStatement, type WorkerReply, type WorkerRequest } from './sql-wire';
+import { UNKNOWN_ERR, reason, type SqlRequest, type WireResult, type WireStatement, type WorkerReply } from './sql-wire';
 
-/** Sends a request to the engine; replies resolve in the order the requests were sent. */
-export type SqlTransport = (request: WorkerRequest) => Promise<WorkerReply>;
+/** Sends a request to the engine and resolves with its reply (see `WorkerRequest` for their order). */
+export type SqlTransport = (request: SqlRequest) => Promise<WorkerReply>;
 
 export interface PipelinedSqlEngine extends SqlEngine {
   /** Resolves when every transaction opened so far has completed. */

@@ -70,11 +70,14 @@ export interface WireResult {
 
 /**
  * `run` executes statements in transaction `tx` (begun by its first message) and, with `commit`,
- * commits once they all succeeded; `end` commits or rolls back. Every request gets one reply, in order.
+ * commits once they all succeeded; `end` commits or rolls back. Every request gets one reply with its
+ * `id`. Replies that end a transaction by committing it come once its writes are durable, which may be
+ * after the replies to requests of the transactions after it; all others come in the order asked.
  */
-export type WorkerRequest =
+export type SqlRequest =
   | { type: 'run'; db: string; tx: number; statements: WireStatement[]; commit: boolean }
   | { type: 'end'; db: string; tx: number; commit: boolean };
+export type WorkerRequest = SqlRequest & { id: number };
 
 export interface StatementFailure {
   /** Index in the request's statements. */
@@ -86,6 +89,7 @@ export interface StatementFailure {
 
 export interface WorkerReply {
   type: 'reply';
+  id: number;
   /** Results of the statements that succeeded, in order, up to a failure. */
   results: WireResult[];
   failure?: StatementFailure;

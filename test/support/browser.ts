@@ -1,6 +1,9 @@
 /** Headless Chromium driven by playwright-core, with a phone-sized page of the app. */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Locator } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { auditSession, noteSecret } from './console-audit';
@@ -23,7 +26,7 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export async function launchChromium(): Promise<Browser> {
+function chromiumArgs(): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -34,7 +37,11 @@ export async function launchChromium(): Promise<Browser> {
   ];
   // Chromium's sandbox cannot start as root; users' runs keep it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  return args;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
 }
 
 export interface AppSession {
@@ -44,15 +51,28 @@ export interface AppSession {
   consoleLines: string[];
 }
 
-/** `options` adds to or overrides the phone-sized context's settings. */
+/**
+ * A phone-sized page of the app in a profile of its own on disk, as a phone's web view keeps one: an
+ * incognito context keeps the origin's files in memory behind a far slower path than a real profile.
+ * It closes with `browser`; `options` adds to or overrides the context's settings.
+ */
 export async function openApp(browser: Browser, appUrl: string, options: BrowserContextOptions = {}): Promise<AppSession> {
-  const context = await browser.newContext({
+  const profile = await mkdtemp(path.join(tmpdir(), 'orv-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs(),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
     ...options,
   });
-  const page = await context.newPage();
+  // Chromium may still be writing into the profile as it exits.
+  context.on('close', () => void rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined));
+  const closeWithBrowser = () => void context.close().catch(() => undefined);
+  browser.once('disconnected', closeWithBrowser);
+  context.on('close', () => browser.off('disconnected', closeWithBrowser));
+  const page = context.pages()[0] ?? (await context.newPage());
   // The suite's console audit (global-setup.ts): no console line of any session may carry a secret.
   const auditDir = inject('consoleAuditDir');
   if (auditDir) auditSession(page, auditDir);

@@ -32,6 +32,8 @@ const POOL_CAPACITY = 6;
 /** Another page of this app (a reload still closing) may hold the pool's files for a moment. */
 const LOCK_RETRY_MS = 250;
 const LOCK_WAIT_MS = 10000;
+/** The longest a group of the page's transactions stays open before it is committed. */
+const GROUP_MS = 50;
 /** Prepared statements kept for reuse per database (oldest out first); preparing costs more than running. */
 const STATEMENT_CACHE_SIZE = 64;
 
@@ -47,8 +49,16 @@ interface Connection {
 
 const scope = self as unknown as Scope;
 const connections = new Map<string, Connection>();
-/** The transaction that is open, if one is: requests of one transaction follow each other. */
-let open: { db: string; tx: number } | null = null;
+interface Current {
+  db: string;
+  tx: number;
+  conn: Connection;
+}
+/** The page's transaction that is open, if one is: requests of one transaction follow each other. */
+let current: Current | null = null;
+/** The SQLite transaction that holds the page's ended transactions until they are committed together. */
+let group: { db: string; conn: Connection; members: number[]; since: number } | null = null;
+let commitScheduled = false;
 let sqlite3: Sqlite3Static;
 let pool: SAHPoolUtil;
 
@@ -60,7 +70,7 @@ let chain = start().then(
 );
 scope.onmessage = (event) => {
   const request = event.data;
-  chain = chain.then(() => scope.postMessage(handleSafely(request)));
+  chain = chain.then(() => handleSafely(request));
 };
 
 async function start(): Promise<WorkerStart> {
@@ -194,76 +204,180 @@ function connection(name: string): Connection {
   return found;
 }
 
-function handleSafely(req: WorkerRequest): WorkerReply {
+function handleSafely(req: WorkerRequest): void {
   try {
-    return handle(req);
+    handle(req);
   } catch (e) {
     // A fault of this worker must not leave the page waiting for a reply.
-    if (open !== null) {
-      const conn = connections.get(open.db);
-      if (conn) rollback(conn);
-    }
-    return { type: 'reply', results: [], ended: true, error: { code: UNKNOWN_ERR, message: reason(e) } };
+    const error = { code: UNKNOWN_ERR, message: reason(e) };
+    if (current !== null) rollbackCurrent();
+    reply({ type: 'reply', id: req.id, results: [], ended: true, error });
   }
 }
 
-function handle(req: WorkerRequest): WorkerReply {
+function reply(message: WorkerReply): void {
+  scope.postMessage(message);
+}
+
+/**
+ * Group commit. A transaction that the page ends is released into one SQLite transaction that stays
+ * open while the page sends the next ones back to back (each runs in a savepoint of its own, so that
+ * its rollback undoes only itself); the group commits, with one flush of the journal and one of the
+ * database, once nothing is open between two transactions of the page and the worker had a turn of
+ * its event loop, or after `GROUP_MS`. The replies that its members ended arrive only then.
+ */
+function handle(req: WorkerRequest): void {
+  if (group !== null && group.db !== req.db && current === null) commitGroup();
+  if (req.type === 'end') {
+    if (current === null || current.tx !== req.tx) {
+      // Nothing of it ran: it ends with the writes before it.
+      joinGroupOrReply(req.id);
+      return;
+    }
+    if (req.commit) releaseCurrent(req.id);
+    else {
+      rollbackCurrent();
+      reply({ type: 'reply', id: req.id, results: [], ended: true });
+    }
+    return;
+  }
   let conn: Connection;
   try {
     conn = connection(req.db);
   } catch (e) {
-    open = null;
-    return { type: 'reply', results: [], ended: true, error: { code: UNKNOWN_ERR, message: `could not open the database (${reason(e)})` } };
+    reply({ type: 'reply', id: req.id, results: [], ended: true, error: { code: UNKNOWN_ERR, message: `could not open the database (${reason(e)})` } });
+    return;
   }
-  const begun = open !== null && open.tx === req.tx && open.db === req.db;
-  if (req.type === 'end') {
-    if (!begun) return { type: 'reply', results: [], ended: true };
-    return finish(conn, req.commit, []);
-  }
-  if (!begun) {
+  if (current === null || current.tx !== req.tx) {
     try {
-      conn.db.exec('BEGIN');
+      if (group === null) {
+        conn.db.exec('BEGIN');
+        group = { db: req.db, conn, members: [], since: performance.now() };
+      }
+      conn.db.exec('SAVEPOINT tx');
     } catch (e) {
-      return { type: 'reply', results: [], ended: true, error: toSqlError(e, false) };
+      failGroup(toSqlError(e, false));
+      reply({ type: 'reply', id: req.id, results: [], ended: true, error: toSqlError(e, false) });
+      return;
     }
-    open = { db: req.db, tx: req.tx };
+    current = { db: req.db, tx: req.tx, conn };
   }
   const results: WireResult[] = [];
   for (let index = 0; index < req.statements.length; index++) {
     const { sql, params, asks } = req.statements[index];
     const outcome = execute(conn, sql, params);
     if ('error' in outcome) {
-      if (asks) return { type: 'reply', results, failure: { index, error: outcome.error, rolledBack: false } };
-      rollback(conn);
-      return { type: 'reply', results, failure: { index, error: outcome.error, rolledBack: true }, ended: true };
+      if (asks) {
+        reply({ type: 'reply', id: req.id, results, failure: { index, error: outcome.error, rolledBack: false } });
+        return;
+      }
+      rollbackCurrent();
+      reply({ type: 'reply', id: req.id, results, failure: { index, error: outcome.error, rolledBack: true }, ended: true });
+      return;
     }
     results.push(outcome);
   }
-  return req.commit ? finish(conn, true, results) : { type: 'reply', results };
+  if (!req.commit) {
+    reply({ type: 'reply', id: req.id, results });
+    return;
+  }
+  pendingResults.set(req.id, results);
+  releaseCurrent(req.id);
 }
 
-function finish(conn: Connection, commit: boolean, results: WireResult[]): WorkerReply {
-  if (!commit) {
-    rollback(conn);
-    return { type: 'reply', results, ended: true };
-  }
+/** Results of `run` requests that also committed: they go with the reply when the group is durable. */
+const pendingResults = new Map<number, WireResult[]>();
+
+function releaseCurrent(id: number): void {
+  const conn = (current as Current).conn;
+  current = null;
   try {
-    conn.db.exec('COMMIT');
+    conn.db.exec('RELEASE tx');
   } catch (e) {
-    rollback(conn);
-    return { type: 'reply', results, ended: true, error: toSqlError(e, false) };
+    rollbackAll();
+    failGroup(toSqlError(e, false));
+    replyEnded(id, toSqlError(e, false));
+    return;
   }
-  open = null;
-  return { type: 'reply', results, ended: true };
+  joinGroupOrReply(id);
 }
 
-function rollback(conn: Connection): void {
-  open = null;
-  try {
-    conn.db.exec('ROLLBACK');
-  } catch {
-    // SQLite has already rolled back on its own (e.g. after SQLITE_FULL).
+function joinGroupOrReply(id: number): void {
+  if (group === null) {
+    replyEnded(id);
+    return;
   }
+  group.members.push(id);
+  if (performance.now() - group.since >= GROUP_MS) commitGroup();
+  else scheduleCommit();
+}
+
+function scheduleCommit(): void {
+  if (commitScheduled) return;
+  commitScheduled = true;
+  setTimeout(() => {
+    commitScheduled = false;
+    // The page is between two statements of a transaction: the group waits for its end.
+    if (current === null) commitGroup();
+    else scheduleCommit();
+  }, 0);
+}
+
+function commitGroup(): void {
+  const done = group;
+  if (done === null) return;
+  group = null;
+  try {
+    done.conn.db.exec('COMMIT');
+  } catch (e) {
+    try {
+      done.conn.db.exec('ROLLBACK');
+    } catch {
+      // Already rolled back by SQLite itself.
+    }
+    for (const id of done.members) replyEnded(id, toSqlError(e, false));
+    return;
+  }
+  for (const id of done.members) replyEnded(id);
+}
+
+function replyEnded(id: number, error?: SqlError): void {
+  const results = pendingResults.get(id) ?? [];
+  pendingResults.delete(id);
+  reply(error === undefined ? { type: 'reply', id, results, ended: true } : { type: 'reply', id, results, ended: true, error });
+}
+
+/** Undoes the open transaction alone; the ones before it in the group stay. */
+function rollbackCurrent(): void {
+  const conn = (current as Current).conn;
+  current = null;
+  try {
+    conn.db.exec('ROLLBACK TO tx');
+    conn.db.exec('RELEASE tx');
+  } catch {
+    // SQLite has already rolled back on its own (e.g. after SQLITE_FULL): see below.
+  }
+  if (group !== null && sqlite3.capi.sqlite3_get_autocommit(conn.db) !== 0) {
+    // The whole group went with it.
+    failGroup({ code: UNKNOWN_ERR, message: 'the database rolled the transaction back' });
+  }
+}
+
+function rollbackAll(): void {
+  if (group === null) return;
+  try {
+    group.conn.db.exec('ROLLBACK');
+  } catch {
+    // Already rolled back by SQLite itself.
+  }
+}
+
+/** The group's transaction is gone: its members fail. */
+function failGroup(error: SqlError): void {
+  const failed = group;
+  if (failed === null) return;
+  group = null;
+  for (const id of failed.members) replyEnded(id, error);
 }
 
 function execute(conn: Connection, sql: string, params: SqlValue[]): WireResult | { error: SqlError } {

@@ -11,7 +11,7 @@ import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import type { SqlDatabase, SqlEngine, SqlError, SqlTransaction, Callback } from '../index';
 import { createPipelinedSqlEngine } from '../sql-pipeline';
 import { createSqlJsEngine } from '../sqljs';
-import { UNKNOWN_ERR, reason, type WorkerMessage, type WorkerReply, type WorkerRequest, type WorkerStart } from '../sql-wire';
+import { UNKNOWN_ERR, reason, type SqlRequest, type WorkerMessage, type WorkerReply, type WorkerRequest, type WorkerStart } from '../sql-wire';
 import { indexedDbImages } from './sql-images';
 
 export function createBrowserSqlEngine(): SqlEngine {
@@ -26,17 +26,19 @@ function chooseEngine(): Promise<SqlEngine> {
     return Promise.resolve(imageEngine(`the database worker could not start (${reason(e)})`));
   }
   return new Promise<SqlEngine>((resolve) => {
-    const waiting: Array<{ resolve: (reply: WorkerReply) => void; reject: (e: Error) => void }> = [];
+    const waiting = new Map<number, { resolve: (reply: WorkerReply) => void; reject: (e: Error) => void }>();
+    let lastId = 0;
     let started = false;
     let broken: Error | null = null;
-    const send = (request: WorkerRequest) =>
+    const send = (request: SqlRequest) =>
       new Promise<WorkerReply>((answer, reject) => {
         if (broken) {
           reject(broken);
           return;
         }
-        waiting.push({ resolve: answer, reject });
-        worker.postMessage(request);
+        const id = ++lastId;
+        waiting.set(id, { resolve: answer, reject });
+        worker.postMessage({ ...request, id } satisfies WorkerRequest);
       });
     const begin = (message: WorkerStart) => {
       started = true;
@@ -57,7 +59,12 @@ function chooseEngine(): Promise<SqlEngine> {
     worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
       const message = event.data;
       if (!started) begin(message as WorkerStart);
-      else waiting.shift()?.resolve(message as WorkerReply);
+      else {
+        const reply = message as WorkerReply;
+        const waiter = waiting.get(reply.id);
+        waiting.delete(reply.id);
+        waiter?.resolve(reply);
+      }
     };
     worker.onerror = (event) => {
       event.preventDefault();
@@ -69,7 +76,8 @@ function chooseEngine(): Promise<SqlEngine> {
         return;
       }
       broken = error;
-      waiting.splice(0).forEach((w) => w.reject(error));
+      for (const waiter of waiting.values()) waiter.reject(error);
+      waiting.clear();
     };
   });
 }
