@@ -190,10 +190,12 @@ function connection(name: string): Connection {
   if (!found) {
     const db = new pool.OpfsSAHPoolDb(filePath(name));
     try {
-      // Pages of 4 KiB (SQLite's usual size, and the earlier store's) halve what a small commit writes;
-      // it applies to a new database only. The journal is kept between transactions (one flush fewer per
-      // commit), and this worker is the database's only user.
-      db.exec('PRAGMA page_size = 4096; PRAGMA journal_mode = TRUNCATE; PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -8192');
+      // Pages of 4 KiB (SQLite's usual size, and the earlier store's) halve what a small commit writes
+      // against this build's 8 KiB; it applies to a new database only. The journal file is truncated,
+      // not deleted, at each commit (no pool entry to reassign); this worker is the database's only
+      // user, so its page cache stays valid between transactions; temporary tables stay in memory
+      // and out of the pool.
+      db.exec('PRAGMA page_size = 4096; PRAGMA journal_mode = TRUNCATE; PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -8192; PRAGMA temp_store = MEMORY');
     } catch (e) {
       db.close();
       throw e;
@@ -400,7 +402,11 @@ function execute(conn: Connection, sql: string, params: SqlValue[]): WireResult 
   } catch (e) {
     return { error: toSqlError(e, false) };
   } finally {
-    statement.reset(true);
+    try {
+      statement.reset(true);
+    } catch {
+      // sqlite3_reset repeats the failure of the step just reported.
+    }
   }
   let rowsAffected = 0;
   let insertId: number | undefined;
