@@ -77,6 +77,8 @@ async function start(): Promise<WorkerStart> {
   try {
     sqlite3 = await sqlite3InitModule();
     pool = await installPool();
+    // The pool's files are made at its first start, which a page closing at once can cut short.
+    await pool.reserveMinimumCapacity(POOL_CAPACITY);
   } catch (e) {
     return { type: 'unavailable', cause: isLocked(e) ? 'locked' : 'missing', reason: reason(e) };
   }

@@ -25,6 +25,14 @@ function chooseEngine(): Promise<SqlEngine> {
   } catch (e) {
     return Promise.resolve(imageEngine(`the database worker could not start (${reason(e)})`));
   }
+  // A page kept in the back-forward cache keeps its worker, and with it the exclusive hold on the
+  // database's files, from the page that replaced it: it lets go, and reloads if it is ever shown again.
+  window.addEventListener('pagehide', (event) => {
+    if (event.persisted) worker.terminate();
+  });
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) window.location.reload();
+  });
   return new Promise<SqlEngine>((resolve) => {
     const waiting = new Map<number, { resolve: (reply: WorkerReply) => void; reject: (e: Error) => void }>();
     let lastId = 0;
