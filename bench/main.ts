@@ -10,6 +10,7 @@ import path from 'node:path';
 import { buildApp, measureBundle } from './bundle';
 import { measureInBrowser } from './chromium';
 import { describeCounts, floorInserts, measureFullDownload, readServedRecord } from './download';
+import { durabilityFigure, wantsDurability } from './durability';
 import { measureAesAlone, measureEncryption } from './encryption';
 import { measureInbox } from './inbox';
 import { INBOX_SCALE, parseOptions, type BenchOptions } from './options';
@@ -208,6 +209,7 @@ async function main(): Promise<void> {
         }
       }
     }
+    if (wantsDurability(options.only)) await durabilityFigure();
   } finally {
     await service.close();
     await rm(outDir, { recursive: true, force: true });

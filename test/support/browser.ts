@@ -51,12 +51,8 @@ export interface AppSession {
   consoleLines: string[];
 }
 
-/**
- * A phone-sized page of the app in a profile of its own on disk, as a phone's web view keeps one: an
- * incognito context keeps the origin's files in memory behind a far slower path than a real profile.
- * It closes with `browser`; `options` adds to or overrides the context's settings.
- */
-export async function openApp(browser: Browser, appUrl: string, options: BrowserContextOptions = {}): Promise<AppSession> {
+/** Chromium with a phone-sized context in a new profile on disk, removed when the context closes. */
+export async function launchProfile(options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const profile = await mkdtemp(path.join(tmpdir(), 'orv-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -69,6 +65,16 @@ export async function openApp(browser: Browser, appUrl: string, options: Browser
   });
   // Chromium may still be writing into the profile as it exits.
   context.on('close', () => void rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined));
+  return context;
+}
+
+/**
+ * A phone-sized page of the app in a profile of its own on disk, as a phone's web view keeps one: an
+ * incognito context keeps the origin's files in memory behind a far slower path than a real profile.
+ * It closes with `browser`; `options` adds to or overrides the context's settings.
+ */
+export async function openApp(browser: Browser, appUrl: string, options: BrowserContextOptions = {}): Promise<AppSession> {
+  const context = await launchProfile(options);
   const closeWithBrowser = () => void context.close().catch(() => undefined);
   browser.once('disconnected', closeWithBrowser);
   context.on('close', () => browser.off('disconnected', closeWithBrowser));

@@ -240,6 +240,25 @@ const scenarios = {
     await Promise.all(all);
     return { successes, seen };
   },
+
+  /**
+   * `count` one-row commits into the app's database, as a draft is saved: a message row of ciphertext
+   * texts. Resolves with the rows of MESSAGES afterwards.
+   */
+  async oneRowCommits(count: number) {
+    const db = engine.openDatabase('orv_db', '1', 'ORV Patient Database', 5000000);
+    const text = (n: number) => 'U2FsdGVkX1' + 'x'.repeat(n);
+    for (let i = 0; i < count; i++) {
+      await transact(db, (tx) =>
+        tx.executeSql(
+          'INSERT INTO MESSAGES (conversationId, timestamp, subject, content, htmlContent, attachmentCount, status, unsentRecipientIds) ' +
+            'VALUES ((SELECT id FROM CONVERSATIONS LIMIT 1), ?, ?, ?, 0, 0, 2, ?)',
+          [Date.now(), text(40), text(300), '1,2'],
+        ),
+      );
+    }
+    return (await query(db, 'SELECT count(*) AS n FROM MESSAGES'))[0].n;
+  },
 };
 
 export type SqlContractScenario = keyof typeof scenarios;
