@@ -117,7 +117,7 @@ export function createPipelinedSqlEngine(send: SqlTransport): PipelinedSqlEngine
     const commit = batch.every((q) => q.ok === undefined && q.err === undefined);
     if (commit) release(run);
     const statements: WireStatement[] = batch.map((q) => ({ sql: q.sql, params: q.params, asks: q.err !== undefined }));
-    send({ type: 'run', db: run.job.db, tx: run.id, statements, commit }).then(
+    send({ type: 'run', db: run.job.db, tx: run.id, statements, commit, more: jobs.length > 0 }).then(
       (reply) => answered(run, batch, reply),
       (e: unknown) => finish(run, lost(e)),
     );
@@ -173,7 +173,7 @@ export function createPipelinedSqlEngine(send: SqlTransport): PipelinedSqlEngine
 
   function end(run: Running, commit: boolean, failure?: SqlError, thrown?: unknown): void {
     release(run);
-    send({ type: 'end', db: run.job.db, tx: run.id, commit }).then(
+    send({ type: 'end', db: run.job.db, tx: run.id, commit, more: jobs.length > 0 }).then(
       (reply) => finish(run, failure ?? reply.error, thrown),
       (e: unknown) => finish(run, failure ?? lost(e), thrown),
     );

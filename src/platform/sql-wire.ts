@@ -74,9 +74,13 @@ export interface WireResult {
  * `id`. Replies that end a transaction by committing it come once its writes are durable, which may be
  * after the replies to requests of the transactions after it; all others come in the order asked.
  */
+/**
+ * `more`, on a request that commits: further transactions are already waiting on the page, so that the
+ * commit may be held for them and made durable with theirs.
+ */
 export type SqlRequest =
-  | { type: 'run'; db: string; tx: number; statements: WireStatement[]; commit: boolean }
-  | { type: 'end'; db: string; tx: number; commit: boolean };
+  | { type: 'run'; db: string; tx: number; statements: WireStatement[]; commit: boolean; more: boolean }
+  | { type: 'end'; db: string; tx: number; commit: boolean; more: boolean };
 export type WorkerRequest = SqlRequest & { id: number };
 
 export interface StatementFailure {

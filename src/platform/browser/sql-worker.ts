@@ -225,20 +225,20 @@ function reply(message: WorkerReply): void {
 
 /**
  * Group commit. A transaction that the page ends is released into one SQLite transaction that stays
- * open while the page sends the next ones back to back (each runs in a savepoint of its own, so that
- * its rollback undoes only itself); the group commits, with one flush of the journal and one of the
- * database, once nothing is open between two transactions of the page and the worker had a turn of
- * its event loop, or after `GROUP_MS`. The replies that its members ended arrive only then.
+ * open while the page has more transactions waiting, which it sends back to back (each runs in a
+ * savepoint of its own, so that its rollback undoes only itself); the group commits, with one flush of
+ * the journal and one of the database, at the end of a transaction after which the page has none
+ * waiting, or once it is `GROUP_MS` old. The replies that its members ended arrive only then.
  */
 function handle(req: WorkerRequest): void {
   if (group !== null && group.db !== req.db && current === null) commitGroup();
   if (req.type === 'end') {
     if (current === null || current.tx !== req.tx) {
       // Nothing of it ran: it ends with the writes before it.
-      joinGroupOrReply(req.id);
+      joinGroupOrReply(req.id, req.more);
       return;
     }
-    if (req.commit) releaseCurrent(req.id);
+    if (req.commit) releaseCurrent(req.id, req.more);
     else {
       rollbackCurrent();
       reply({ type: 'reply', id: req.id, results: [], ended: true });
@@ -286,13 +286,13 @@ function handle(req: WorkerRequest): void {
     return;
   }
   pendingResults.set(req.id, results);
-  releaseCurrent(req.id);
+  releaseCurrent(req.id, req.more);
 }
 
 /** Results of `run` requests that also committed: they go with the reply when the group is durable. */
 const pendingResults = new Map<number, WireResult[]>();
 
-function releaseCurrent(id: number): void {
+function releaseCurrent(id: number, more: boolean): void {
   const conn = (current as Current).conn;
   current = null;
   try {
@@ -303,28 +303,28 @@ function releaseCurrent(id: number): void {
     replyEnded(id, toSqlError(e, false));
     return;
   }
-  joinGroupOrReply(id);
+  joinGroupOrReply(id, more);
 }
 
-function joinGroupOrReply(id: number): void {
+function joinGroupOrReply(id: number, more: boolean): void {
   if (group === null) {
     replyEnded(id);
     return;
   }
   group.members.push(id);
-  if (performance.now() - group.since >= GROUP_MS) commitGroup();
-  else scheduleCommit();
+  if (!more || performance.now() - group.since >= GROUP_MS) commitGroup();
+  else commitLater();
 }
 
-function scheduleCommit(): void {
+/** A page that said more was coming and then sent nothing still gets its commit. */
+function commitLater(): void {
   if (commitScheduled) return;
   commitScheduled = true;
   setTimeout(() => {
     commitScheduled = false;
-    // The page is between two statements of a transaction: the group waits for its end.
+    // The page is between two statements of a transaction: the group commits at its end.
     if (current === null) commitGroup();
-    else scheduleCommit();
-  }, 0);
+  }, GROUP_MS);
 }
 
 function commitGroup(): void {
