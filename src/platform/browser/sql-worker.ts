@@ -45,6 +45,7 @@ interface Scope {
 interface Connection {
   db: Database;
   cache: Map<string, { statement: PreparedStatement; kind: StatementKind }>;
+  controls: Map<string, PreparedStatement>;
 }
 
 const scope = self as unknown as Scope;
@@ -202,7 +203,7 @@ function connection(name: string): Connection {
       db.close();
       throw e;
     }
-    found = { db, cache: new Map() };
+    found = { db, cache: new Map(), controls: new Map() };
     connections.set(name, found);
   }
   return found;
@@ -255,10 +256,10 @@ function handle(req: WorkerRequest): void {
   if (current === null || current.tx !== req.tx) {
     try {
       if (group === null) {
-        conn.db.exec('BEGIN');
+        control(conn, 'BEGIN');
         group = { db: req.db, conn, members: [], since: performance.now() };
       }
-      conn.db.exec('SAVEPOINT tx');
+      control(conn, 'SAVEPOINT tx');
     } catch (e) {
       failGroup(toSqlError(e, false));
       reply({ type: 'reply', id: req.id, results: [], ended: true, error: toSqlError(e, false) });
@@ -296,7 +297,7 @@ function releaseCurrent(id: number, more: boolean): void {
   const conn = (current as Current).conn;
   current = null;
   try {
-    conn.db.exec('RELEASE tx');
+    control(conn, 'RELEASE tx');
   } catch (e) {
     rollbackAll();
     failGroup(toSqlError(e, false));
@@ -332,10 +333,10 @@ function commitGroup(): void {
   if (done === null) return;
   group = null;
   try {
-    done.conn.db.exec('COMMIT');
+    control(done.conn, 'COMMIT');
   } catch (e) {
     try {
-      done.conn.db.exec('ROLLBACK');
+      control(done.conn, 'ROLLBACK');
     } catch {
       // Already rolled back by SQLite itself.
     }
@@ -356,8 +357,8 @@ function rollbackCurrent(): void {
   const conn = (current as Current).conn;
   current = null;
   try {
-    conn.db.exec('ROLLBACK TO tx');
-    conn.db.exec('RELEASE tx');
+    control(conn, 'ROLLBACK TO tx');
+    control(conn, 'RELEASE tx');
   } catch {
     // SQLite has already rolled back on its own (e.g. after SQLITE_FULL): see below.
   }
@@ -370,7 +371,7 @@ function rollbackCurrent(): void {
 function rollbackAll(): void {
   if (group === null) return;
   try {
-    group.conn.db.exec('ROLLBACK');
+    control(group.conn, 'ROLLBACK');
   } catch {
     // Already rolled back by SQLite itself.
   }
@@ -436,6 +437,24 @@ function prepare(conn: Connection, sql: string): { statement: PreparedStatement;
     oldest.statement.finalize();
   }
   return prepared;
+}
+
+/** A statement that opens or ends a transaction, prepared once: they run several times per transaction of the page. */
+function control(conn: Connection, sql: 'BEGIN' | 'SAVEPOINT tx' | 'RELEASE tx' | 'COMMIT' | 'ROLLBACK TO tx' | 'ROLLBACK'): void {
+  let statement = conn.controls.get(sql);
+  if (!statement) {
+    statement = conn.db.prepare(sql);
+    conn.controls.set(sql, statement);
+  }
+  try {
+    statement.step();
+  } finally {
+    try {
+      statement.reset();
+    } catch {
+      // The failure was thrown by the step.
+    }
+  }
 }
 
 function toSqlError(e: unknown, preparing: boolean): SqlError {
