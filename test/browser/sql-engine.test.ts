@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStandIn, type StandIn } from '../../service/server';
-import { launchChromium, openApp, type AppSession } from '../support/browser';
+import { launchChromium, openApp, persistedState, type AppSession } from '../support/browser';
 import type { SqlContractScenario } from './sql-engine/main';
 
 let outDir: string;
@@ -26,7 +26,12 @@ beforeAll(async () => {
     base: './',
     logLevel: 'warn',
     worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: { main: 'test/browser/sql-engine/index.html', noOpfs: 'test/browser/sql-engine/no-opfs.html' } },
+    },
   });
   standIn = await startStandIn({ serveApp: outDir });
   browser = await launchChromium();
@@ -41,8 +46,8 @@ afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
-function run(scenario: SqlContractScenario): Promise<unknown> {
-  return page.evaluate((name) => (window as unknown as { sqlContract: Record<string, () => Promise<unknown>> }).sqlContract[name](), scenario);
+function run(scenario: SqlContractScenario, on = page): Promise<unknown> {
+  return on.evaluate((name) => (window as unknown as { sqlContract: Record<string, () => Promise<unknown>> }).sqlContract[name](), scenario);
 }
 
 describe('the database worker', () => {
@@ -108,5 +113,27 @@ describe('the database worker', () => {
     expect(await run('binding')).toEqual([{ id: 1, v: "x'); DROP TABLE t; --", n: null, b: [0, 1, 254, 255] }]);
     // It ran in the worker: no fallback was reported.
     expect(session.consoleLines.filter((line) => line.startsWith('SQL database:'))).toEqual([]);
+  });
+});
+
+describe('without the worker\'s file system', () => {
+  it('says so once and keeps the database in IndexedDB under the same contract', async () => {
+    const fallback = await openApp(browser, `${standIn.url}/no-opfs.html`);
+    await fallback.page.waitForFunction(() => 'sqlContract' in window);
+    const log = (await run('order', fallback.page)) as string[];
+    expect(log.indexOf('2 sees from 1')).toBeGreaterThan(log.indexOf('1 ok 2'));
+    expect(await run('later', fallback.page)).toEqual(['returned from transaction', 'work', 'returned from executeSql', 'ok 1', 'returned from executeSql in ok 1', 'ok 2', 'success']);
+    expect(await run('binding', fallback.page)).toEqual([{ id: 1, v: "x'); DROP TABLE t; --", n: null, b: [0, 1, 254, 255] }]);
+    expect(fallback.consoleLines.filter((line) => line.startsWith('SQL database:'))).toEqual([
+      'SQL database: no file system for the database worker (Missing required OPFS APIs.); keeping the database in IndexedDB',
+    ]);
+    // The image follows the writes shortly; the origin's file system holds nothing.
+    await expect
+      .poll(async () => {
+        const { images, files } = await persistedState(fallback.page);
+        return { images: images.map((image) => image.slice(0, 15)), files: files.length };
+      })
+      .toEqual({ images: ['SQLite format 3'], files: 0 });
+    await fallback.context.close();
   });
 });
