@@ -15,8 +15,11 @@
 import type { Callback, SqlDatabase, SqlEngine, SqlError, SqlResultSet, SqlRow, SqlTransaction, SqlValue } from './index';
 import { UNKNOWN_ERR, reason, type SqlRequest, type WireResult, type WireStatement, type WorkerReply } from './sql-wire';
 
-/** Sends a request to the engine and resolves with its reply (see `WorkerRequest` for their order). */
-export type SqlTransport = (request: SqlRequest) => Promise<WorkerReply>;
+/**
+ * Sends requests to the engine in one message, in order; each promise resolves with the reply to its
+ * request (see `WorkerRequest` for the order of replies).
+ */
+export type SqlTransport = (requests: SqlRequest[]) => Array<Promise<WorkerReply>>;
 
 export interface PipelinedSqlEngine extends SqlEngine {
   /** Resolves when every transaction opened so far has completed. */
@@ -56,7 +59,7 @@ interface Running {
 // Microtasks through a promise: unlike queueMicrotask, a promise cannot be faked by a test's timers.
 const resolved = Promise.resolve();
 
-export function createPipelinedSqlEngine(send: SqlTransport): PipelinedSqlEngine {
+export function createPipelinedSqlEngine(transport: SqlTransport): PipelinedSqlEngine {
   const jobs: Job[] = [];
   const handles = new Map<string, SqlDatabase>();
   let current: Running | null = null;
@@ -64,6 +67,17 @@ export function createPipelinedSqlEngine(send: SqlTransport): PipelinedSqlEngine
   let lastId = 0;
   let unfinished = 0;
   const idleWaiters: Callback[] = [];
+  /** The commit of a transaction that another follows at once: it goes with that one's first request. */
+  let held: { request: SqlRequest; answered: (reply: WorkerReply) => void; lostWith: (e: unknown) => void } | null = null;
+
+  function send(request: SqlRequest): Promise<WorkerReply> {
+    const before = held;
+    held = null;
+    const replies = transport(before ? [before.request, request] : [request]);
+    // Attached first, so that it runs before what waits for the later reply.
+    if (before) replies[0].then(before.answered, before.lostWith);
+    return replies[replies.length - 1];
+  }
 
   function startSoon(): void {
     if (starting || current !== null || jobs.length === 0) return;
@@ -173,10 +187,14 @@ export function createPipelinedSqlEngine(send: SqlTransport): PipelinedSqlEngine
 
   function end(run: Running, commit: boolean, failure?: SqlError, thrown?: unknown): void {
     release(run);
-    send({ type: 'end', db: run.job.db, tx: run.id, commit, more: jobs.length > 0 }).then(
-      (reply) => finish(run, failure ?? reply.error, thrown),
-      (e: unknown) => finish(run, failure ?? lost(e), thrown),
-    );
+    const more = jobs.length > 0;
+    const request: SqlRequest = { type: 'end', db: run.job.db, tx: run.id, commit, more };
+    const answered = (reply: WorkerReply) => finish(run, failure ?? reply.error, thrown);
+    const lostWith = (e: unknown) => finish(run, failure ?? lost(e), thrown);
+    // One message fewer per transaction where they follow each other: the next one, already started,
+    // sends it with its first request.
+    if (commit && more && held === null) held = { request, answered, lostWith };
+    else send(request).then(answered, lostWith);
   }
 
   function abort(run: Running, error: SqlError, thrown?: unknown): void {

@@ -69,9 +69,9 @@ export interface WireResult {
 }
 
 /**
- * `run` executes statements in transaction `tx` (begun by its first message) and, with `commit`,
- * commits once they all succeeded; `end` commits or rolls back. Every request gets one reply with its
- * `id`. Replies that end a transaction by committing it come once its writes are durable, which may be
+ * `run` executes statements in transaction `tx` (begun by its first request) and, with `commit`,
+ * commits once they all succeeded; `end` commits or rolls back. A message carries one or more requests,
+ * and one or more replies; every request gets one reply with its `id`. Replies that end a transaction by committing it come once its writes are durable, which may be
  * after the replies to requests of the transactions after it; all others come in the order asked.
  */
 /**
@@ -113,4 +113,3 @@ export type WorkerStart =
       reason: string;
     };
 
-export type WorkerMessage = WorkerStart | WorkerReply;

@@ -12,11 +12,14 @@ const UNIQUE: SqlError = { code: 6, message: 'UNIQUE constraint failed' };
  */
 function scriptedWorker() {
   const requests: SqlRequest[] = [];
+  /** How the requests went out: several in one message where the queue put them together. */
+  const messages: number[] = [];
   const held: Array<() => void> = [];
-  const transport = (request: SqlRequest): Promise<WorkerReply> => {
+  const one = (request: SqlRequest): Promise<WorkerReply> => {
     requests.push(request);
+    const id = requests.length;
     return new Promise<WorkerReply>((resolve) => {
-      const answer = (reply: Omit<WorkerReply, 'type' | 'id'>) => resolve({ type: 'reply', id: requests.length, ...reply });
+      const answer = (reply: Omit<WorkerReply, 'type' | 'id'>) => resolve({ type: 'reply', id, ...reply });
       if (request.type === 'end') {
         if (request.commit) held.push(() => answer({ results: [], ended: true }));
         else answer({ results: [], ended: true });
@@ -34,9 +37,14 @@ function scriptedWorker() {
       else answer({ results });
     });
   };
+  const transport = (batch: SqlRequest[]) => {
+    messages.push(batch.length);
+    return batch.map(one);
+  };
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return {
     requests,
+    messages,
     engine: createPipelinedSqlEngine(transport),
     /** Lets every held commit reply through. */
     commit: () => held.splice(0).forEach((release) => release()),
@@ -76,6 +84,8 @@ describe('the pipelined transaction queue', () => {
     );
     await w.settle();
     expect(w.sent()).toEqual(['run 1 [A1, A2]', 'run 1 [A3]', 'end 1 commit', 'run 2 [B1, B2] commit']);
+    // The commit of the first goes with the first request of the next.
+    expect(w.messages).toEqual([1, 1, 2]);
     expect(events).toEqual(['A1 ok', 'A2 ok', 'A3 ok', 'B work']);
     w.commit();
     await w.engine.idle();

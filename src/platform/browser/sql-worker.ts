@@ -38,8 +38,8 @@ const GROUP_MS = 50;
 const STATEMENT_CACHE_SIZE = 64;
 
 interface Scope {
-  postMessage(message: WorkerStart | WorkerReply): void;
-  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerStart | WorkerReply[]): void;
+  onmessage: ((event: MessageEvent<WorkerRequest[]>) => void) | null;
 }
 
 interface Connection {
@@ -70,8 +70,11 @@ let chain = start().then(
   },
 );
 scope.onmessage = (event) => {
-  const request = event.data;
-  chain = chain.then(() => handleSafely(request));
+  const requests = event.data;
+  chain = chain.then(() => {
+    for (const request of requests) handleSafely(request);
+    sendReplies();
+  });
 };
 
 async function start(): Promise<WorkerStart> {
@@ -220,8 +223,17 @@ function handleSafely(req: WorkerRequest): void {
   }
 }
 
+/** Replies go out together once the page's message (or a commit on a timer) has been handled. */
+let outbox: WorkerReply[] = [];
+
 function reply(message: WorkerReply): void {
-  scope.postMessage(message);
+  outbox.push(message);
+}
+
+function sendReplies(): void {
+  if (outbox.length === 0) return;
+  scope.postMessage(outbox);
+  outbox = [];
 }
 
 /**
@@ -325,6 +337,7 @@ function commitLater(): void {
     commitScheduled = false;
     // The page is between two statements of a transaction: the group commits at its end.
     if (current === null) commitGroup();
+    sendReplies();
   }, GROUP_MS);
 }
 

@@ -11,7 +11,7 @@ import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import type { SqlDatabase, SqlEngine, SqlError, SqlTransaction, Callback } from '../index';
 import { createPipelinedSqlEngine } from '../sql-pipeline';
 import { createSqlJsEngine } from '../sqljs';
-import { UNKNOWN_ERR, reason, type SqlRequest, type WorkerMessage, type WorkerReply, type WorkerRequest, type WorkerStart } from '../sql-wire';
+import { UNKNOWN_ERR, reason, type SqlRequest, type WorkerReply, type WorkerRequest, type WorkerStart } from '../sql-wire';
 import { indexedDbImages } from './sql-images';
 
 export function createBrowserSqlEngine(): SqlEngine {
@@ -38,16 +38,23 @@ function chooseEngine(): Promise<SqlEngine> {
     let lastId = 0;
     let started = false;
     let broken: Error | null = null;
-    const send = (request: SqlRequest) =>
-      new Promise<WorkerReply>((answer, reject) => {
-        if (broken) {
-          reject(broken);
-          return;
-        }
-        const id = ++lastId;
-        waiting.set(id, { resolve: answer, reject });
-        worker.postMessage({ ...request, id } satisfies WorkerRequest);
-      });
+    const send = (requests: SqlRequest[]): Array<Promise<WorkerReply>> => {
+      const message: WorkerRequest[] = [];
+      const replies = requests.map(
+        (request) =>
+          new Promise<WorkerReply>((answer, reject) => {
+            if (broken) {
+              reject(broken);
+              return;
+            }
+            const id = ++lastId;
+            waiting.set(id, { resolve: answer, reject });
+            message.push({ ...request, id });
+          }),
+      );
+      if (message.length > 0) worker.postMessage(message);
+      return replies;
+    };
     const begin = (message: WorkerStart) => {
       started = true;
       if (message.type === 'ready') {
@@ -64,14 +71,15 @@ function chooseEngine(): Promise<SqlEngine> {
       const why = message.cause === 'move-failed' ? `could not move the stored database into the file system` : `no file system for the database worker`;
       resolve(imageEngine(`${why} (${message.reason})`));
     };
-    worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+    worker.onmessage = (event: MessageEvent<WorkerStart | WorkerReply[]>) => {
       const message = event.data;
       if (!started) begin(message as WorkerStart);
       else {
-        const reply = message as WorkerReply;
-        const waiter = waiting.get(reply.id);
-        waiting.delete(reply.id);
-        waiter?.resolve(reply);
+        for (const reply of message as WorkerReply[]) {
+          const waiter = waiting.get(reply.id);
+          waiting.delete(reply.id);
+          waiter?.resolve(reply);
+        }
       }
     };
     worker.onerror = (event) => {
