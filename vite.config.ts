@@ -110,6 +110,10 @@ export default defineConfig(({ mode }) => ({
     __ORV_BASE_URL__: JSON.stringify(process.env.ORV_BASE_URL ?? ''),
     __ORV_BASE_URL_AU__: JSON.stringify(process.env.ORV_BASE_URL_AU ?? ''),
   },
+  // The database worker imports modules and waits at its top level for SQLite to load.
+  worker: { format: 'es' },
+  // The dev server must serve SQLite's WASM build as it is, next to its loader.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

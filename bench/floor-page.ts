@@ -1,7 +1,8 @@
 /**
  * The Chromium floor of the full download (figure 2a): in the page, the served record fetched and
  * parsed, and its rows inserted one transaction each through the database module over the browser's
- * SQL engine (sql.js, its image in IndexedDB), as the app's download stores them in the same browser.
+ * SQL engine (the database worker, or sql.js over IndexedDB where it falls back), as the app's download
+ * stores them in the same browser.
  */
 import { installPlatform } from '../src/platform/index';
 import { createBrowserPlatform } from '../src/platform/browser/index';
@@ -27,13 +28,18 @@ declare global {
   }
 }
 
+/** The fallback engine saves its image later; the worker's commits are durable when they are reported. */
+async function settled(sql: object): Promise<void> {
+  if ('idle' in sql && typeof sql.idle === 'function') await (sql as { idle(): Promise<void> }).idle();
+}
+
 window.runFloor = async (token) => {
   const sql = createBrowserSqlEngine();
   installPlatform({ ...createBrowserPlatform(), sql });
   const db = OrvDatabase({ validatePasscode: (key) => key === PASSCODE });
   db.rememberKey(PASSCODE);
   await new Promise<boolean>((resolve) => db.init(resolve));
-  await sql.idle();
+  await settled(sql);
   const start = performance.now();
   const record = await readRecord(async (p) => {
     const reply = await fetch(p, { headers: { Authorization: 'Bearer ' + token } });
@@ -43,6 +49,6 @@ window.runFloor = async (token) => {
   const fetched = performance.now();
   const transactions = await insertRows(db, record);
   const inserted = performance.now();
-  await sql.idle();
+  await settled(sql);
   return { fetchMs: fetched - start, insertMs: inserted - fetched, savedMs: performance.now() - start, transactions };
 };

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { buildApp, buildFloorPage, FLOOR_PAGE, measureBundle } from './bundle';
 import { measureInBrowser } from './chromium';
 import { describeCounts, floorInserts, measureFullDownload, readServedRecord } from './download';
+import { durabilityFigure, wantsDurability } from './durability';
 import { measureAesAlone, measureEncryption } from './encryption';
 import { measureInbox } from './inbox';
 import { measureNativeCalls } from './native-sql';
@@ -368,6 +369,7 @@ async function main(): Promise<void> {
         }
       }
     }
+    if (wantsDurability(options.only)) await durabilityFigure();
   } finally {
     await service.close();
     await rm(outDir, { recursive: true, force: true });

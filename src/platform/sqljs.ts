@@ -11,6 +11,7 @@
  */
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import type { Callback, SqlDatabase, SqlEngine, SqlError, SqlResultSet, SqlRow, SqlTransaction, SqlValue } from './index';
+import { DATABASE_ERR, UNKNOWN_ERR, reason, sqliteError, statementKind, type StatementKind } from './sql-wire';
 
 export interface SqlImagePersistence {
   /** The stored image (an SQLite file) of the database, or null when none is stored. */
@@ -43,18 +44,6 @@ const SAVE_SPACING = 20;
 const MAX_SAVE_DELAY_MS = 2000;
 /** Prepared statements kept for reuse per database (oldest out first); preparing costs several times more than running. */
 const STATEMENT_CACHE_SIZE = 64;
-
-/** WebSQL error codes. */
-const UNKNOWN_ERR = 0;
-const DATABASE_ERR = 1;
-const QUOTA_ERR = 4;
-const SYNTAX_ERR = 5;
-const CONSTRAINT_ERR = 6;
-const SQLITE_FULL = 13;
-const SQLITE_CONSTRAINT = 19;
-
-/** What a statement does, as far as results and saving are concerned. */
-type StatementKind = 'read' | 'insert' | 'modify' | 'other';
 
 interface Prepared {
   statement: Statement;
@@ -570,29 +559,6 @@ function fifo<T>(): Fifo<T> {
   };
 }
 
-function statementKind(sql: string): StatementKind {
-  const text = sql.replace(/^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/, '');
-  const word = /^[A-Za-z]+/.exec(text)?.[0].toUpperCase() ?? '';
-  switch (word) {
-    case 'SELECT':
-    case 'EXPLAIN':
-    case 'VALUES':
-      return 'read';
-    case 'INSERT':
-    case 'REPLACE':
-      return 'insert';
-    case 'UPDATE':
-    case 'DELETE':
-      return 'modify';
-    case 'WITH':
-      if (/\b(?:INSERT|REPLACE)\b/i.test(text)) return 'insert';
-      if (/\b(?:UPDATE|DELETE)\b/i.test(text)) return 'modify';
-      return 'read';
-    default:
-      return 'other';
-  }
-}
-
 /**
  * The file lives in sql.js's memory file system and only images exported between transactions are
  * kept, so a journal in memory and an exclusive lock lose nothing; they make a commit about ten times
@@ -606,19 +572,11 @@ function tune(db: Database): Database {
 
 function toSqlError(e: unknown, preparing: boolean): SqlError {
   const errcode = typeof e === 'object' && e !== null && 'errcode' in e ? Number(e.errcode) : DATABASE_ERR;
-  const message = reason(e);
-  if (preparing) return { code: SYNTAX_ERR, message: `could not prepare statement (${errcode} ${message})` };
-  const primary = errcode & 0xff;
-  const code = primary === SQLITE_CONSTRAINT ? CONSTRAINT_ERR : primary === SQLITE_FULL ? QUOTA_ERR : DATABASE_ERR;
-  return { code, message: `could not execute statement (${errcode} ${message})` };
+  return sqliteError(errcode, reason(e), preparing);
 }
 
 function callbackError(which: string, e: unknown): SqlError {
   return { code: UNKNOWN_ERR, message: `the ${which} callback raised an exception: ${reason(e)}` };
-}
-
-function reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function rethrowLater(e: unknown): void {

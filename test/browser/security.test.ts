@@ -32,6 +32,7 @@ import {
   openApp,
   openMenuEntry,
   persistedState,
+  POOL_FILE_HEADER,
   sendToBackground,
   signInAndCreatePasscode,
   type AppSession,
@@ -207,9 +208,9 @@ function readableIn(kept: Kept[], secrets: Secret[]): string[] {
   return found;
 }
 
-/** Everything the app keeps in the browser: both stores, every cache, cookies; with the stored SQLite image. */
+/** Everything the app keeps in the browser: both stores, the worker's files, every cache, cookies; with the SQLite image. */
 async function everythingKept(page: Page, context: BrowserContext): Promise<{ kept: Kept[]; local: Record<string, string>; image: Buffer }> {
-  const { local, images } = await persistedState(page);
+  const { local, images, files } = await persistedState(page);
   const more = await page.evaluate(async () => {
     const binary = (bytes: Uint8Array) => {
       let out = '';
@@ -235,11 +236,15 @@ async function everythingKept(page: Page, context: BrowserContext): Promise<{ ke
     { where: 'localStorage', bytes: Buffer.from(JSON.stringify(local), 'utf8') },
     { where: 'sessionStorage', bytes: Buffer.from(JSON.stringify(more.session), 'utf8') },
     { where: 'cookies', bytes: Buffer.from(more.cookie + JSON.stringify(await context.cookies()), 'utf8') },
-    ...images.map((image, i) => ({ where: `IndexedDB value ${i}`, bytes: Buffer.from(image, 'latin1') })),
+    ...images.map((image, i) => ({ where: `database image ${i}`, bytes: Buffer.from(image, 'latin1') })),
+    // The worker's files as they lie on disk: the database, its journal, the pool's spare files.
+    ...files.map(({ path: file, bytes }) => ({ where: `file ${file}`, bytes: Buffer.from(bytes, 'latin1') })),
     ...more.cached.map(([url, body]) => ({ where: `cache entry ${url}`, bytes: Buffer.from(body, 'latin1') })),
   ];
   const sqlite = images.filter((image) => image.startsWith('SQLite format 3\0'));
   expect(sqlite).toHaveLength(1);
+  // The database lives in the worker's files, and IndexedDB holds no image beside it.
+  expect(files.some(({ bytes }) => bytes.slice(POOL_FILE_HEADER).startsWith('SQLite format 3\0'))).toBe(true);
   return { kept, local, image: Buffer.from(sqlite[0], 'latin1') };
 }
 

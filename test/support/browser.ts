@@ -1,6 +1,9 @@
 /** Headless Chromium driven by playwright-core, with a phone-sized page of the app. */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Locator } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { auditSession, noteSecret } from './console-audit';
@@ -60,15 +63,34 @@ export interface AppSession {
   consoleLines: string[];
 }
 
-/** `options` adds to or overrides the phone-sized context's settings. */
-export async function openApp(browser: Browser, appUrl: string, options: BrowserContextOptions = {}): Promise<AppSession> {
-  const context = await browser.newContext({
+/** Chromium with a phone-sized context in a new profile on disk, removed when the context closes. */
+export async function launchProfile(options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'orv-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs(),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
     ...options,
   });
-  const page = await context.newPage();
+  // Chromium may still be writing into the profile as it exits.
+  context.on('close', () => void rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined));
+  return context;
+}
+
+/**
+ * A phone-sized page of the app in a profile of its own on disk, as a phone's web view keeps one: an
+ * incognito context keeps the origin's files in memory behind a far slower path than a real profile.
+ * It closes with `browser`; `options` adds to or overrides the context's settings.
+ */
+export async function openApp(browser: Browser, appUrl: string, options: BrowserContextOptions = {}): Promise<AppSession> {
+  const context = await launchProfile(options);
+  const closeWithBrowser = () => void context.close().catch(() => undefined);
+  browser.once('disconnected', closeWithBrowser);
+  context.on('close', () => browser.off('disconnected', closeWithBrowser));
+  const page = context.pages()[0] ?? (await context.newPage());
   // The suite's console audit (global-setup.ts): no console line of any session may carry a secret.
   const auditDir = inject('consoleAuditDir');
   if (auditDir) auditSession(page, auditDir);
@@ -126,9 +148,21 @@ export async function bringToForeground(page: Page): Promise<void> {
   });
 }
 
-/** Everything the app keeps in the browser: localStorage entries and the stored SQLite image(s). */
-export async function persistedState(page: Page): Promise<{ local: Record<string, string>; images: string[] }> {
-  return page.evaluate(async () => {
+/** Bytes of a file of the SQL worker's pool before the database file it holds. */
+export const POOL_FILE_HEADER = 4096;
+
+/**
+ * Everything the app keeps in the browser: localStorage entries, every IndexedDB value and every file of
+ * the origin's private file system (`files`, as bytes read one character per byte), and the SQLite
+ * database image(s) among them (`images`: IndexedDB values, and the databases the worker's pool files hold).
+ */
+export async function persistedState(page: Page): Promise<{ local: Record<string, string>; images: string[]; files: Array<{ path: string; bytes: string }> }> {
+  return page.evaluate(async (poolHeader) => {
+    const binary = (bytes: Uint8Array) => {
+      let out = '';
+      for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+      return out;
+    };
     const local: Record<string, string> = {};
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i) as string;
@@ -150,13 +184,25 @@ export async function persistedState(page: Page): Promise<{ local: Record<string
         });
         for (const value of values) {
           const bytes = value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : null;
-          images.push(bytes ? Array.from(bytes, (b) => String.fromCharCode(b)).join('') : JSON.stringify(value));
+          images.push(bytes ? binary(bytes) : JSON.stringify(value));
         }
       }
       db.close();
     }
-    return { local, images };
-  });
+    const files: Array<{ path: string; bytes: string }> = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+        else files.push({ path: `${prefix}${name}`, bytes: binary(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())) });
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    for (const { bytes } of files) {
+      const held = bytes.slice(poolHeader);
+      if (held.startsWith('SQLite format 3\0')) images.push(held);
+    }
+    return { local, images, files };
+  }, POOL_FILE_HEADER);
 }
 
 /** From the start page: a country, the sign-in with the demo account, a new passcode confirmed. */

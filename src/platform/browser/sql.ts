@@ -1,16 +1,109 @@
 /**
- * The SQL database of the browser: SQLite through sql.js, its image kept in IndexedDB (one object store,
- * key = database name, value = the image bytes) and saved at once when the page goes to the background.
+ * The SQL database of the browser. SQLite runs in a dedicated worker on the origin's private file system
+ * (sql-worker.ts), reached through the pipelined transaction queue of sql-pipeline.ts: the page runs no
+ * SQL and copies no image. Where that file system is missing (an old web view, a private window that
+ * refuses it), or an image of the earlier store could not be moved into it, the database stays in
+ * IndexedDB as a whole image under sql.js (sqljs.ts), saved at once when the page goes to the background.
+ *
+ * Transactions opened before the worker has said which it is wait, in order, for the engine chosen.
  */
-import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
-import { createSqlJsEngine, type SqlImagePersistence, type SqlJsEngine } from '../sqljs';
+import type { SqlDatabase, SqlEngine, SqlError, SqlTransaction, Callback } from '../index';
+import { createPipelinedSqlEngine } from '../sql-pipeline';
+import { createSqlJsEngine } from '../sqljs';
+import { UNKNOWN_ERR, reason, type SqlRequest, type WorkerReply, type WorkerRequest, type WorkerStart } from '../sql-wire';
+import { indexedDbImages } from './sql-images';
 
-const IDB_NAME = 'orv-sql';
-const IDB_STORE = 'images';
+export function createBrowserSqlEngine(): SqlEngine {
+  return whenChosen(chooseEngine());
+}
 
-export function createBrowserSqlEngine(): SqlJsEngine {
-  const engine = createSqlJsEngine(() => initSqlJs({ locateFile: () => wasmUrl }), indexedDbImages());
+function chooseEngine(): Promise<SqlEngine> {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module', name: 'orv-sql' });
+  } catch (e) {
+    return Promise.resolve(imageEngine(`the database worker could not start (${reason(e)})`));
+  }
+  // A page kept in the back-forward cache keeps its worker, and with it the exclusive hold on the
+  // database's files, from the page that replaced it: it lets go, and reloads if it is ever shown again.
+  window.addEventListener('pagehide', (event) => {
+    if (event.persisted) worker.terminate();
+  });
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) window.location.reload();
+  });
+  return new Promise<SqlEngine>((resolve) => {
+    const waiting = new Map<number, { resolve: (reply: WorkerReply) => void; reject: (e: Error) => void }>();
+    let lastId = 0;
+    let started = false;
+    let broken: Error | null = null;
+    const send = (requests: SqlRequest[]): Array<Promise<WorkerReply>> => {
+      const message: WorkerRequest[] = [];
+      const replies = requests.map(
+        (request) =>
+          new Promise<WorkerReply>((answer, reject) => {
+            if (broken) {
+              reject(broken);
+              return;
+            }
+            const id = ++lastId;
+            waiting.set(id, { resolve: answer, reject });
+            message.push({ ...request, id });
+          }),
+      );
+      if (message.length > 0) worker.postMessage(message);
+      return replies;
+    };
+    const begin = (message: WorkerStart) => {
+      started = true;
+      if (message.type === 'ready') {
+        if (message.moved.length > 0) console.log(`SQL database: moved ${message.moved.join(', ')} from IndexedDB into the file system`);
+        resolve(createPipelinedSqlEngine(send));
+        return;
+      }
+      worker.terminate();
+      if (message.cause === 'locked') {
+        console.log(`SQL database: open in another window of the app (${message.reason})`);
+        resolve(refusingEngine('the database is open in another window of the app'));
+        return;
+      }
+      const why = message.cause === 'move-failed' ? `could not move the stored database into the file system` : `no file system for the database worker`;
+      resolve(imageEngine(`${why} (${message.reason})`));
+    };
+    worker.onmessage = (event: MessageEvent<WorkerStart | WorkerReply[]>) => {
+      const message = event.data;
+      if (!started) begin(message as WorkerStart);
+      else {
+        for (const reply of message as WorkerReply[]) {
+          const waiter = waiting.get(reply.id);
+          waiting.delete(reply.id);
+          waiter?.resolve(reply);
+        }
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      const error = new Error(event.message || 'the database worker failed');
+      if (!started) {
+        started = true;
+        worker.terminate();
+        resolve(imageEngine(error.message));
+        return;
+      }
+      broken = error;
+      for (const waiter of waiting.values()) waiter.reject(error);
+      waiting.clear();
+    };
+  });
+}
+
+/** The fallback: today's whole-image engine over IndexedDB; said once in the log. */
+function imageEngine(why: string): SqlEngine {
+  console.log(`SQL database: ${why}; keeping the database in IndexedDB`);
+  // Loaded only here: most browsers never need it.
+  const load = () => import('sql.js').then(({ default: initSqlJs }) => initSqlJs({ locateFile: () => wasmUrl }));
+  const engine = createSqlJsEngine(load, indexedDbImages());
   // A page in the background may be discarded without another event.
   const flush = () => void engine.flush().catch(() => undefined);
   document.addEventListener('visibilitychange', () => {
@@ -20,42 +113,39 @@ export function createBrowserSqlEngine(): SqlJsEngine {
   return engine;
 }
 
-function indexedDbImages(): SqlImagePersistence {
-  let opening: Promise<IDBDatabase> | null = null;
-  const open = (): Promise<IDBDatabase> =>
-    (opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(IDB_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(IDB_STORE);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-    }).catch((e: unknown) => {
-      opening = null;
-      throw e;
-    }));
-
+/** Another window holds the database: working on a copy beside it would split the record in two. */
+function refusingEngine(message: string): SqlEngine {
+  const error: SqlError = { code: UNKNOWN_ERR, message };
   return {
-    async load(name) {
-      const db = await open();
-      return new Promise<Uint8Array | null>((resolve, reject) => {
-        const request = db.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(name);
-        request.onsuccess = () => {
-          const value: unknown = request.result;
-          resolve(value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : null);
-        };
-        request.onerror = () => reject(request.error ?? new Error('the image could not be read'));
-      });
-    },
-    async save(name, image) {
-      const db = await open();
-      // A view onto a larger buffer would store the whole buffer.
-      const bytes = image.byteOffset === 0 && image.byteLength === image.buffer.byteLength ? image : image.slice();
-      return new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(IDB_STORE, 'readwrite');
-        tx.objectStore(IDB_STORE).put(bytes, name);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error ?? new Error('the image could not be written'));
-        tx.onabort = () => reject(tx.error ?? new Error('writing the image was aborted'));
-      });
+    openDatabase: () => ({
+      transaction(_work, fail) {
+        if (fail) void Promise.resolve().then(() => fail(error));
+      },
+    }),
+  };
+}
+
+/** An engine whose databases queue their transactions, in order, until `chosen` settles. */
+function whenChosen(chosen: Promise<SqlEngine>): SqlEngine {
+  let engine: SqlEngine | null = null;
+  const queued: Array<{ name: string; args: [(tx: SqlTransaction) => void, ((error: SqlError) => void)?, Callback?] }> = [];
+  const opened = new Map<string, [string, string, number]>();
+  void chosen.then((found) => {
+    engine = found;
+    for (const { name, args } of queued.splice(0)) {
+      const [version, displayName, size] = opened.get(name) as [string, string, number];
+      found.openDatabase(name, version, displayName, size).transaction(...args);
+    }
+  });
+  return {
+    openDatabase(name, version, displayName, estimatedSize): SqlDatabase {
+      if (!opened.has(name)) opened.set(name, [version, displayName, estimatedSize]);
+      return {
+        transaction(...args) {
+          if (engine) engine.openDatabase(name, version, displayName, estimatedSize).transaction(...args);
+          else queued.push({ name, args });
+        },
+      };
     },
   };
 }

@@ -1,0 +1,478 @@
+/**
+ * The database worker: SQLite (the official WASM build) on the origin's private file system through its
+ * pool of synchronous access handles ("opfs-sahpool"). A commit writes only the pages it changed and
+ * returns once they are flushed, so a reply that a transaction ended means its writes are durable.
+ *
+ * At start it opens the pool and moves every database image that the earlier IndexedDB store kept into
+ * it (checked, then removed there); its first message says whether it is ready or why not. Requests
+ * (sql-wire.ts) are then handled one at a time in the order they arrive, each with one reply.
+ */
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlError, SqlValue } from '../index';
+import {
+  UNKNOWN_ERR,
+  reason,
+  sqliteError,
+  statementKind,
+  type StatementKind,
+  type WireResult,
+  type WorkerReply,
+  type WorkerRequest,
+  type WorkerStart,
+} from '../sql-wire';
+import { IMAGE_DB_NAME, IMAGE_STORE_NAME } from './sql-images';
+
+/** The pool's folder in the origin's file system. */
+const POOL_NAME = 'orv-sql';
+/**
+ * Files of the pool: each database needs one for itself and one for its rollback journal. Its SQLite
+ * file is the app's one database; the rest are spares for the journal and for temporary files.
+ */
+const POOL_CAPACITY = 6;
+/** Another page of this app (a reload still closing) may hold the pool's files for a moment. */
+const LOCK_RETRY_MS = 250;
+const LOCK_WAIT_MS = 10000;
+/** The longest a group of the page's transactions stays open before it is committed. */
+const GROUP_MS = 50;
+/** Prepared statements kept for reuse per database (oldest out first); preparing costs more than running. */
+const STATEMENT_CACHE_SIZE = 64;
+
+interface Scope {
+  postMessage(message: WorkerStart | WorkerReply[]): void;
+  onmessage: ((event: MessageEvent<WorkerRequest[]>) => void) | null;
+}
+
+interface Connection {
+  db: Database;
+  cache: Map<string, { statement: PreparedStatement; kind: StatementKind }>;
+  controls: Map<string, PreparedStatement>;
+}
+
+const scope = self as unknown as Scope;
+const connections = new Map<string, Connection>();
+interface Current {
+  db: string;
+  tx: number;
+  conn: Connection;
+}
+/** The page's transaction that is open, if one is: requests of one transaction follow each other. */
+let current: Current | null = null;
+/** The SQLite transaction that holds the page's ended transactions until they are committed together. */
+let group: { db: string; conn: Connection; members: number[]; since: number } | null = null;
+let commitScheduled = false;
+let sqlite3: Sqlite3Static;
+let pool: SAHPoolUtil;
+
+let chain = start().then(
+  (message) => {
+    scope.postMessage(message);
+    if (message.type !== 'ready') throw new Error(message.reason);
+  },
+);
+scope.onmessage = (event) => {
+  const requests = event.data;
+  chain = chain.then(() => {
+    for (const request of requests) handleSafely(request);
+    sendReplies();
+  });
+};
+
+async function start(): Promise<WorkerStart> {
+  try {
+    sqlite3 = await sqlite3InitModule();
+    pool = await installPool();
+    // The pool's files are made at its first start, which a page closing at once can cut short.
+    await pool.reserveMinimumCapacity(POOL_CAPACITY);
+  } catch (e) {
+    return { type: 'unavailable', cause: isLocked(e) ? 'locked' : 'missing', reason: reason(e) };
+  }
+  try {
+    return { type: 'ready', moved: await moveEarlierImages() };
+  } catch (e) {
+    return { type: 'unavailable', cause: 'move-failed', reason: reason(e) };
+  }
+}
+
+async function installPool(): Promise<SAHPoolUtil> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      // A failed attempt (files still held by a page closing) leaves the pool as it was, for the next one;
+      // the two options the typings lack are documented ones of this VFS.
+      const options = { name: POOL_NAME, initialCapacity: POOL_CAPACITY, preserveOnInitFailure: true };
+      return await sqlite3.installOpfsSAHPoolVfs({ ...options, ...{ forceReinitIfPreviouslyFailed: true, verbosity: 1 } });
+    } catch (e) {
+      if (!isLocked(e) || Date.now() >= deadline) throw e;
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  }
+}
+
+function isLocked(e: unknown): boolean {
+  const text = `${e instanceof Error ? e.name : ''} ${reason(e)} ${e instanceof Error && e.cause ? reason(e.cause) : ''}`;
+  return /NoModificationAllowed|another open Access Handle|locked/i.test(text);
+}
+
+// --- the earlier store ----------------------------------------------------------------------------------
+
+/**
+ * Moves every image of the IndexedDB store into the pool, each checked before it is removed there, and
+ * then removes that store. On any failure the pool keeps no half of it and the image stays where it was.
+ * A database the pool already holds is the one in use (an image can only be left over by a move that
+ * was interrupted after its file was complete, or be written by this app where the pool was missing for
+ * a while): it is never overwritten, and the image is removed.
+ */
+async function moveEarlierImages(): Promise<string[]> {
+  const known = typeof indexedDB.databases === 'function' ? await indexedDB.databases() : null;
+  if (known !== null && !known.some((info) => info.name === IMAGE_DB_NAME)) return [];
+  const opening = indexedDB.open(IMAGE_DB_NAME, 1);
+  opening.onupgradeneeded = () => opening.result.createObjectStore(IMAGE_STORE_NAME);
+  const idb = await request(opening);
+  const moved: string[] = [];
+  try {
+    const keys = await request(idb.transaction(IMAGE_STORE_NAME).objectStore(IMAGE_STORE_NAME).getAllKeys());
+    for (const key of keys) {
+      if (typeof key !== 'string') continue;
+      const value: unknown = await request(idb.transaction(IMAGE_STORE_NAME).objectStore(IMAGE_STORE_NAME).get(key));
+      const image = value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : null;
+      if (image === null) continue;
+      const path = filePath(key);
+      if (pool.getFileNames().includes(path)) {
+        await removeImage(idb, key);
+        continue;
+      }
+      try {
+        await pool.importDb(path, image);
+        const check = new pool.OpfsSAHPoolDb(path);
+        try {
+          const verdict = check.selectValue('PRAGMA quick_check');
+          if (verdict !== 'ok') throw new Error(`the moved database fails its check (${String(verdict)})`);
+        } finally {
+          check.close();
+        }
+        await removeImage(idb, key);
+      } catch (e) {
+        pool.unlink(path);
+        throw e;
+      }
+      moved.push(key);
+    }
+  } finally {
+    idb.close();
+  }
+  await request(indexedDB.deleteDatabase(IMAGE_DB_NAME)).catch(() => undefined);
+  return moved;
+}
+
+function removeImage(idb: IDBDatabase, key: string): Promise<void> {
+  const removing = idb.transaction(IMAGE_STORE_NAME, 'readwrite');
+  removing.objectStore(IMAGE_STORE_NAME).delete(key);
+  return completion(removing);
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function completion(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+// --- requests -------------------------------------------------------------------------------------------
+
+function filePath(name: string): string {
+  return `/${name}`;
+}
+
+function connection(name: string): Connection {
+  let found = connections.get(name);
+  if (!found) {
+    const db = new pool.OpfsSAHPoolDb(filePath(name));
+    try {
+      // Pages of 4 KiB (SQLite's usual size, and the earlier store's) halve what a small commit writes
+      // against this build's 8 KiB; it applies to a new database only. The journal file is truncated,
+      // not deleted, at each commit (no pool entry to reassign); this worker is the database's only
+      // user, so its page cache stays valid between transactions; temporary tables stay in memory
+      // and out of the pool.
+      db.exec('PRAGMA page_size = 4096; PRAGMA journal_mode = TRUNCATE; PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -8192; PRAGMA temp_store = MEMORY');
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    found = { db, cache: new Map(), controls: new Map() };
+    connections.set(name, found);
+  }
+  return found;
+}
+
+function handleSafely(req: WorkerRequest): void {
+  try {
+    handle(req);
+  } catch (e) {
+    // A fault of this worker must not leave the page waiting for a reply.
+    const error = { code: UNKNOWN_ERR, message: reason(e) };
+    if (current !== null) rollbackCurrent();
+    reply({ type: 'reply', id: req.id, results: [], ended: true, error });
+  }
+}
+
+/** Replies go out together once the page's message (or a commit on a timer) has been handled. */
+let outbox: WorkerReply[] = [];
+
+function reply(message: WorkerReply): void {
+  outbox.push(message);
+}
+
+function sendReplies(): void {
+  if (outbox.length === 0) return;
+  scope.postMessage(outbox);
+  outbox = [];
+}
+
+/**
+ * Group commit. A transaction that the page ends is released into one SQLite transaction that stays
+ * open while the page has more transactions waiting, which it sends back to back (each runs in a
+ * savepoint of its own, so that its rollback undoes only itself); the group commits, with one flush of
+ * the journal and one of the database, at the end of a transaction after which the page has none
+ * waiting, or once it is `GROUP_MS` old. The replies that its members ended arrive only then.
+ */
+function handle(req: WorkerRequest): void {
+  if (group !== null && group.db !== req.db && current === null) commitGroup();
+  if (req.type === 'end') {
+    if (current === null || current.tx !== req.tx) {
+      // Nothing of it ran: it ends with the writes before it.
+      joinGroupOrReply(req.id, req.more);
+      return;
+    }
+    if (req.commit) releaseCurrent(req.id, req.more);
+    else {
+      rollbackCurrent();
+      reply({ type: 'reply', id: req.id, results: [], ended: true });
+    }
+    return;
+  }
+  let conn: Connection;
+  try {
+    conn = connection(req.db);
+  } catch (e) {
+    reply({ type: 'reply', id: req.id, results: [], ended: true, error: { code: UNKNOWN_ERR, message: `could not open the database (${reason(e)})` } });
+    return;
+  }
+  if (current === null || current.tx !== req.tx) {
+    try {
+      if (group === null) {
+        control(conn, 'BEGIN');
+        group = { db: req.db, conn, members: [], since: performance.now() };
+      }
+      control(conn, 'SAVEPOINT tx');
+    } catch (e) {
+      failGroup(toSqlError(e, false));
+      reply({ type: 'reply', id: req.id, results: [], ended: true, error: toSqlError(e, false) });
+      return;
+    }
+    current = { db: req.db, tx: req.tx, conn };
+  }
+  const results: WireResult[] = [];
+  for (let index = 0; index < req.statements.length; index++) {
+    const { sql, params, asks } = req.statements[index];
+    const outcome = execute(conn, sql, params);
+    if ('error' in outcome) {
+      if (asks) {
+        reply({ type: 'reply', id: req.id, results, failure: { index, error: outcome.error, rolledBack: false } });
+        return;
+      }
+      rollbackCurrent();
+      reply({ type: 'reply', id: req.id, results, failure: { index, error: outcome.error, rolledBack: true }, ended: true });
+      return;
+    }
+    results.push(outcome);
+  }
+  if (!req.commit) {
+    reply({ type: 'reply', id: req.id, results });
+    return;
+  }
+  pendingResults.set(req.id, results);
+  releaseCurrent(req.id, req.more);
+}
+
+/** Results of `run` requests that also committed: they go with the reply when the group is durable. */
+const pendingResults = new Map<number, WireResult[]>();
+
+function releaseCurrent(id: number, more: boolean): void {
+  const conn = (current as Current).conn;
+  current = null;
+  try {
+    control(conn, 'RELEASE tx');
+  } catch (e) {
+    rollbackAll();
+    failGroup(toSqlError(e, false));
+    replyEnded(id, toSqlError(e, false));
+    return;
+  }
+  joinGroupOrReply(id, more);
+}
+
+function joinGroupOrReply(id: number, more: boolean): void {
+  if (group === null) {
+    replyEnded(id);
+    return;
+  }
+  group.members.push(id);
+  if (!more || performance.now() - group.since >= GROUP_MS) commitGroup();
+  else commitLater();
+}
+
+/** A page that said more was coming and then sent nothing still gets its commit. */
+function commitLater(): void {
+  if (commitScheduled) return;
+  commitScheduled = true;
+  setTimeout(() => {
+    commitScheduled = false;
+    // The page is between two statements of a transaction: the group commits at its end.
+    if (current === null) commitGroup();
+    sendReplies();
+  }, GROUP_MS);
+}
+
+function commitGroup(): void {
+  const done = group;
+  if (done === null) return;
+  group = null;
+  try {
+    control(done.conn, 'COMMIT');
+  } catch (e) {
+    try {
+      control(done.conn, 'ROLLBACK');
+    } catch {
+      // Already rolled back by SQLite itself.
+    }
+    for (const id of done.members) replyEnded(id, toSqlError(e, false));
+    return;
+  }
+  for (const id of done.members) replyEnded(id);
+}
+
+function replyEnded(id: number, error?: SqlError): void {
+  const results = pendingResults.get(id) ?? [];
+  pendingResults.delete(id);
+  reply(error === undefined ? { type: 'reply', id, results, ended: true } : { type: 'reply', id, results, ended: true, error });
+}
+
+/** Undoes the open transaction alone; the ones before it in the group stay. */
+function rollbackCurrent(): void {
+  const conn = (current as Current).conn;
+  current = null;
+  try {
+    control(conn, 'ROLLBACK TO tx');
+    control(conn, 'RELEASE tx');
+  } catch {
+    // SQLite has already rolled back on its own (e.g. after SQLITE_FULL): see below.
+  }
+  if (group !== null && sqlite3.capi.sqlite3_get_autocommit(conn.db) !== 0) {
+    // The whole group went with it.
+    failGroup({ code: UNKNOWN_ERR, message: 'the database rolled the transaction back' });
+  }
+}
+
+function rollbackAll(): void {
+  if (group === null) return;
+  try {
+    control(group.conn, 'ROLLBACK');
+  } catch {
+    // Already rolled back by SQLite itself.
+  }
+}
+
+/** The group's transaction is gone: its members fail. */
+function failGroup(error: SqlError): void {
+  const failed = group;
+  if (failed === null) return;
+  group = null;
+  for (const id of failed.members) replyEnded(id, error);
+}
+
+function execute(conn: Connection, sql: string, params: SqlValue[]): WireResult | { error: SqlError } {
+  let prepared: { statement: PreparedStatement; kind: StatementKind };
+  try {
+    prepared = prepare(conn, sql);
+  } catch (e) {
+    return { error: toSqlError(e, true) };
+  }
+  const { statement, kind } = prepared;
+  const values: SqlValue[][] = [];
+  let columns: string[] = [];
+  try {
+    if (params.length > 0) statement.bind(params);
+    if (statement.step()) {
+      columns = statement.getColumnNames();
+      do values.push(statement.get([]) as SqlValue[]);
+      while (statement.step());
+    }
+  } catch (e) {
+    return { error: toSqlError(e, false) };
+  } finally {
+    try {
+      statement.reset(true);
+    } catch {
+      // sqlite3_reset repeats the failure of the step just reported.
+    }
+  }
+  let rowsAffected = 0;
+  let insertId: number | undefined;
+  if (kind === 'insert' || kind === 'modify') {
+    rowsAffected = Number(conn.db.changes());
+    if (kind === 'insert' && rowsAffected > 0) insertId = Number(sqlite3.capi.sqlite3_last_insert_rowid(conn.db));
+  }
+  return { columns, values, insertId, rowsAffected };
+}
+
+function prepare(conn: Connection, sql: string): { statement: PreparedStatement; kind: StatementKind } {
+  const cache = conn.cache;
+  const hit = cache.get(sql);
+  if (hit) {
+    // Most recently used last.
+    cache.delete(sql);
+    cache.set(sql, hit);
+    return hit;
+  }
+  const prepared = { statement: conn.db.prepare(sql), kind: statementKind(sql) };
+  cache.set(sql, prepared);
+  if (cache.size > STATEMENT_CACHE_SIZE) {
+    const [oldestSql, oldest] = cache.entries().next().value as [string, { statement: PreparedStatement }];
+    cache.delete(oldestSql);
+    oldest.statement.finalize();
+  }
+  return prepared;
+}
+
+/** A statement that opens or ends a transaction, prepared once: they run several times per transaction of the page. */
+function control(conn: Connection, sql: 'BEGIN' | 'SAVEPOINT tx' | 'RELEASE tx' | 'COMMIT' | 'ROLLBACK TO tx' | 'ROLLBACK'): void {
+  let statement = conn.controls.get(sql);
+  if (!statement) {
+    statement = conn.db.prepare(sql);
+    conn.controls.set(sql, statement);
+  }
+  try {
+    statement.step();
+  } finally {
+    try {
+      statement.reset();
+    } catch {
+      // The failure was thrown by the step.
+    }
+  }
+}
+
+function toSqlError(e: unknown, preparing: boolean): SqlError {
+  const code = typeof e === 'object' && e !== null && 'resultCode' in e ? Number(e.resultCode) : 1;
+  return sqliteError(code, reason(e), preparing);
+}
+
+void chain.catch(() => undefined);
