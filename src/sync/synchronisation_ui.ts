@@ -35,11 +35,12 @@ export function setSyncProgress(progress: number | 'indeterminate' | 'hidden'): 
   if (typeof progress === 'number') {
     bar.classList.remove(INDETERMINATE_CLASS);
     bar.setAttribute('aria-valuenow', String(progress));
-    if (fill) fill.style.width = String(progress) + '%';
+    // A transform, not a width: the bar moves without a layout of the page on every step.
+    if (fill) fill.style.transform = 'scaleX(' + String(progress / 100) + ')';
   } else {
     bar.classList.toggle(INDETERMINATE_CLASS, progress === 'indeterminate');
     bar.removeAttribute('aria-valuenow');
-    if (fill) fill.style.width = '';
+    if (fill) fill.style.transform = '';
   }
 }
 const OKAY = 'Okay';

@@ -94,7 +94,7 @@ describe('the progress bar', () => {
     expect(status()).toBe('Installing your test results from ORV: 37.5%');
     expect(bar().getAttribute('aria-valuenow')).toBe('38');
     expect(bar().classList.contains('indeterminate')).toBe(false);
-    expect((bar().firstElementChild as HTMLElement).style.width).toBe('38%');
+    expect((bar().firstElementChild as HTMLElement).style.transform).toBe('scaleX(0.38)');
 
     screen.syncDownProgressUpdate('Downloading your clinicians from ORV');
     expect(bar().hasAttribute('aria-valuenow')).toBe(false);
