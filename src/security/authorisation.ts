@@ -95,6 +95,8 @@ export function OrvAuthorisation(
   let accessTokenHasChanged = false;
   let refreshTokenHasChanged = false;
   let inProgress = false;
+  /** Moves on when every token is forgotten (logout): replies to requests sent before that are dropped. */
+  let generation = 0;
   let codeRetries = 0;
   let refreshRetries = 0;
   let codeSuccessHandler: () => void = () => undefined;
@@ -140,10 +142,18 @@ export function OrvAuthorisation(
   };
 
   const send = (exchange: Exchange, request: HttpRequest): void => {
+    const sentIn = generation;
     platform()
       .http.request(request)
       .catch((): HttpResponse => ({ status: 0, statusText: 'error', body: '' }))
-      .then((response) => onReply(exchange, request, response))
+      .then((response) => {
+        // The tokens were forgotten while this request was under way: nothing of its reply is kept.
+        if (sentIn !== generation) {
+          log('token reply dropped: the tokens were forgotten meanwhile');
+          return;
+        }
+        onReply(exchange, request, response);
+      })
       .catch((e: unknown) => log('token request handler failed: ' + (e instanceof Error ? e.message : String(e))));
   };
 
@@ -375,6 +385,8 @@ export function OrvAuthorisation(
     },
 
     forgetAllTokens() {
+      generation++;
+      inProgress = false;
       api.forgetAccessTokenOnly();
       api.forgetRefreshTokenOnly();
     },

@@ -238,6 +238,23 @@ describe('token requests', () => {
     expect(http.sent).toHaveLength(2);
   });
 
+  it('keeps nothing of a renewal whose reply arrives after every token was forgotten, and lets the next one run', async () => {
+    await signedIn();
+    renewed.mockClear();
+    auth.startGetAccessTokenProcess();
+    expect(http.waiting()).toBe(1);
+    auth.forgetAllTokens();
+    http.enqueue(jsonReply({ ...GOOD, access_token: 'acc-late', refresh_token: 'ref-late' }));
+    await flush();
+    expect([auth.getAccessToken(), auth.hasValidRefreshToken(), auth.hasUnsavedKeys()]).toEqual(['', false, false]);
+    expect([renewed.mock.calls.length, failed.mock.calls.length]).toEqual([0, 0]);
+    expect(host.logs).toContain('token reply dropped: the tokens were forgotten meanwhile');
+    // A sign-in after it is not held back by the dropped exchange.
+    const { onSuccess } = await signedIn();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(auth.getAccessToken()).toBe('acc-1');
+  });
+
   it('takes the refresh token of a reply that lacks its access token', async () => {
     http.enqueue(jsonReply({ token_type: 'Bearer', refresh_token: 'ref-only' }));
     startCodeExchange(host, auth);
