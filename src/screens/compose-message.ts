@@ -5,7 +5,7 @@
  */
 import { isIosBranch, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import { app, heldEncryptionKey } from '../shell/context';
-import { changePageSecure } from '../shell/tools';
+import { changePageSecure } from '../common/tools';
 import type { OutboxRecord, ParticipantRecord, PersonRecord } from '../store/db-conversations';
 import { describeReadFailure, personName } from './discussion';
 

@@ -5,7 +5,7 @@
 import { afterPaintInTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import { app } from '../shell/context';
 import { logout } from '../shell/application_start';
-import { changePageSecure, formatDateAndTime, hideWaitingDialog, showWaitingDialog } from '../shell/tools';
+import { changePageSecure, formatDateAndTime, hideWaitingDialog, showWaitingDialog } from '../common/tools';
 import type { MessageRecord, ParticipantRecord, ReadFailure } from '../store/db-conversations';
 import { createMessageSanitiser, type MessageSanitiser } from './sanitise';
 

@@ -5,7 +5,7 @@
  */
 import { log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import { app, heldEncryptionKey } from '../shell/context';
-import { changePageSecure, formatDate, hideWaitingDialog, showWaitingDialog } from '../shell/tools';
+import { changePageSecure, formatDate, hideWaitingDialog, showWaitingDialog } from '../common/tools';
 import type { InboxEntry, ReadFailure } from '../store/db-conversations';
 import { DISCUSSION_PAGE, DiscussionView, describeReadFailure, type DiscussionViewApi, type ReplyComposer } from './discussion';
 import type { MessageSanitiser } from './sanitise';

@@ -6,7 +6,7 @@
 import { afterPaintInTurns, isIosBranch, log, platform } from '../platform/index';
 import { logout } from '../shell/application_start';
 import { app, heldEncryptionKey, type SynchronisationScreenEntry } from '../shell/context';
-import { changePageSecure, formatDate, formatDateISO, hideWaitingDialog, parseDateISO, showWaitingDialog } from '../shell/tools';
+import { changePageSecure, formatDate, formatDateISO, hideWaitingDialog, parseDateISO, showWaitingDialog } from '../common/tools';
 import type { MonitoredTeamRecord, SymptomReportRecord } from '../store/db-symptoms-new';
 import { asSeverity, SEVERITIES, SEVERITY_COLOUR, SEVERITY_TEXT, type Severity } from './constants';
 

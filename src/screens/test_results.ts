@@ -6,7 +6,7 @@
 import uPlot from 'uplot';
 import { afterPaintInTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import { app } from '../shell/context';
-import { formatDate, hideWaitingDialog, showWaitingDialog, changePageSecure } from '../shell/tools';
+import { formatDate, hideWaitingDialog, showWaitingDialog, changePageSecure } from '../common/tools';
 import { logout, requestShowAllTests } from '../shell/application_start';
 import type { TestRecord, TestResultRecord, TestsReadFailure } from '../store/db-tests';
 

@@ -4,7 +4,7 @@
  * under the database key in the key-value store.
  */
 import { isIosBranch, isOnline, log, platform, type HttpRequest, type HttpResponse, type InAppBrowser } from '../platform/index';
-import { ajax_max_retries, ajax_timeout, createUUID, getUrlQueryVar } from '../shell/tools';
+import { ajax_max_retries, ajax_timeout, createUUID, getUrlQueryVar } from '../common/tools';
 import { asCiphertext, decryptSalted, encryptSalted } from '../store/ciphertext';
 
 export const ANTI_CSRF_STORAGE_ITEM = 'anti_csrf_storage_item';

@@ -2,12 +2,12 @@
 import { countriesToUrls, OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE } from '../config';
 import { isIosBranch, isOnline, log, platform } from '../platform/index';
 import { OrvAuthorisation } from '../security/authorisation';
-import { OrvPasscodeManager } from '../security/passcode';
+import { OrvPasscodeManager } from '../security/passcode_ui';
 import { OrvDatabase } from '../store/database';
 import { OrvSynchronisation } from '../sync/synchronisation';
 import { pagesMarkup } from '../pages/pages';
 import { app } from './context';
-import { changePageSecure, daysBetween, hideWaitingDialog, showWaitingDialog } from './tools';
+import { changePageSecure, daysBetween, hideWaitingDialog, showWaitingDialog } from '../common/tools';
 
 /** The base URL of the chosen country, or the empty text. */
 let baseUrl = '';

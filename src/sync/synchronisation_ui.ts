@@ -5,7 +5,7 @@
  */
 import { isOnline, log, platform } from '../platform/index';
 import { app, heldEncryptionKey } from '../shell/context';
-import { changePageSecure, hideWaitingDialog, showWaitingDialog } from '../shell/tools';
+import { changePageSecure, hideWaitingDialog, showWaitingDialog } from '../common/tools';
 import { AUTH_EXPIRED_ERROR, isRequestError, type SyncFailure, type SyncProgress, type SyncRetries, type SyncSuccess } from './machine';
 import type { OrvSynchronisationApi } from './synchronisation';
 
