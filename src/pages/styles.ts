@@ -1,6 +1,6 @@
 /** Every style sheet of the app, in cascade order. */
 import './styles.css';
-import './platform.css';
+import '../platform/browser/platform.css';
 import './synchronisation.css';
 import './test-results.css';
 import './discussions.css';

@@ -4,13 +4,12 @@
  * send and receive. One controller for the life of the app, overwritten by each start.
  */
 import { isIosBranch, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
-import { app, heldEncryptionKey } from '../shell/context';
-import { changePageSecure } from '../shell/tools';
+import { changePageSecure } from '../common/tools';
+import type { OrvDatabaseApi } from '../store/database';
 import type { OutboxRecord, ParticipantRecord, PersonRecord } from '../store/db-conversations';
 import { describeReadFailure, personName } from './discussion';
 
 export const COMPOSE_PAGE = 'discussion-compose-page';
-const INBOX_PAGE = 'discussion-inbox-page';
 const TITLE_ID = 'compose-discussion-subject';
 const SUBJECT_FIELD_ID = 'message-subject';
 const SUBJECT_TEXT_ID = 'message-subject-label';
@@ -61,7 +60,16 @@ function failedDbCall(error: unknown): void {
   log('failed db call: ' + describeReadFailure(error));
 }
 
-export function ComposeScreen(): ComposeScreenApi {
+/** What the compose screen uses from the rest of the app; handed in by the shell. */
+export interface ComposeScreenDeps {
+  database: OrvDatabaseApi;
+  /** Opens the inbox at its current page. */
+  loadInbox(): void;
+  /** Sends the outbox and then downloads new messages (the synchronisation screen). */
+  sendReceiveMessages(showNotification: boolean): void;
+}
+
+export function ComposeScreen(deps: ComposeScreenDeps): ComposeScreenApi {
   const pages = () => platform().pages;
   const byId = (id: string) => pages().element(id);
   const dialogs = () => platform().dialogs;
@@ -160,8 +168,8 @@ export function ComposeScreen(): ComposeScreenApi {
         addressBook.push(...persons);
         fillContacts(listId, persons);
       };
-      app.database.getCarers().done(take(CARERS_LIST)).fail(failedDbCall);
-      app.database.getClinicians().done(take(CLINICIANS_LIST)).fail(failedDbCall);
+      deps.database.getCarers().done(take(CARERS_LIST)).fail(failedDbCall);
+      deps.database.getClinicians().done(take(CLINICIANS_LIST)).fail(failedDbCall);
       setHidden(EDIT_BUTTONS_ID, false);
     }
     if (conversationId !== '' || existingMessageId !== null) listNames();
@@ -181,10 +189,7 @@ export function ComposeScreen(): ComposeScreenApi {
     setHidden(SUBJECT_TEXT_ID, asField);
   };
 
-  const loadInbox = () => {
-    if (app.inbox) app.inbox.loadInbox(false);
-    else changePageSecure(INBOX_PAGE);
-  };
+  const loadInbox = () => deps.loadInbox();
 
   const hideKeyboard = () => {
     try {
@@ -196,14 +201,14 @@ export function ComposeScreen(): ComposeScreenApi {
 
   const discard = (messageId: number) => {
     try {
-      app.database.discardDraft(messageId).fail(failedDbCall);
+      deps.database.discardDraft(messageId).fail(failedDbCall);
     } catch (e) {
       failedDbCall(e);
     }
   };
 
   const draftArrived = (draft: OutboxRecord, thisGeneration: number) => {
-    const userId = app.database.getUserId();
+    const userId = deps.database.getUserId();
     conversationId = draft.conversationId ?? '';
     existingMessageId = draft.id;
     participantIds = (draft.recipientIds ?? []).filter((id) => id !== userId);
@@ -223,11 +228,11 @@ export function ComposeScreen(): ComposeScreenApi {
     if (conversationId === '') {
       showSubjectField(true);
       setHidden(EDIT_BUTTONS_ID, false);
-      app.database.getPeople(participantIds).done(takeParticipants).fail(failedDbCall);
+      deps.database.getPeople(participantIds).done(takeParticipants).fail(failedDbCall);
     } else {
       showSubjectField(false);
       setHidden(EDIT_BUTTONS_ID, true);
-      app.database.getConversationParticipants(conversationId).done(takeParticipants).fail(failedDbCall);
+      deps.database.getConversationParticipants(conversationId).done(takeParticipants).fail(failedDbCall);
     }
   };
 
@@ -258,19 +263,18 @@ export function ComposeScreen(): ComposeScreenApi {
     sending = true;
     leftWhileSending = false;
     try {
-      senderId = app.database.getUserId();
+      senderId = deps.database.getUserId();
       if (!participantIds.includes(patientId)) participantIds.push(patientId);
       const reply = conversationId !== '';
       const sentSubject = reply ? '' : subject;
       const recipients = reply ? [] : participantIds;
       const message: MessageBeingSent = { conversationId, existingMessageId, subject, body, participantIds: [...participantIds] };
-      app.database
+      deps.database
         .saveMessageToOutbox(conversationId, existingMessageId, patientId, senderId, sentSubject, body, recipients)
         .done(() => {
           sending = false;
           clearScreen();
-          if (app.synchronisationScreen) app.synchronisationScreen.sendReceiveMessages(false);
-          else loadInbox();
+          deps.sendReceiveMessages(false);
         })
         .fail((error) => {
           sending = false;
@@ -300,9 +304,9 @@ export function ComposeScreen(): ComposeScreenApi {
       setText(TITLE_ID, 'New message');
       showSubjectField(true);
       setHidden(TO_AREA_ID, false);
-      if (!heldEncryptionKey()) return;
+      if (!deps.database.getEncryptionKey()) return;
       bindParticipants();
-      patientId = app.database.getUserId();
+      patientId = deps.database.getUserId();
       senderId = patientId;
     },
 
@@ -314,7 +318,7 @@ export function ComposeScreen(): ComposeScreenApi {
       participantIds = [];
       existingMessageId = null;
       patientId = replyPatientId;
-      senderId = heldEncryptionKey() ? app.database.getUserId() : 0;
+      senderId = deps.database.getEncryptionKey() ? deps.database.getUserId() : 0;
       setSubject(replySubject);
       bindParticipants();
       showSubjectField(false);
@@ -329,11 +333,11 @@ export function ComposeScreen(): ComposeScreenApi {
       participants = [];
       participantIds = [];
       setSubject('');
-      if (!heldEncryptionKey()) {
+      if (!deps.database.getEncryptionKey()) {
         changePageSecure(COMPOSE_PAGE);
         return;
       }
-      const read = app.database.getDraftMessage(messageId);
+      const read = deps.database.getDraftMessage(messageId);
       changePageSecure(COMPOSE_PAGE);
       read
         .done((drafts) => {
@@ -395,10 +399,10 @@ export function ComposeScreen(): ComposeScreenApi {
       if (subject === '' || body === '') return;
       // Runs inside page changes, also the one that locks the app: it must never throw.
       try {
-        patientId = app.database.getUserId();
+        patientId = deps.database.getUserId();
         senderId = patientId;
         if (!participantIds.includes(patientId)) participantIds.push(patientId);
-        app.database
+        deps.database
           .saveDraftMessage(conversationId, existingMessageId, patientId, senderId, subject, body, participantIds)
           .done(() => {
             if (notify) dialogs().alert('A draft of your message has been saved', null, 'Draft saved', OKAY);
@@ -411,11 +415,11 @@ export function ComposeScreen(): ComposeScreenApi {
 
     restoreUnsentMessage() {
       const message = unsaved;
-      if (!message || !heldEncryptionKey()) return;
+      if (!message || !deps.database.getEncryptionKey()) return;
       try {
-        const user = app.database.getUserId();
+        const user = deps.database.getUserId();
         const ids = message.participantIds.includes(user) ? message.participantIds : [...message.participantIds, user];
-        app.database
+        deps.database
           .saveDraftMessage(message.conversationId, message.existingMessageId, user, user, message.subject, message.body, ids)
           .done(() => {
             if (unsaved === message) unsaved = null;

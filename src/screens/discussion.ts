@@ -3,9 +3,8 @@
  * "Reply" or "Edit draft". Store texts go on screen as text; a message body goes in as sanitised markup.
  */
 import { afterPaintInTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
-import { app } from '../shell/context';
-import { logout } from '../shell/application_start';
-import { changePageSecure, formatDateAndTime, hideWaitingDialog, showWaitingDialog } from '../shell/tools';
+import { changePageSecure, formatDateAndTime, hideWaitingDialog, showWaitingDialog } from '../common/tools';
+import type { OrvDatabaseApi } from '../store/database';
 import type { MessageRecord, ParticipantRecord, ReadFailure } from '../store/db-conversations';
 import { createMessageSanitiser, type MessageSanitiser } from './sanitise';
 
@@ -45,6 +44,9 @@ export interface DiscussionViewApi {
 }
 
 export interface DiscussionViewDeps {
+  database: OrvDatabaseApi;
+  /** The session's logout, offered when the stored discussion cannot be read. */
+  logout(): void;
   composeScreen: ReplyComposer;
   /** Shows the inbox, keeping its current page. */
   loadInbox(): void;
@@ -158,11 +160,11 @@ export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
     if (title) title.textContent = subject;
     const thisVisit = visit;
     const current = () => thisVisit === visit;
-    app.database
+    deps.database
       .getConversationMessages(conversationId)
       .done((messages) => current() && view.bindMessages(messages))
       .fail((error) => current() && view.discussionDbFailureHandler(error));
-    app.database
+    deps.database
       .getConversationParticipants(conversationId)
       .done((list) => current() && view.bindParticipants(list))
       .fail((error) => current() && view.discussionDbFailureHandler(error));
@@ -192,7 +194,7 @@ export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
     },
 
     bindMessages(messages) {
-      const userId = app.database.getUserId();
+      const userId = deps.database.getUserId();
       draftId = null;
       const area = byId(MESSAGES_ID);
       for (const message of messages) {
@@ -206,7 +208,7 @@ export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
         afterPaintInTurns(
           rest.length,
           (i) => {
-            if (drawing !== visit || !app.database.getEncryptionKey()) return false;
+            if (drawing !== visit || !deps.database.getEncryptionKey()) return false;
             area?.append(messageElement(rest[i], userId));
           },
           () => pages().refreshScrollView(CONTENT_ID),
@@ -226,7 +228,7 @@ export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
       platform().dialogs.confirm(
         CORRUPTED_TEXT,
         (button) => {
-          if (button === LOG_OUT_BUTTON) logout();
+          if (button === LOG_OUT_BUTTON) deps.logout();
           else deps.loadInbox();
           hideWaitingDialog();
         },

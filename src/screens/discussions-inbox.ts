@@ -2,10 +2,14 @@
  * The inbox: the user's conversations one page at a time, newest first, with the messages written on
  * the phone that start new discussions. The home screen of the app. It also owns the discussion view,
  * whose page changes it passes on.
+ *
+ * Layer: the screens sit on sync, security, the store, src/common and the platform. Each screen factory
+ * is handed what it uses (the database, the synchronisation screen's entry points, the session's logout)
+ * by the shell (src/shell/screens.ts); no screen imports the shell.
  */
 import { log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
-import { app, heldEncryptionKey } from '../shell/context';
-import { changePageSecure, formatDate, hideWaitingDialog, showWaitingDialog } from '../shell/tools';
+import { changePageSecure, formatDate, hideWaitingDialog, showWaitingDialog } from '../common/tools';
+import type { OrvDatabaseApi } from '../store/database';
 import type { InboxEntry, ReadFailure } from '../store/db-conversations';
 import { DISCUSSION_PAGE, DiscussionView, describeReadFailure, type DiscussionViewApi, type ReplyComposer } from './discussion';
 import type { MessageSanitiser } from './sanitise';
@@ -43,7 +47,13 @@ export interface DiscussionsInboxApi {
   readonly view: DiscussionViewApi;
 }
 
-export interface DiscussionsInboxOptions {
+/** What the inbox and its discussion view use from the rest of the app; handed in by the shell. */
+export interface DiscussionsInboxDeps {
+  database: OrvDatabaseApi;
+  /** Sends the outbox and then downloads new messages (the synchronisation screen). */
+  sendReceiveMessages(showNotification: boolean): void;
+  /** The session's logout, offered when a stored discussion cannot be read. */
+  logout(): void;
   sanitiser?: MessageSanitiser;
 }
 
@@ -78,7 +88,7 @@ export function pagingOf(
   return { newer: page > 0, older, label: 'Viewing ' + lower + ' - ' + upper + ' of ' + total };
 }
 
-export function DiscussionsInbox(composeScreen: InboxComposer, options: DiscussionsInboxOptions = {}): DiscussionsInboxApi {
+export function DiscussionsInbox(composeScreen: InboxComposer, deps: DiscussionsInboxDeps): DiscussionsInboxApi {
   const pages = () => platform().pages;
   const byId = (id: string) => pages().element(id);
 
@@ -116,7 +126,7 @@ export function DiscussionsInbox(composeScreen: InboxComposer, options: Discussi
 
   /** Opens one discussion. The page data is not logged: it carries the subject. */
   const openDiscussion = (id: string, subject: string) => {
-    if (!heldEncryptionKey()) {
+    if (!deps.database.getEncryptionKey()) {
       changePageSecure(DISCUSSION_PAGE);
       return;
     }
@@ -162,7 +172,7 @@ export function DiscussionsInbox(composeScreen: InboxComposer, options: Discussi
   };
 
   const readPage = (thisLoad: number) => {
-    app.database
+    deps.database
       .requestConversationsWithLatestMessage(currentPage)
       .done((entries) => {
         if (thisLoad !== loadId) return;
@@ -185,7 +195,13 @@ export function DiscussionsInbox(composeScreen: InboxComposer, options: Discussi
   };
 
   const inbox: DiscussionsInboxApi = {
-    view: DiscussionView({ composeScreen, loadInbox: () => inbox.loadInbox(), sanitiser: options.sanitiser }),
+    view: DiscussionView({
+      database: deps.database,
+      logout: deps.logout,
+      composeScreen,
+      loadInbox: () => inbox.loadInbox(),
+      sanitiser: deps.sanitiser,
+    }),
 
     currentPage: () => currentPage,
 
@@ -197,12 +213,12 @@ export function DiscussionsInbox(composeScreen: InboxComposer, options: Discussi
       }
       if (pages().activePageId() !== INBOX_PAGE) changePageSecure(INBOX_PAGE);
       // Locked: the passcode page is up and nothing can be read.
-      if (!heldEncryptionKey()) {
+      if (!deps.database.getEncryptionKey()) {
         hideWaitingDialog();
         return;
       }
       const thisLoad = ++loadId;
-      app.database
+      deps.database
         .getConversationCount()
         .done((count) => {
           total = count;
@@ -218,13 +234,13 @@ export function DiscussionsInbox(composeScreen: InboxComposer, options: Discussi
         if (!list) throw new Error('no list ' + LIST_ID);
         list.replaceChildren(...entries.map(entryItem));
         setHidden(EMPTY_ID, entries.length > 0);
-        const pageSize = app.database.getConversationPageSize();
+        const pageSize = deps.database.getConversationPageSize();
         if (currentPage === 0) newDiscussions = entries.filter((e) => e.id === '').length;
         const page = currentPage;
         const estimate = total + newDiscussions;
         showPaging(pagingOf(page, pageSize, entries.length, estimate, null));
         if (entries.length >= pageSize) {
-          app.database
+          deps.database
             .requestConversationsWithLatestMessage(page + 1)
             .done((next) => {
               if (thisDraw === drawId) showPaging(pagingOf(page, pageSize, entries.length, estimate, next.length));
@@ -273,7 +289,7 @@ export function DiscussionsInbox(composeScreen: InboxComposer, options: Discussi
   tap(NEWER_ID, () => inbox.viewNewer());
   tap(OLDER_ID, () => inbox.viewOlder());
   tap(COMPOSE_ID, () => composeScreen.startNew());
-  tap(REFRESH_ID, () => app.synchronisationScreen?.sendReceiveMessages(false));
+  tap(REFRESH_ID, () => deps.sendReceiveMessages(false));
 
   return inbox;
 }

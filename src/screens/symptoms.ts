@@ -4,9 +4,8 @@
  * Both read the store at every showing and keep no state of their own; store texts go on screen as text.
  */
 import { afterPaintInTurns, isIosBranch, log, platform } from '../platform/index';
-import { logout } from '../shell/application_start';
-import { app, heldEncryptionKey, type SynchronisationScreenEntry } from '../shell/context';
-import { changePageSecure, formatDate, formatDateISO, hideWaitingDialog, parseDateISO, showWaitingDialog } from '../shell/tools';
+import type { OrvDatabaseApi } from '../store/database';
+import { changePageSecure, formatDate, formatDateISO, hideWaitingDialog, parseDateISO, showWaitingDialog } from '../common/tools';
 import type { MonitoredTeamRecord, SymptomReportRecord } from '../store/db-symptoms-new';
 import { asSeverity, SEVERITIES, SEVERITY_COLOUR, SEVERITY_TEXT, type Severity } from './constants';
 
@@ -103,28 +102,22 @@ function describeFailure(error: unknown): string {
   return String(error);
 }
 
-type PublishingScreen = SynchronisationScreenEntry & { publishSymptomReports?: () => void };
-
-export interface SymptomsScreenOptions {
-  /** Starts publishing; by default the synchronisation screen's `publishSymptomReports`. */
-  publishSymptomReports?: () => void;
+/** What the symptoms screens use from the rest of the app; handed in by the shell. */
+export interface SymptomsScreenDeps {
+  database: OrvDatabaseApi;
+  /** Starts publishing (the synchronisation screen's `publishSymptomReports`). */
+  publishSymptomReports(): void;
+  /** The session's logout, offered when the stored symptoms cannot be read. */
+  logout(): void;
 }
 
 /** Binds both pages' before-show handlers and buttons; create once, after the pages are mounted. */
-export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScreenApi {
+export function SymptomsScreen(deps: SymptomsScreenDeps): SymptomsScreenApi {
   const pages = () => platform().pages;
   const byId = (id: string) => pages().element(id);
   const today = () => localDay(new Date(platform().timers.now()));
 
-  const publish = (): void => {
-    if (options.publishSymptomReports) {
-      options.publishSymptomReports();
-      return;
-    }
-    const screen = app.synchronisationScreen as PublishingScreen | undefined;
-    if (screen?.publishSymptomReports) screen.publishSymptomReports();
-    else log('publishSymptomReports: no synchronisation screen');
-  };
+  const publish = (): void => deps.publishSymptomReports();
 
   const refreshLater = (scrollViewId: string, then?: () => void) => {
     platform().timers.setTimeout(() => {
@@ -296,7 +289,7 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
     afterPaintInTurns(
       rest.length,
       (i) => {
-        if (drawing !== historyDrawing || !app.database.getEncryptionKey()) return false;
+        if (drawing !== historyDrawing || !deps.database.getEncryptionKey()) return false;
         const row = historyRow(rest[i]);
         markHistoryRow(row, dates);
         body.append(row);
@@ -359,7 +352,7 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
   const api: SymptomsScreenApi = {
     showSymptomsPage() {
       showWaitingDialog(LOADING_TEXT);
-      app.database
+      deps.database
         .getAllSymptomReports()
         .done((reports) => api.renderSymptomsPage(reports))
         .fail((error) => api.failedToGetSymptoms(error));
@@ -367,7 +360,7 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
 
     showUpdateSymptomsPage() {
       showWaitingDialog(LOADING_TEXT);
-      app.database
+      deps.database
         .getAllMonitoredSymptoms()
         .done((teams) => api.renderUpdateSymptomsPage(teams))
         .fail((error) => api.failedToGetSymptoms(error));
@@ -438,7 +431,7 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
       field.removeAttribute('aria-invalid');
       const reportDate = read.date.getTime();
       const reportDateISO = read.date.toISOString();
-      const db = app.database;
+      const db = deps.database;
       const stores = chosen.map((choice) =>
         db.addSymptomReport(null, groupApiRefs.get(choice.name) ?? '', choice.value, reportDate, reportDateISO, db.STATUS_SYMPTOM_REPORT_NEW),
       );
@@ -450,14 +443,14 @@ export function SymptomsScreen(options: SymptomsScreenOptions = {}): SymptomsScr
     failedToGetSymptoms(error) {
       log('symptoms: ' + describeFailure(error));
       // A read that failed because the app was locked meanwhile is no corruption; the passcode page is up.
-      if (!heldEncryptionKey()) {
+      if (!deps.database.getEncryptionKey()) {
         hideWaitingDialog();
         return;
       }
       platform().dialogs.confirm(
         CORRUPTED_TEXT,
         (button) => {
-          if (button === LOG_OUT_BUTTON) logout();
+          if (button === LOG_OUT_BUTTON) deps.logout();
           hideWaitingDialog();
         },
         CORRUPTED_TITLE,

@@ -5,9 +5,8 @@
  */
 import uPlot from 'uplot';
 import { afterPaintInTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
-import { app } from '../shell/context';
-import { formatDate, hideWaitingDialog, showWaitingDialog, changePageSecure } from '../shell/tools';
-import { logout, requestShowAllTests } from '../shell/application_start';
+import { formatDate, hideWaitingDialog, showWaitingDialog, changePageSecure } from '../common/tools';
+import type { OrvDatabaseApi } from '../store/database';
 import type { TestRecord, TestResultRecord, TestsReadFailure } from '../store/db-tests';
 
 export const TESTS_PAGE = 'tests-page';
@@ -382,7 +381,16 @@ function drawRangeFlags(u: uPlot, series: ChartSeries, flags: Array<'high' | 'lo
   ctx.restore();
 }
 
-export function TestResultsScreen(): TestResultsScreenApi {
+/** What the test screens use from the rest of the app; handed in by the shell. */
+export interface TestResultsScreenDeps {
+  database: OrvDatabaseApi;
+  /** The session's logout, offered when the stored tests cannot be read. */
+  logout(): void;
+  /** The session's "show all tests" (waiting dialog, then the tests page when asked). */
+  requestShowAllTests(changePageForShow: boolean): void;
+}
+
+export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScreenApi {
   const pages = () => platform().pages;
   const byId = (id: string) => pages().element(id);
   /** The test being shown. */
@@ -414,15 +422,15 @@ export function TestResultsScreen(): TestResultsScreenApi {
   const corruptedData = (message: string, error: TestsReadFailure) => {
     log('test results: ' + describeFailure(error));
     // A read that failed because the app was locked meanwhile is not corruption; the passcode page is up.
-    if (!app.database.getEncryptionKey()) {
+    if (!deps.database.getEncryptionKey()) {
       hideWaitingDialog();
       return;
     }
     platform().dialogs.confirm(
       message + CORRUPTED_TAIL,
       (button) => {
-        if (button === LOG_OUT_BUTTON) logout();
-        else requestShowAllTests(true);
+        if (button === LOG_OUT_BUTTON) deps.logout();
+        else deps.requestShowAllTests(true);
         hideWaitingDialog();
       },
       CORRUPTED_TITLE,
@@ -490,7 +498,7 @@ export function TestResultsScreen(): TestResultsScreenApi {
     const rest = results.slice(FIRST_ROWS);
     const thisVisit = visit;
     afterPaintInTurns(rest.length, (i) => {
-      if (thisVisit !== visit || !app.database.getEncryptionKey()) return false;
+      if (thisVisit !== visit || !deps.database.getEncryptionKey()) return false;
       body.append(rowOf(rest[i]));
     });
   };
@@ -498,7 +506,7 @@ export function TestResultsScreen(): TestResultsScreenApi {
   const api: TestResultsScreenApi = {
     showTestsPage() {
       showWaitingDialog(LOADING_TEXT);
-      app.database
+      deps.database
         .getAllTests()
         .done((tests) => api.updateTestsList(tests))
         .fail((error) => api.failedToGetTestsList(error));
@@ -532,7 +540,7 @@ export function TestResultsScreen(): TestResultsScreenApi {
           afterPaintInTurns(
             rest.length,
             (i) => {
-              if (drawing !== listDrawing || !app.database.getEncryptionKey()) return false;
+              if (drawing !== listDrawing || !deps.database.getEncryptionKey()) return false;
               list.append(itemOf(rest[i]));
             },
             () => {
@@ -572,7 +580,7 @@ export function TestResultsScreen(): TestResultsScreenApi {
         return;
       }
       const thisVisit = visit;
-      app.database
+      deps.database
         .getTestById(Number(idText))
         .done((tests) => {
           if (thisVisit === visit) api.getSingleTestHandler(tests);
@@ -589,7 +597,7 @@ export function TestResultsScreen(): TestResultsScreenApi {
         return;
       }
       const thisVisit = visit;
-      app.database
+      deps.database
         .getResultsForTest(shownTest.id)
         .done((results) => {
           if (thisVisit === visit) api.updateTestResults(results);

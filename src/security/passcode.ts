@@ -6,7 +6,6 @@
 import { PASSCODE_MARKER_TEXT } from '../config';
 import { log, platform } from '../platform/index';
 import { asCiphertext, decryptSalted, encryptSalted } from '../store/ciphertext';
-import { initPasscodeUI, type PasscodeUiHooks } from './passcode_ui';
 
 /** Key of the verifier in the key-value store; present exactly when a passcode exists. */
 export const PASSCODE_STORAGE_KEY = 'passcode_localstorage_item';
@@ -21,7 +20,7 @@ export interface OrvPasscodeManagerApi {
   storeNewPasscode(passcodeToStore: string): void;
 }
 
-/** The manager alone, without its pages; `OrvPasscodeManager` adds the keypads. */
+/** The manager alone, without its pages; `OrvPasscodeManager` (passcode_ui.ts) adds the keypads. */
 export function createPasscodeVerifier(): OrvPasscodeManagerApi {
   const storage = () => platform().storage;
   return {
@@ -44,11 +43,4 @@ export function createPasscodeVerifier(): OrvPasscodeManagerApi {
       storage().setItem(PASSCODE_STORAGE_KEY, encryptSalted(passcodeToStore, PASSCODE_MARKER_TEXT));
     },
   };
-}
-
-/** Creates the manager and builds the three keypads of the passcode pages (their markup must be mounted). */
-export function OrvPasscodeManager(hooks: PasscodeUiHooks): OrvPasscodeManagerApi {
-  const manager = createPasscodeVerifier();
-  initPasscodeUI(manager, hooks);
-  return manager;
 }

@@ -1,7 +1,7 @@
 /** The three passcode pages: creating a passcode, confirming it, and the lock screen. */
 import { platform } from '../platform/index';
 import { keypad, type Keypad } from './keypad';
-import type { OrvPasscodeManagerApi } from './passcode';
+import { createPasscodeVerifier, type OrvPasscodeManagerApi } from './passcode';
 
 /** What the pages call outside the passcode manager; handed in by the start-up. */
 export interface PasscodeUiHooks {
@@ -104,4 +104,11 @@ export function initPasscodeUI(manager: OrvPasscodeManagerApi, hooks: PasscodeUi
   });
 
   return { entryKeypad, createKeypad, confirmKeypad, validatePasscode, validateAndStoreNewPasscode };
+}
+
+/** Creates the manager and builds the three keypads of the passcode pages (their markup must be mounted). */
+export function OrvPasscodeManager(hooks: PasscodeUiHooks): OrvPasscodeManagerApi {
+  const manager = createPasscodeVerifier();
+  initPasscodeUI(manager, hooks);
+  return manager;
 }

@@ -1,13 +1,29 @@
-/** Start-up, life-cycle handlers and the session flow: start page, authorisation, unlocking, locking, logout. */
+/**
+ * Start-up, life-cycle handlers and the session flow: start page, authorisation, unlocking, locking, logout.
+ * At ready it creates every module once and keeps them in the app context; the screens get the session's
+ * operations they need (logout, show all tests) from the builder in screens.ts, never by importing this file.
+ *
+ * Layer: the shell is the top and wires everything; only the two entry files (src/shell/main.ts and
+ * src/platform/capacitor/main.ts) import it.
+ */
 import { countriesToUrls, OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE } from '../config';
 import { isIosBranch, isOnline, log, platform } from '../platform/index';
 import { OrvAuthorisation } from '../security/authorisation';
-import { OrvPasscodeManager } from '../security/passcode';
+import { OrvPasscodeManager } from '../security/passcode_ui';
 import { OrvDatabase } from '../store/database';
 import { OrvSynchronisation } from '../sync/synchronisation';
 import { pagesMarkup } from '../pages/pages';
-import { app } from './context';
-import { changePageSecure, daysBetween, hideWaitingDialog, showWaitingDialog } from './tools';
+import {
+  activePage,
+  byId,
+  changePageSecure,
+  daysBetween,
+  hideWaitingDialog,
+  showPage,
+  showWaitingDialog,
+  useKeySource,
+} from '../common/tools';
+import { app, type ScreenBuilder } from './context';
 
 /** The base URL of the chosen country, or the empty text. */
 let baseUrl = '';
@@ -26,23 +42,11 @@ export function getStartedWithURL(): string {
   return startedWithURL;
 }
 
-function byId(id: string): HTMLElement | null {
-  return platform().pages.element(id);
-}
-
-function activePage(): string {
-  return platform().pages.activePageId();
-}
-
-function showPage(pageId: string): void {
-  platform().pages.changePage(pageId, { transition: 'none' });
-}
-
 /** Creates the screen controllers; run at ready right after the passcode manager. */
-let createScreens: () => void = () => undefined;
+let createScreens: ScreenBuilder | null = null;
 
 /** Document loaded: register the life-cycle handlers and mount the pages. */
-export function applicationStart(screens: () => void = () => undefined): void {
+export function applicationStart(screens: ScreenBuilder): void {
   createScreens = screens;
   const p = platform();
   p.pages.mount(pagesMarkup);
@@ -72,7 +76,7 @@ function bindMenu(): void {
     discussions: () => menuNavigate('discussion-inbox-page'),
     tests: () => menuNavigate('tests-page'),
     symptoms: () => menuNavigate('symptoms-page'),
-    synchronise: () => app.synchronisationScreen?.syncCheck(),
+    synchronise: () => app.synchronisationScreen.syncCheck(),
     logout: logoutCheck,
   };
   for (const item of popup.querySelectorAll<HTMLElement>('[data-menu]')) {
@@ -87,12 +91,8 @@ function bindMenu(): void {
 /** A navigation entry of the menu; the entry naming the page itself does nothing (update page excepted). */
 function menuNavigate(target: 'discussion-inbox-page' | 'tests-page' | 'symptoms-page'): void {
   if (activePage() === target) return;
-  if (target === 'discussion-inbox-page') {
-    if (app.inbox) app.inbox.loadInbox(false);
-    else changePageSecure(target);
-  } else {
-    changePageSecure(target);
-  }
+  if (target === 'discussion-inbox-page') app.inbox.loadInbox(false);
+  else changePageSecure(target);
 }
 
 export function deviceReadyCallback(): void {
@@ -103,23 +103,26 @@ export function deviceReadyCallback(): void {
   prepareForAuth();
   loadBaseUrl();
 
-  app.database = OrvDatabase({ validatePasscode: (key) => app.passcode.validatePasscode(key) });
-  app.synchronisation = OrvSynchronisation();
-  app.authorisation = OrvAuthorisation(OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE, getBaseUrl);
-  app.passcode = OrvPasscodeManager({
-    rememberKey: (code) => app.database.rememberKey(code),
+  if (!createScreens) throw new Error('ready before applicationStart');
+  const database = OrvDatabase({ validatePasscode: (key) => passcode.validatePasscode(key) });
+  const synchronisation = OrvSynchronisation();
+  const authorisation = OrvAuthorisation(OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE, getBaseUrl);
+  const passcode = OrvPasscodeManager({
+    rememberKey: (code) => database.rememberKey(code),
     passcodeEntered,
     passcodeCreated: () => app.quickUnlock?.offer(),
     hideWaitingDialog,
     logoutCheck,
   });
-  createScreens();
+  const core = { database, synchronisation, authorisation, passcode };
+  Object.assign(app, { ...core, ...createScreens(core) });
+  useKeySource(() => database.getEncryptionKey());
 
   const pages = platform().pages;
   pages.onPageChange((event, data) => {
-    app.testResults?.onPageChangeTestResults(event, data);
-    app.inbox?.onPageChangeDiscussion(event, data);
-    app.composeScreen?.onPageChange(event, data);
+    app.testResults.onPageChangeTestResults(event, data);
+    app.inbox.onPageChangeDiscussion(event, data);
+    app.composeScreen.onPageChange(event, data);
   });
   platform().lifecycle.onBackButton(backButtonHandler);
   // A redirect that reaches the running app (both branches on a phone) takes the start-URL path.
@@ -229,7 +232,7 @@ export function clearAppContent(): void {
 
 export function ensureNoInAppBrowser(): void {
   const auth = app.authorisation;
-  if (auth?.inAppBrowserForAuth) {
+  if (auth.inAppBrowserForAuth) {
     auth.inAppBrowserForAuth.close();
     auth.inAppBrowserForAuth = null;
   }
@@ -281,7 +284,7 @@ export function countryChanged(): void {
 export function setCountry(name: string): void {
   platform().storage.setItem(COUNTRY_KEY, name);
   baseUrl = urlForCountry(name);
-  app.synchronisation?.setBaseUrl(baseUrl);
+  app.synchronisation.setBaseUrl(baseUrl);
 }
 
 export function startAuthorisation(): void {
@@ -306,8 +309,8 @@ export function passcodeEntered(): void {
 }
 
 export function databaseInitialisedCallback(newDatabaseCreated: boolean): void {
-  app.synchronisation?.init(app.database, app.authorisation, baseUrl);
-  app.composeScreen?.restoreUnsentMessage();
+  app.synchronisation.init(app.database, app.authorisation, baseUrl);
+  app.composeScreen.restoreUnsentMessage();
   startNormalExecution(newDatabaseCreated);
 }
 
@@ -316,7 +319,7 @@ function confirmWelcome(message: string, onYes: () => void, onNo: () => void): v
 }
 
 export function startNormalExecution(newDatabaseCreated: boolean): void {
-  if (app.synchronisation?.syncInProgress) {
+  if (app.synchronisation.syncInProgress) {
     changePageSecure('synchronisation');
     return;
   }
@@ -325,7 +328,7 @@ export function startNormalExecution(newDatabaseCreated: boolean): void {
       'Would you like to download the latest messages and test results from your Orvella account?',
       () => {
         changePageSecure('synchronisation');
-        app.synchronisationScreen?.synchroniseNow();
+        app.synchronisationScreen.synchroniseNow();
       },
       () => openInboxFirstPage(),
     );
@@ -349,8 +352,7 @@ export function startNormalExecution(newDatabaseCreated: boolean): void {
 
 /** The inbox at its first page. */
 function openInboxFirstPage(): void {
-  if (app.inbox) app.inbox.loadInbox(true);
-  else changePageSecure('discussion-inbox-page');
+  app.inbox.loadInbox(true);
 }
 
 export function handleUnsentMessages(): void {
@@ -361,14 +363,14 @@ export function handleUnsentMessages(): void {
     (unsent) => {
       if (unsent) {
         changePageSecure('synchronisation');
-        app.synchronisationScreen?.sendReceiveMessages(true);
+        app.synchronisationScreen.sendReceiveMessages(true);
       } else {
         // Reports saved while offline go now, as the unsent messages do (after those, when there are any).
-        app.synchronisationScreen?.publishUnpublishedReports?.();
+        app.synchronisationScreen.publishUnpublishedReports();
         confirmWelcome(
           'Check for new messages?',
           () => {
-            if (app.database.getEncryptionKey()) app.synchronisationScreen?.sendReceiveMessages(false);
+            if (app.database.getEncryptionKey()) app.synchronisationScreen.sendReceiveMessages(false);
           },
           () => undefined,
         );
@@ -395,7 +397,7 @@ export function logout(): void {
   app.database.setUserId('');
   forgetTokensAndResetAuthHandlers();
   // A task still running (or waiting for the network) would go on writing under its copy of the key.
-  app.synchronisation?.stopTask();
+  app.synchronisation.stopTask();
   app.database.dropDatabase(
     () => {
       platform().pages.init();

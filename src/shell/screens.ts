@@ -1,6 +1,7 @@
 /**
- * Starts the app on the installed platform: the session flow, which creates the screen controllers at
- * ready after the other modules. Kept apart from the start-up so that screens may import the session flow.
+ * Builds the screen controllers at ready from the modules below them, handing each screen what it uses:
+ * the database, the synchronisation screen's entry points, the session's logout. Starting the app here
+ * rather than in the session flow keeps the shell's own imports one way (screens.ts → application_start.ts).
  */
 import '../pages/styles';
 import { TestResultsScreen } from '../screens/test_results';
@@ -9,27 +10,35 @@ import { DiscussionsInbox } from '../screens/discussions-inbox';
 import { SymptomsScreen } from '../screens/symptoms';
 import { SynchronisationScreen } from '../sync/synchronisation_ui';
 import { QuickUnlockScreen } from '../security/quick_unlock';
-import { applicationStart, passcodeEntered } from './application_start';
-import { app } from './context';
+import { applicationStart, logout, passcodeEntered, requestShowAllTests } from './application_start';
+import type { CoreModules, ScreenModules } from './context';
 
-export function startScreens(): void {
-  if (app.synchronisation) {
-    const synchronisationScreen = SynchronisationScreen(app.synchronisation);
-    synchronisationScreen.init();
-    app.synchronisationScreen = synchronisationScreen;
-  }
-  app.testResults = TestResultsScreen();
-  const composeScreen = ComposeScreen();
-  app.composeScreen = composeScreen;
-  app.inbox = DiscussionsInbox(composeScreen);
-  app.symptomsScreen = SymptomsScreen({ publishSymptomReports: () => app.synchronisationScreen?.publishSymptomReports() });
-  app.quickUnlock = QuickUnlockScreen({
-    validatePasscode: (code) => app.passcode.validatePasscode(code),
-    passcodeExists: () => app.passcode.passcodeExists(),
-    getEncryptionKey: () => app.database.getEncryptionKey(),
-    rememberKey: (code) => app.database.rememberKey(code),
+export function startScreens(core: CoreModules): ScreenModules {
+  const { database, synchronisation, authorisation, passcode } = core;
+  // The screens call one another only from handlers, after every one of them exists.
+  const synchronisationScreen = SynchronisationScreen(synchronisation, {
+    database,
+    authorisation,
+    openInbox: () => inbox.loadInbox(true),
+  });
+  synchronisationScreen.init();
+  const sendReceiveMessages = (showNotification: boolean) => synchronisationScreen.sendReceiveMessages(showNotification);
+  const testResults = TestResultsScreen({ database, logout, requestShowAllTests });
+  const composeScreen = ComposeScreen({ database, loadInbox: () => inbox.loadInbox(false), sendReceiveMessages });
+  const inbox = DiscussionsInbox(composeScreen, { database, logout, sendReceiveMessages });
+  const symptomsScreen = SymptomsScreen({
+    database,
+    logout,
+    publishSymptomReports: () => synchronisationScreen.publishSymptomReports(),
+  });
+  const quickUnlock = QuickUnlockScreen({
+    validatePasscode: (code) => passcode.validatePasscode(code),
+    passcodeExists: () => passcode.passcodeExists(),
+    getEncryptionKey: () => database.getEncryptionKey(),
+    rememberKey: (code) => database.rememberKey(code),
     passcodeEntered,
   });
+  return { synchronisationScreen, testResults, inbox, composeScreen, symptomsScreen, quickUnlock };
 }
 
 export function startApp(): void {

@@ -5,9 +5,13 @@
  *
  * The object is assembled from the three store mixins, each adding its operations, and then gets the
  * operations of this module. A mixin may use these operations (`execute`, `encryptString`, ...) from
- * the operations it adds, since those run only after assembly.
+ * the operations it adds, since those run only after assembly. The types the mixins share with this
+ * module are in db-core.ts, so no mixin imports this file.
+ *
+ * Layer: the store sits on the platform, the build settings and src/common; security, sync, the screens
+ * and the shell build on it.
  */
-import { log, platform, type SqlDatabase, type SqlError, type SqlResultSet, type SqlTransaction, type SqlValue } from '../platform/index';
+import { log, platform, type SqlDatabase, type SqlError, type SqlTransaction, type SqlValue } from '../platform/index';
 import { deferred, type DeferredResult } from './deferred';
 import {
   decryptDeterministic,
@@ -17,14 +21,15 @@ import {
   encryptSalted,
   asCiphertext,
   wipeDeterministicKey,
-  type Ciphertext,
   type DeterministicKey,
 } from './ciphertext';
+import type { DbBase, DbCore, StatementFailure, StatementSuccess } from './db-core';
 import { AddDbConversationMethods } from './db-conversations';
 import { AddDbTestMethods } from './db-tests';
 import { AddDbSymptomsMethods } from './db-symptoms-new';
 
 export type { Ciphertext } from './ciphertext';
+export type { DbBase, DbCore, StatementFailure, StatementSuccess } from './db-core';
 
 const DB_NAME = 'orv_db';
 const DB_VERSION = '1';
@@ -32,18 +37,6 @@ const DB_DISPLAY_NAME = 'ORV Patient Database';
 const DB_ESTIMATED_SIZE = 5000000;
 const DB_CREATED_ITEM = 'dbCreated';
 const USER_ID_ITEM = 'userId';
-
-/** A statement that succeeded, with the transaction it ran in (to queue more statements in it). */
-export interface StatementSuccess {
-  result: SqlResultSet;
-  tx: SqlTransaction;
-}
-
-/** A statement that failed: the database's error and the SQL text of the statement. */
-export interface StatementFailure {
-  error: SqlError;
-  statement: string;
-}
 
 export interface OrvDatabaseOptions {
   /**
@@ -53,47 +46,6 @@ export interface OrvDatabaseOptions {
   validatePasscode?: (key: string) => boolean;
 }
 
-/** The operations of the database module itself, which the mixins build on. */
-export interface DbCore {
-  /** Creates the schema when "dbCreated" is not set; `ready(true)` after creating it, `ready(false)` when it existed. */
-  init(ready: (created: boolean) => void): void;
-  /** True when "dbCreated" holds "1". */
-  exists(): boolean;
-  /** The database handle, opened on the first call and kept. */
-  getShell(): SqlDatabase;
-  dropAndRecreateDatabase(success?: () => void, error?: (error: SqlError) => void): void;
-  /** Drops every table and forgets the database key and the external key at once, without waiting for the drop. */
-  dropDatabase(success?: () => void, error?: (error: SqlError) => void): void;
-  /** Resolves without a value when the transaction has committed; rejects with its error when it rolled back. */
-  transaction(work: (tx: SqlTransaction) => void): DeferredResult<void, SqlError>;
-  /**
-   * Runs one statement, every value a bound parameter: in `tx` when given, else in a transaction of
-   * its own. A failure logs "SQL QUERY ERROR: ", rolls the whole transaction back and rejects.
-   */
-  execute(sql: string, params?: SqlValue[], tx?: SqlTransaction): DeferredResult<StatementSuccess, StatementFailure>;
-  rememberKey(key: string): void;
-  forgetKey(): void;
-  /** The database key, or false when none is held or it is the empty text. */
-  getEncryptionKey(): string | false;
-  /**
-   * Installs a synchronisation task's key copy. Throws "Key conflicts with a previous key in the
-   * database" when a different database key is held, "invalid key provided" when it is not the passcode.
-   */
-  setExternalKey(key: string | false): void;
-  clearExternalKey(): void;
-  /**
-   * The salted ciphertext of `text` (the deterministic one when `deterministic` is true), under the
-   * external key when set, else the database key. `caller` names the asking operation in the error.
-   */
-  encryptString(text: string, deterministic?: boolean, caller?: string): Ciphertext;
-  /** The plaintext; throws "no db key" without a database key, even while an external key is set. */
-  decryptString(ciphertext: Ciphertext, deterministic?: boolean): string;
-  /** Stores the id encrypted under "userId"; a missing id, the empty text or 0 removes it. */
-  setUserId(id: number | string | null | undefined): void;
-  /** The stored user id, 0 when none is stored. */
-  getUserId(): number;
-}
-
 /** The transaction handed with the result of a statement that ran alone: it has already completed. */
 const COMPLETED_TRANSACTION: SqlTransaction = {
   executeSql() {
@@ -101,8 +53,6 @@ const COMPLETED_TRANSACTION: SqlTransaction = {
   },
 };
 
-/** The bare object the mixins are applied to: their operations may call these once assembled. */
-export type DbBase = DbCore;
 
 export function OrvDatabase(options: OrvDatabaseOptions = {}) {
   let shell: SqlDatabase | null = null;

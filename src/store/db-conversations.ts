@@ -12,7 +12,7 @@
  */
 import { log, platform, type SqlResultSet, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/index';
 import { asCiphertext } from './ciphertext';
-import type { DbBase, StatementFailure, StatementSuccess } from './database';
+import type { DbBase, StatementFailure, StatementSuccess } from './db-core';
 import { deferred, rejected, resolved, type DeferredResult } from './deferred';
 
 /** PEOPLE role of one of the user's clinicians. */

@@ -17,7 +17,7 @@
  */
 import { log, platform, type SqlError, type SqlResultSet, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/index';
 import { asCiphertext, type Ciphertext } from './ciphertext';
-import type { DbBase, StatementFailure, StatementSuccess } from './database';
+import type { DbBase, StatementFailure, StatementSuccess } from './db-core';
 import { deferred, rejected, resolved, type DeferredResult } from './deferred';
 
 /** A published report: downloaded from the service, or sent to it. */

@@ -4,9 +4,10 @@
  * It keeps no state of its own beyond the page's elements; the task's state is the coordinator's.
  */
 import { isOnline, log, platform } from '../platform/index';
-import { app, heldEncryptionKey } from '../shell/context';
-import { changePageSecure, hideWaitingDialog, showWaitingDialog } from '../shell/tools';
+import { changePageSecure, hideWaitingDialog, showWaitingDialog } from '../common/tools';
 import { AUTH_EXPIRED_ERROR, isRequestError, type SyncFailure, type SyncProgress, type SyncRetries, type SyncSuccess } from './machine';
+import type { OrvAuthorisationApi } from '../security/authorisation';
+import type { OrvDatabaseApi } from '../store/database';
 import type { OrvSynchronisationApi } from './synchronisation';
 
 export const SYNC_PAGE = 'synchronisation';
@@ -103,8 +104,26 @@ export interface SynchronisationScreenApi {
   showAuthExpiredConfirm(): void;
 }
 
-/** @param coordinator the process's coordinator; the authorisation client is read from the app context. */
-export function SynchronisationScreen(coordinator: OrvSynchronisationApi): SynchronisationScreenApi {
+/** Entry points of the synchronisation screen that the session flow and the other screens use. */
+export interface SynchronisationScreenEntry {
+  synchroniseNow(): void;
+  sendReceiveMessages(showNotification: boolean): void;
+  syncCheck(): void;
+  publishSymptomReports(): void;
+  /** Publishes, without leaving the page shown, the reports saved while the phone was offline. */
+  publishUnpublishedReports(): void;
+}
+
+/** What the synchronisation screen uses besides the coordinator; handed in by the shell. */
+export interface SynchronisationScreenDeps {
+  database: OrvDatabaseApi;
+  authorisation: OrvAuthorisationApi;
+  /** Opens the inbox at its first page. */
+  openInbox(): void;
+}
+
+/** @param coordinator the process's coordinator. */
+export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: SynchronisationScreenDeps): SynchronisationScreenApi {
   const pages = () => platform().pages;
   const dialogs = () => platform().dialogs;
 
@@ -118,10 +137,7 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi): Synch
   };
   const now = () => formatLongDateTime(new Date(platform().timers.now()));
 
-  const openInbox = (): void => {
-    if (app.inbox) app.inbox.loadInbox(true);
-    else changePageSecure('discussion-inbox-page');
-  };
+  const openInbox = (): void => deps.openInbox();
 
   const screen: SynchronisationScreenApi = {
     init() {
@@ -160,7 +176,7 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi): Synch
         showSyncNotificationConfirm();
         return;
       }
-      const client = app.authorisation;
+      const client = deps.authorisation;
       if (!client.hasValidAccessToken()) {
         setStatus('Creating secure connection with ORV...');
         setSyncProgress('indeterminate');
@@ -231,9 +247,9 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi): Synch
     },
 
     publishUnpublishedReports() {
-      const free = () => heldEncryptionKey() !== false && isOnline() && !coordinator.taskUnderWay();
+      const free = () => deps.database.getEncryptionKey() !== false && isOnline() && !coordinator.taskUnderWay();
       if (!free()) return;
-      app.database.getUnpublishedSymptomReports().then(
+      deps.database.getUnpublishedSymptomReports().then(
         (reports) => {
           if (reports.length === 0 || !free()) return;
           log('publishing ' + String(reports.length) + ' symptom reports saved earlier');
@@ -251,13 +267,13 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi): Synch
     syncDownSuccess() {
       setStatus('Sync Completed Successfully - ' + now());
       setSyncProgress(100);
-      if (heldEncryptionKey()) openInbox();
+      if (deps.database.getEncryptionKey()) openInbox();
     },
 
     sendReceiveSuccess() {
       setStatus('Messages updated succssfully - ' + now());
       setSyncProgress(100);
-      if (heldEncryptionKey()) openInbox();
+      if (deps.database.getEncryptionKey()) openInbox();
     },
 
     publishSuccess() {
@@ -294,7 +310,7 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi): Synch
       dialogs().confirm(
         'Your authorisation has expired. You will need to reauthorise this device with Orvella before you can synchronise.',
         (answer) => {
-          if (answer === 1) app.authorisation.openBrowserForAuth();
+          if (answer === 1) deps.authorisation.openBrowserForAuth();
           else openInbox();
         },
         'Authorisation failed',

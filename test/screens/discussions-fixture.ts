@@ -6,7 +6,9 @@
 import { expect } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
 import { OrvDatabase, type OrvDatabaseApi } from '../../src/store/database';
-import { app, type SynchronisationScreenEntry } from '../../src/shell/context';
+import type { SynchronisationScreenEntry } from '../../src/sync/synchronisation_ui';
+import { logout } from '../../src/shell/application_start';
+import { useAppContext } from '../support/app-context';
 import {
   composeBody,
   composeFooterButtons,
@@ -52,6 +54,7 @@ function syncScreenRecorder(host: TestHost): SyncScreenRecorder {
     synchroniseNow() {},
     syncCheck() {},
     publishSymptomReports() {},
+    publishUnpublishedReports() {},
     sendReceiveMessages(showNotification) {
       recorder.sendReceiveCalls.push(showNotification);
       host.platform.pages.changePage('synchronisation');
@@ -76,13 +79,11 @@ export async function openDiscussions(options: { name?: string } = {}): Promise<
   await new Promise<boolean>((resolve) => db.init(resolve));
   db.setUserId(USER.id);
   await db.addPerson(USER.id, USER.title, USER.firstName, USER.lastName, 'Patient', '', false, null);
-  app.database = db;
-  const compose = ComposeScreen();
-  const inbox = DiscussionsInbox(compose);
   const sync = syncScreenRecorder(host);
-  app.composeScreen = compose;
-  app.inbox = inbox;
-  app.synchronisationScreen = sync;
+  const sendReceiveMessages = (showNotification: boolean) => sync.sendReceiveMessages(showNotification);
+  const compose = ComposeScreen({ database: db, loadInbox: () => inbox.loadInbox(false), sendReceiveMessages });
+  const inbox = DiscussionsInbox(compose, { database: db, logout, sendReceiveMessages });
+  useAppContext({ database: db, composeScreen: compose, inbox, synchronisationScreen: sync });
   host.platform.pages.onPageChange((event, data) => {
     inbox.onPageChangeDiscussion(event, data);
     compose.onPageChange(event, data);

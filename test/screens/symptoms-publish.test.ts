@@ -10,8 +10,9 @@ import {
   AUTH_REFRESH_TOKEN,
   OrvAuthorisation,
 } from '../../src/security/authorisation';
-import { createPasscodeVerifier } from '../../src/security/passcode';
 import { SymptomsScreen } from '../../src/screens/symptoms';
+import { changePageSecure } from '../../src/common/tools';
+import { logout } from '../../src/shell/application_start';
 import { app } from '../../src/shell/context';
 import { encryptSalted } from '../../src/store/ciphertext';
 import { OrvDatabase, type OrvDatabaseApi } from '../../src/store/database';
@@ -19,6 +20,7 @@ import { OrvSynchronisation } from '../../src/sync/synchronisation';
 import { SynchronisationScreen } from '../../src/sync/synchronisation_ui';
 import { createScriptedHttp, jsonReply, type ScriptedHttp } from '../support/http';
 import { createTestHost, type TestHost } from '../support/platform';
+import { useAppContext } from '../support/app-context';
 
 const originalTz = process.env.TZ;
 process.env.TZ = 'Europe/London';
@@ -51,14 +53,14 @@ async function setUp(connection: ConnectionType): Promise<void> {
   auth.init(PASSCODE);
   const sync = OrvSynchronisation();
   sync.init(db, auth, BASE);
-  app.database = db;
-  app.authorisation = auth;
-  app.passcode = createPasscodeVerifier();
-  app.synchronisation = sync;
-  const syncScreen = SynchronisationScreen(sync);
+  const syncScreen = SynchronisationScreen(sync, {
+    database: db,
+    authorisation: auth,
+    openInbox: () => changePageSecure('discussion-inbox-page'),
+  });
   syncScreen.init();
-  app.synchronisationScreen = syncScreen;
-  SymptomsScreen();
+  useAppContext({ database: db, authorisation: auth, synchronisation: sync, synchronisationScreen: syncScreen });
+  SymptomsScreen({ database: db, logout, publishSymptomReports: () => syncScreen.publishSymptomReports() });
 
   await db.addSymptom('Headache', 'headache', 'none', 'mild', 'moderate', 'severe', db.SYMPTOM_NOT_MONITORED);
   const team = await db.addTeam('Pain team');
@@ -124,12 +126,12 @@ describe('saving symptoms', () => {
     await vi.waitFor(() => expect(http.sent).toHaveLength(1));
     expect(JSON.parse(http.sent[0].body ?? '')).toMatchObject({ symptomApiRef: 'headache', severity0to3: 3 });
     http.enqueue(jsonReply({}));
-    await vi.waitFor(() => expect(app.synchronisation?.taskUnderWay()).toBe(false));
+    await vi.waitFor(() => expect(app.synchronisation.taskUnderWay()).toBe(false));
     expect(await db.getUnpublishedSymptomReports()).toEqual([]);
     // Nothing more to send: neither the next "online" nor the next unlock sends it again.
     host.setConnection('none');
     host.setConnection('wifi');
-    app.synchronisationScreen?.publishUnpublishedReports?.();
+    app.synchronisationScreen.publishUnpublishedReports();
     await host.sqlEngine.idle();
     expect(http.sent).toHaveLength(1);
     expect(host.platform.pages.activePageId()).toBe('symptoms-page');

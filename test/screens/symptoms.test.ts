@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE } from '../../src/config';
 import { pagesMarkup } from '../../src/pages/pages';
-import { OrvAuthorisation } from '../../src/security/authorisation';
-import { createPasscodeVerifier } from '../../src/security/passcode';
-import { app } from '../../src/shell/context';
+import { logout } from '../../src/shell/application_start';
 import {
   calendarDaysBetween,
   FUTURE_DATE_TEXT,
@@ -17,6 +14,7 @@ import type { OrvDatabaseApi } from '../../src/store/database';
 import type { SymptomReportRecord } from '../../src/store/db-symptoms-new';
 import type { TestHost } from '../support/platform';
 import { openStore, query } from '../store/helpers';
+import { useAppContext } from '../support/app-context';
 
 // A zone with clock changes: in 2026 London goes to summer time on 29 March and back on 25 October.
 // Set before any date of this file is made (the tables of cases are built while the tests are collected).
@@ -37,11 +35,9 @@ async function setUp(now: Date): Promise<void> {
   host = store.host;
   db = store.db;
   host.platform.pages.mount(pagesMarkup);
-  app.database = db;
-  app.passcode = createPasscodeVerifier();
-  app.authorisation = OrvAuthorisation(OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE, () => '');
+  useAppContext({ database: db });
   publish = vi.fn<() => void>();
-  screen = SymptomsScreen({ publishSymptomReports: publish });
+  screen = SymptomsScreen({ database: db, logout, publishSymptomReports: publish });
 }
 
 afterEach(() => vi.useRealTimers());

@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE } from '../../src/config';
 import { testResultsBody, testsBody } from '../../src/pages/test-results';
-import { OrvAuthorisation } from '../../src/security/authorisation';
-import { createPasscodeVerifier } from '../../src/security/passcode';
-import { app } from '../../src/shell/context';
+import { logout, requestShowAllTests } from '../../src/shell/application_start';
 import {
   TestResultsScreen,
   chartFlags,
@@ -21,6 +18,7 @@ import type { OrvDatabaseApi } from '../../src/store/database';
 import type { TestRecord, TestResultRecord } from '../../src/store/db-tests';
 import type { TestHost } from '../support/platform';
 import { PASSCODE, openStore, query } from '../store/helpers';
+import { useAppContext } from '../support/app-context';
 
 // The two pages as the document holds them, with the header of the results page, and the pages the
 // screens lead to.
@@ -69,10 +67,8 @@ beforeEach(async () => {
   host = store.host;
   db = store.db;
   host.platform.pages.mount(markup);
-  app.database = db;
-  app.passcode = createPasscodeVerifier();
-  app.authorisation = OrvAuthorisation(OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE, () => '');
-  screen = TestResultsScreen();
+  useAppContext({ database: db });
+  screen = TestResultsScreen({ database: db, logout, requestShowAllTests });
   host.platform.pages.onPageChange((event, data) => screen.onPageChangeTestResults(event, data));
 });
 

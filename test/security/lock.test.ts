@@ -9,9 +9,9 @@ import { createTestHost, type TestHost } from '../support/platform';
 import { app } from '../../src/shell/context';
 import { applicationStart, passcodeEntered, requestShowAllTests } from '../../src/shell/application_start';
 import { startScreens } from '../../src/shell/screens';
-import { changePageSecure } from '../../src/shell/tools';
+import { changePageSecure } from '../../src/common/tools';
 import { pagesMarkup } from '../../src/pages/pages';
-import { OrvPasscodeManager } from '../../src/security/passcode';
+import { OrvPasscodeManager } from '../../src/security/passcode_ui';
 import { aClinician, openDiscussions, tap, until } from '../screens/discussions-fixture';
 
 const ALL_CODES = Array.from({ length: 10000 }, (_, n) => String(n).padStart(4, '0'));

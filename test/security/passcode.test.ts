@@ -1,13 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
-import {
-  createPasscodeVerifier,
-  OrvPasscodeManager,
-  PASSCODE_STORAGE_KEY,
-  type OrvPasscodeManagerApi,
-} from '../../src/security/passcode';
-import { checkNewPasscode, PASSCODE_LOGOUT_BUTTON_ID } from '../../src/security/passcode_ui';
+import { createPasscodeVerifier, PASSCODE_STORAGE_KEY, type OrvPasscodeManagerApi } from '../../src/security/passcode';
+import { checkNewPasscode, OrvPasscodeManager, PASSCODE_LOGOUT_BUTTON_ID } from '../../src/security/passcode_ui';
 import { MASK_CHARACTER } from '../../src/security/keypad';
 
 const MARKUP = `

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
 import { app } from '../../src/shell/context';
 import { applicationStart, handleOpenURL, passcodeEntered, pauseCallback } from '../../src/shell/application_start';
+import { startScreens } from '../../src/shell/screens';
 import { countriesToUrls } from '../../src/config';
 
 const CODE = '2468';
@@ -27,7 +28,7 @@ async function until(condition: () => boolean): Promise<void> {
 /** Starts the app on a fresh host sharing `storage` (a restart keeps what was stored). */
 function start(storage = new Map<string, string>(), options: Parameters<typeof createTestHost>[0] = {}): TestHost {
   const host = createTestHost({ storage, ...options });
-  applicationStart();
+  applicationStart(startScreens);
   host.ready();
   return host;
 }
@@ -178,7 +179,6 @@ describe('unlocking and the first screen', () => {
     await host.sqlEngine.idle();
     asked.push(...host.openDialogs().map((d) => d.message));
     expect(asked).toEqual(expected);
-    delete app.synchronisationScreen;
   });
 
   it('takes a late "No" to the symptoms offer, after the app was locked again, quietly', async () => {

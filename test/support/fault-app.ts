@@ -20,7 +20,8 @@ import {
 } from '../../src/security/authorisation';
 import { createPasscodeVerifier } from '../../src/security/passcode';
 import { pauseCallback } from '../../src/shell/application_start';
-import { app } from '../../src/shell/context';
+import { changePageSecure } from '../../src/common/tools';
+import { useAppContext } from './app-context';
 import { encryptSalted } from '../../src/store/ciphertext';
 import { OrvDatabase, type OrvDatabaseApi } from '../../src/store/database';
 import { OrvSynchronisation, type OrvSynchronisationApi, type SyncMachineFactories } from '../../src/sync/synchronisation';
@@ -178,17 +179,14 @@ export async function startApp(options: AppOptions): Promise<AppInstance> {
   const db = OrvDatabase({ validatePasscode: (key) => passcode.validatePasscode(key) });
   const auth = OrvAuthorisation(OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE, () => options.baseUrl);
   const sync = OrvSynchronisation(options.factories, { timeoutMs: options.timeoutMs });
-  app.database = db;
-  app.authorisation = auth;
-  app.passcode = passcode;
-  app.synchronisation = sync;
-  delete app.inbox;
-  delete app.testResults;
-  delete app.composeScreen;
-  delete app.symptomsScreen;
-  const screen = SynchronisationScreen(sync);
+  // The synchronisation screen alone: the inbox it opens is its page, without the inbox's controller.
+  const screen = SynchronisationScreen(sync, {
+    database: db,
+    authorisation: auth,
+    openInbox: () => changePageSecure('discussion-inbox-page'),
+  });
   screen.init();
-  app.synchronisationScreen = screen;
+  useAppContext({ database: db, authorisation: auth, passcode, synchronisation: sync, synchronisationScreen: screen });
   host.platform.lifecycle.onPause(pauseCallback);
 
   const unlock = () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pagesMarkup } from '../../src/pages/pages';
-import { app } from '../../src/shell/context';
+import { changePageSecure, useKeySource } from '../../src/common/tools';
 import {
   formatLongDateTime,
   progressPercentage,
@@ -29,10 +29,12 @@ async function setUp(options: Partial<SyncFixtureOptions> = {}): Promise<void> {
   http = createScriptedHttp();
   f = await syncFixture({ baseUrl: BASE, http, tokens: VALID, ...options });
   f.host.platform.pages.mount(pagesMarkup);
-  app.database = f.db;
-  app.authorisation = f.auth;
-  delete app.inbox;
-  screen = SynchronisationScreen(f.sync);
+  useKeySource(() => f.db.getEncryptionKey());
+  screen = SynchronisationScreen(f.sync, {
+    database: f.db,
+    authorisation: f.auth,
+    openInbox: () => changePageSecure('discussion-inbox-page'),
+  });
   screen.init();
 }
 

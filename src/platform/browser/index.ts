@@ -1,5 +1,5 @@
 /** The platform of a browser: the dev server, the browser tests, any desktop browser. */
-import '../../pages/platform.css';
+import './platform.css';
 import type { Callback, InAppBrowser, Platform } from '../index';
 import { createCryptoCodecs } from '../crypto';
 import { createPageFramework } from './pages';

@@ -1,6 +1,12 @@
-/** Helpers every screen uses: identifiers, query fields, the waiting dialog, dates, the secure page change. */
+/**
+ * Helpers that several layers use: identifiers, query fields, the request constants, the waiting dialog,
+ * dates, page lookups and the secure page change. This level sits just above the platform and the
+ * build settings and below the store, so the authorisation client, the synchronisation screen, the
+ * screens and the shell can all take them without reaching upward. It knows nothing of the modules
+ * above it: the secure page change learns whether a database key is held from the source the shell
+ * hands it at start-up (`useKeySource`).
+ */
 import { isIosBranch, log, platform, type ChangePageOptions } from '../platform/index';
-import { heldEncryptionKey } from './context';
 
 export { ajax_timeout, ajax_max_retries } from '../config';
 
@@ -98,10 +104,33 @@ export function daysBetween(date1: Date, date2: Date): number {
   return Math.floor((date2.getTime() - date1.getTime()) / DAY_MS);
 }
 
+/** Tells whether the database key is held; until the shell hands one in, the app counts as locked. */
+let keySource: () => string | false = () => false;
+
+/** Installs the database module's key as the one the secure page change consults. */
+export function useKeySource(source: () => string | false): void {
+  keySource = source;
+}
+
+/** The element of the mounted pages with this id, or null. */
+export function byId(id: string): HTMLElement | null {
+  return platform().pages.element(id);
+}
+
+/** The id of the page shown. */
+export function activePage(): string {
+  return platform().pages.activePageId();
+}
+
+/** Changes to a page without health data, with no transition. */
+export function showPage(pageId: string): void {
+  platform().pages.changePage(pageId, { transition: 'none' });
+}
+
 /** Changes to a screen with health data, or to the passcode page while no database key is held. */
 export function changePageSecure(pageId: string, options?: ChangePageOptions): void {
   const opts = options ?? { transition: 'none' };
-  if (heldEncryptionKey()) {
+  if (keySource()) {
     platform().pages.changePage(pageId, opts);
     log('changed to ' + pageId);
   } else {

@@ -12,8 +12,8 @@ import {
   hideWaitingDialog,
   parseDateISO,
   showWaitingDialog,
-} from '../../src/shell/tools';
-import { app } from '../../src/shell/context';
+  useKeySource,
+} from '../../src/common/tools';
 import { OrvDatabase } from '../../src/store/database';
 
 describe('getUrlQueryVar', () => {
@@ -130,8 +130,10 @@ describe('changePageSecure', () => {
     host.platform.pages.mount(
       '<section data-role="page" id="start-page"></section><section data-role="page" id="passcode-page"></section><section data-role="page" id="tests-page"></section>',
     );
-    app.database = OrvDatabase();
+    database = OrvDatabase();
+    useKeySource(() => database.getEncryptionKey());
   });
+  let database: ReturnType<typeof OrvDatabase>;
 
   it('shows the passcode page instead while no key is held', () => {
     changePageSecure('#tests-page');
@@ -142,7 +144,7 @@ describe('changePageSecure', () => {
   });
 
   it('changes page while a key is held', () => {
-    app.database.rememberKey('1234');
+    database.rememberKey('1234');
     changePageSecure('#tests-page');
     expect(host.platform.pages.activePageId()).toBe('tests-page');
     expect(host.logs).toContain('changed to #tests-page');
