@@ -1,8 +1,7 @@
 /**
- * The phone's own SQLite (@capacitor-community/sqlite) behind the same WebSQL-like contract as the
- * browser's sql.js engine: transactions run one at a time in the order opened, each between the plugin's
- * BEGIN and COMMIT (ROLLBACK on a failure); statements queued from callbacks run in the same transaction;
- * every callback arrives as a later event. The database file is the plugin's: it persists by itself.
+ * The phone's own SQLite (@capacitor-community/sqlite) behind the shared transaction queue (sql-queue.ts):
+ * transactions run one at a time in the order opened, each between the plugin's BEGIN and COMMIT
+ * (ROLLBACK on a failure), a statement at a time. The database file is the plugin's: it persists by itself.
  *
  * Every plugin call crosses the native bridge, which costs far more than a short statement, so calls
  * are saved where the outcome stays the same: a statement run alone (`executeAlone`) is one call (the
