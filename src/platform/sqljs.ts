@@ -2,15 +2,15 @@
  * SQLite (sql.js, WASM) behind the WebSQL-like contract of the platform seam, shared by the browser
  * implementation and the test double.
  *
- * One queue of transactions per engine, run one at a time in the order opened. Statements run from a
- * driver loop that hands control back through microtasks, and to the host's event loop (a macrotask)
- * after every slice of continuous work, so a long chain of completions is neither clamped by timers
- * nor blocks rendering and input. The database image is saved when the queue drains, coalesced, and
+ * The transaction queue is the shared one (sql-queue.ts); statements run here synchronously, and the
+ * queue's turns go to the host's event loop (a macrotask) after every slice of continuous work, so a
+ * long chain of completions is neither clamped by timers nor blocks rendering and input. The database image is saved when the queue drains, coalesced, and
  * spaced out by the cost of exporting it (a download drains the queue at each of its requests);
  * `flush` and `idle` save at once.
  */
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
-import type { Callback, SqlDatabase, SqlEngine, SqlError, SqlResultSet, SqlRow, SqlTransaction, SqlValue } from './index';
+import type { Callback, SqlEngine, SqlError, SqlResultSet, SqlRow, SqlValue } from './index';
+import { createSqlQueue, type SqlSession } from './sql-queue';
 import { DATABASE_ERR, UNKNOWN_ERR, reason, sqliteError, statementKind, type StatementKind } from './sql-wire';
 
 export interface SqlImagePersistence {
@@ -28,11 +28,6 @@ export interface SqlJsEngine extends SqlEngine {
 
 /** Milliseconds of continuous work before the host's event loop gets a turn. */
 const SLICE_MS = 8;
-/**
- * Microtask turns granted, when a transaction has no statement left, to promise continuations of its
- * callbacks that may still queue one (WebSQL keeps a transaction open until its callbacks' microtasks ran).
- */
-const SETTLE_TURNS = 16;
 /**
  * A save after a drain waits until this many times the duration of the latest export has passed since
  * that export began, so that saving takes at most about a twentieth of the time. Every save exports the
@@ -52,7 +47,6 @@ interface Prepared {
 
 interface DbState {
   name: string;
-  handle: SqlDatabase;
   db: Database | null;
   cache: Map<string, Prepared>;
   /** Committed transactions that wrote. */
@@ -61,30 +55,6 @@ interface DbState {
   exported: number;
   /** Value of `changes` in the latest image saved successfully. */
   saved: number;
-}
-
-interface Job {
-  state: DbState;
-  work: (tx: SqlTransaction) => void;
-  error?: (error: SqlError) => void;
-  success?: Callback;
-}
-
-interface Queued {
-  sql: string;
-  params: SqlValue[];
-  ok?: (tx: SqlTransaction, result: SqlResultSet) => void;
-  err?: (tx: SqlTransaction, error: SqlError) => boolean | void;
-}
-
-interface Running {
-  job: Job;
-  db: Database;
-  tx: SqlTransaction;
-  statements: Fifo<Queued>;
-  wrote: boolean;
-  settleTurns: number;
-  open: boolean;
 }
 
 interface Waiter {
@@ -106,12 +76,7 @@ const clearTimer = globalThis.clearTimeout.bind(globalThis);
 
 export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persistence?: SqlImagePersistence): SqlJsEngine {
   const states = new Map<string, DbState>();
-  const jobs = fifo<Job>();
-  let current: Running | null = null;
   let sqlJs: Promise<SqlJsStatic> | null = null;
-  /** A driver turn is scheduled or running, or a database is being opened. */
-  let driving = false;
-  let settleTurns = 0;
   let sliceStart = 0;
   let savesInFlight = 0;
   /** `clock()` when the latest export began, and its milliseconds. */
@@ -122,178 +87,97 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
   let saveChain: Promise<void> = Promise.resolve();
   const flushWaiters: Waiter[] = [];
   const idleWaiters: Callback[] = [];
+  let turns: Callback[] = [];
   const macrotask = createMacrotask(() => {
     sliceStart = clock();
-    drive();
+    const due = turns;
+    turns = [];
+    for (const turn of due) turn();
+  });
+  const sliceOver = () => clock() - sliceStart >= SLICE_MS;
+
+  const queue = createSqlQueue({
+    begin: (name) => {
+      const state = states.get(name) as DbState;
+      return state.db === null ? openDatabase(state) : begin(state, state.db);
+    },
+    later(turn) {
+      if (sliceOver()) {
+        turns.push(turn);
+        if (turns.length === 1) macrotask();
+      } else void resolved.then(turn);
+    },
+    mustYield: sliceOver,
+    starting: () => void (sliceStart = clock()),
+    between: () => {
+      if (flushWaiters.length > 0) persistForFlush();
+    },
+    drained: () => {
+      persistAfterDrain();
+      checkIdle();
+    },
   });
 
-  function schedule(): void {
-    if (clock() - sliceStart >= SLICE_MS) macrotask();
-    else void resolved.then(drive);
-  }
-
-  function start(): void {
-    if (driving) return;
-    driving = true;
-    sliceStart = clock();
-    void resolved.then(drive);
-  }
-
-  function drive(): void {
-    for (;;) {
-      if (current === null) {
-        if (flushWaiters.length > 0) persistForFlush();
-        const job = jobs.peek();
-        if (job === undefined) {
-          // Continuations of the last callbacks may open the next transaction: give them a turn first.
-          if (settleTurns < SETTLE_TURNS) {
-            settleTurns++;
-            schedule();
-            return;
-          }
-          settleTurns = 0;
-          driving = false;
-          persistAfterDrain();
-          checkIdle();
-          return;
-        }
-        settleTurns = 0;
-        if (job.state.db === null) {
-          openDatabase(job);
-          return;
-        }
-        jobs.take();
-        begin(job, job.state.db);
-        continue;
-      }
-      const run: Running = current;
-      const queued = run.statements.take();
-      if (queued === undefined) {
-        if (run.settleTurns < SETTLE_TURNS) {
-          run.settleTurns++;
-          schedule();
-          return;
-        }
-        commit(run);
-        continue;
-      }
-      run.settleTurns = 0;
-      execute(run, queued);
-      if (clock() - sliceStart >= SLICE_MS) {
-        macrotask();
-        return;
-      }
-    }
-  }
-
-  function openDatabase(job: Job): void {
-    const state = job.state;
+  function openDatabase(state: DbState): Promise<SqlSession | SqlError> {
     const loading = (sqlJs ??= loadSqlJs());
-    loading
+    return loading
       .then(async (SQL) => {
         const image = persistence ? await persistence.load(state.name) : null;
         if (state.db === null) state.db = tune(image ? new SQL.Database(image) : new SQL.Database());
+        sliceStart = clock();
+        return begin(state, state.db);
       })
       .catch((e: unknown) => {
         if (sqlJs === loading) sqlJs = null;
-        // This transaction fails; the next one tries to open the database again.
-        jobs.take();
-        report(job, { code: UNKNOWN_ERR, message: `could not open the database (${reason(e)})` });
-      })
-      .finally(() => {
         sliceStart = clock();
-        drive();
+        // This transaction fails; the next one tries to open the database again.
+        return { code: UNKNOWN_ERR, message: `could not open the database (${reason(e)})` };
       });
   }
 
-  function begin(job: Job, db: Database): void {
-    const run: Running = {
-      job,
-      db,
-      tx: {
-        executeSql(sql, params, ok, err) {
-          if (!run.open) throw new Error('the transaction has already completed');
-          run.statements.push({ sql, params: params ?? [], ok, err });
-        },
+  function begin(state: DbState, db: Database): SqlSession | SqlError {
+    try {
+      control(state, 'BEGIN');
+    } catch (e) {
+      return toSqlError(e, false);
+    }
+    let wrote = false;
+    return {
+      run(statements) {
+        const results: SqlResultSet[] = [];
+        for (const { sql, params } of statements) {
+          let prepared: Prepared;
+          try {
+            prepared = prepare(state, sql);
+          } catch (e) {
+            return { results, failure: { error: toSqlError(e, true), ended: false } };
+          }
+          if (prepared.kind !== 'read') wrote = true;
+          try {
+            results.push(step(db, state, prepared, params));
+          } catch (e) {
+            return { results, failure: { error: toSqlError(e, false), ended: false } };
+          }
+          // The rest runs after the host's event loop had its turn.
+          if (sliceOver()) break;
+        }
+        return { results };
       },
-      statements: fifo<Queued>(),
-      wrote: false,
-      settleTurns: 0,
-      open: true,
+      end(commit) {
+        if (!commit) {
+          rollback(state);
+          return undefined;
+        }
+        try {
+          control(state, 'COMMIT');
+        } catch (e) {
+          rollback(state);
+          return toSqlError(e, false);
+        }
+        if (wrote) state.changes++;
+        return undefined;
+      },
     };
-    try {
-      control(job.state, 'BEGIN');
-    } catch (e) {
-      run.open = false;
-      report(job, toSqlError(e, false));
-      return;
-    }
-    current = run;
-    try {
-      job.work(run.tx);
-    } catch (e) {
-      fail(run, callbackError('transaction', e), e);
-    }
-  }
-
-  function execute(run: Running, queued: Queued): void {
-    const state = run.job.state;
-    let prepared: Prepared;
-    try {
-      prepared = prepare(state, queued.sql);
-    } catch (e) {
-      failed(run, queued, toSqlError(e, true));
-      return;
-    }
-    if (prepared.kind !== 'read') run.wrote = true;
-    let result: SqlResultSet;
-    try {
-      result = step(run.db, state, prepared, queued.params);
-    } catch (e) {
-      failed(run, queued, toSqlError(e, false));
-      return;
-    }
-    try {
-      queued.ok?.(run.tx, result);
-    } catch (thrown) {
-      fail(run, callbackError('statement', thrown), thrown);
-    }
-  }
-
-  /** A failed statement ends its transaction unless its error callback returns exactly false. */
-  function failed(run: Running, queued: Queued, error: SqlError): void {
-    let goOn: boolean | void;
-    try {
-      goOn = queued.err?.(run.tx, error);
-    } catch (thrown) {
-      fail(run, callbackError('statement error', thrown), thrown);
-      return;
-    }
-    if (goOn !== false) fail(run, error);
-  }
-
-  function commit(run: Running): void {
-    run.open = false;
-    current = null;
-    const state = run.job.state;
-    try {
-      control(state, 'COMMIT');
-    } catch (e) {
-      rollback(state);
-      report(run.job, toSqlError(e, false));
-      return;
-    }
-    if (run.wrote) state.changes++;
-    const success = run.job.success;
-    if (success) guard(success);
-  }
-
-  /** `thrown`: the exception of the app's callback that ended the transaction, if one did. */
-  function fail(run: Running, error: SqlError, thrown?: unknown): void {
-    run.open = false;
-    current = null;
-    rollback(run.job.state);
-    report(run.job, error, thrown);
   }
 
   function rollback(state: DbState): void {
@@ -301,22 +185,6 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
       control(state, 'ROLLBACK');
     } catch {
       // SQLite has already rolled back on its own (e.g. after SQLITE_FULL).
-    }
-  }
-
-  function report(job: Job, error: SqlError, thrown?: unknown): void {
-    const handler = job.error;
-    if (handler) guard(() => handler(error));
-    // Without an error callback an exception of the app's own code would vanish without a trace.
-    else if (thrown !== undefined) rethrowLater(thrown);
-  }
-
-  /** Runs a completion callback; its exception must not wedge the queue. */
-  function guard(callback: Callback): void {
-    try {
-      callback();
-    } catch (e) {
-      rethrowLater(e);
     }
   }
 
@@ -417,7 +285,7 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
     void saveChain.then(() => {
       savesInFlight--;
       // Changes committed while this save ran: save them once the queue is quiet.
-      if (!driving && savesInFlight === 0 && changedSinceExport()) persistSoon();
+      if (!queue.busy() && savesInFlight === 0 && changedSinceExport()) persistSoon();
       checkIdle();
     });
     return saving;
@@ -454,7 +322,7 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
     const timer = setTimer(() => {
       deferredSave = null;
       // A transaction that runs now saves when the queue drains.
-      if (!driving && savesInFlight === 0) void persistNow().catch(() => undefined);
+      if (!queue.busy() && savesInFlight === 0) void persistNow().catch(() => undefined);
       checkIdle();
     }, wait);
     // In Node a pending save must not keep an otherwise finished process alive.
@@ -487,74 +355,28 @@ export function createSqlJsEngine(loadSqlJs: () => Promise<SqlJsStatic>, persist
   }
 
   function checkIdle(): void {
-    if (driving || savesInFlight > 0 || deferredSave !== null) return;
+    if (queue.busy() || savesInFlight > 0 || deferredSave !== null) return;
     idleWaiters.splice(0).forEach((resolve) => resolve());
   }
 
   return {
     openDatabase(name) {
-      let state = states.get(name);
-      if (!state) {
-        const created: DbState = {
-          name,
-          handle: {
-            transaction(work, error, success) {
-              jobs.push({ state: created, work, error, success });
-              start();
-            },
-          },
-          db: null,
-          cache: new Map(),
-          changes: 0,
-          exported: 0,
-          saved: 0,
-        };
-        state = created;
-        states.set(name, state);
-      }
-      return state.handle;
+      if (!states.has(name)) states.set(name, { name, db: null, cache: new Map(), changes: 0, exported: 0, saved: 0 });
+      return queue.openDatabase(name);
     },
     flush() {
       return new Promise<void>((resolve, reject) => {
         flushWaiters.push({ resolve, reject });
-        if (!driving) persistForFlush();
+        if (!queue.busy()) persistForFlush();
       });
     },
     idle() {
       return new Promise<void>((resolve) => {
         idleWaiters.push(resolve);
         // A save put off for its interval is what the waiter waits for: it is started now.
-        if (!driving && savesInFlight === 0 && deferredSave !== null) void persistNow().catch(() => undefined);
+        if (!queue.busy() && savesInFlight === 0 && deferredSave !== null) void persistNow().catch(() => undefined);
         checkIdle();
       });
-    },
-  };
-}
-
-interface Fifo<T> {
-  push(item: T): void;
-  peek(): T | undefined;
-  take(): T | undefined;
-}
-
-/** A queue that drops what it handed out, so a long run of work does not keep it all alive. */
-function fifo<T>(): Fifo<T> {
-  let items: T[] = [];
-  let head = 0;
-  return {
-    push: (item) => void items.push(item),
-    peek: () => (head < items.length ? items[head] : undefined),
-    take() {
-      if (head === items.length) return undefined;
-      const item = items[head++];
-      if (head === items.length) {
-        items = [];
-        head = 0;
-      } else if (head >= 1024 && head * 2 >= items.length) {
-        items = items.slice(head);
-        head = 0;
-      }
-      return item;
     },
   };
 }
@@ -573,16 +395,6 @@ function tune(db: Database): Database {
 function toSqlError(e: unknown, preparing: boolean): SqlError {
   const errcode = typeof e === 'object' && e !== null && 'errcode' in e ? Number(e.errcode) : DATABASE_ERR;
   return sqliteError(errcode, reason(e), preparing);
-}
-
-function callbackError(which: string, e: unknown): SqlError {
-  return { code: UNKNOWN_ERR, message: `the ${which} callback raised an exception: ${reason(e)}` };
-}
-
-function rethrowLater(e: unknown): void {
-  queueMicrotask(() => {
-    throw e;
-  });
 }
 
 /**

@@ -291,6 +291,16 @@ describe('the connection', () => {
     expect(await query(db, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
   });
 
+  it('that fails to open fails a statement run alone through its error callback', async () => {
+    const native = nativeSqlite(SQL);
+    const { db } = openDb(native);
+    native.failNext.set('open', 'unable to open database file');
+    const alone = (sql: string) =>
+      new Promise<unknown>((resolve) => db.executeAlone?.(sql, [], (r) => resolve(rowsOf(r)), (e) => resolve(e)));
+    expect(await alone('SELECT 1 AS one')).toEqual({ code: 0, message: 'could not open the database (unable to open database file)' });
+    expect(await alone('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  });
+
   it("holds the app's schema, created and found again as on the browser engine", async () => {
     const host = createTestHost();
     const expected = await storeSchema();

@@ -1,8 +1,7 @@
 /**
- * The phone's own SQLite (@capacitor-community/sqlite) behind the same WebSQL-like contract as the
- * browser's sql.js engine: transactions run one at a time in the order opened, each between the plugin's
- * BEGIN and COMMIT (ROLLBACK on a failure); statements queued from callbacks run in the same transaction;
- * every callback arrives as a later event. The database file is the plugin's: it persists by itself.
+ * The phone's own SQLite (@capacitor-community/sqlite) behind the shared transaction queue (sql-queue.ts):
+ * transactions run one at a time in the order opened, each between the plugin's BEGIN and COMMIT
+ * (ROLLBACK on a failure), a statement at a time. The database file is the plugin's: it persists by itself.
  *
  * Every plugin call crosses the native bridge, which costs far more than a short statement, so calls
  * are saved where the outcome stays the same: a statement run alone (`executeAlone`) is one call (the
@@ -12,52 +11,14 @@
  * the write, and a rollback has nothing of theirs to undo.
  */
 import { SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { Callback, SqlDatabase, SqlEngine, SqlError, SqlResultSet, SqlRow, SqlTransaction, SqlValue } from '../index';
+import type { SqlEngine, SqlError, SqlResultSet, SqlRow } from '../index';
+import { createSqlQueue, rowsResult, type QueuedStatement, type SqlSession } from '../sql-queue';
+import { CONSTRAINT_ERR, DATABASE_ERR, SYNTAX_ERR, UNKNOWN_ERR, reason, statementKind } from '../sql-wire';
 import type { CapacitorPlugins } from './plugins';
-
-/**
- * Microtask turns granted, when a transaction has no statement left, to promise continuations of its
- * callbacks that may still queue one (as the browser engine does).
- */
-const SETTLE_TURNS = 16;
-
-/** WebSQL error codes. */
-const UNKNOWN_ERR = 0;
-const DATABASE_ERR = 1;
-const SYNTAX_ERR = 5;
-const CONSTRAINT_ERR = 6;
-
-type StatementKind = 'read' | 'insert' | 'modify' | 'other';
-
-interface Job {
-  name: string;
-  work: (tx: SqlTransaction) => void;
-  error?: (error: SqlError) => void;
-  success?: Callback;
-  /** A statement run alone, instead of `work`. */
-  alone?: Alone;
-}
-
-interface Alone {
-  sql: string;
-  params: SqlValue[];
-  ok: (result: SqlResultSet) => void;
-  err: (error: SqlError) => void;
-}
-
-interface Queued {
-  sql: string;
-  params: SqlValue[];
-  ok?: (tx: SqlTransaction, result: SqlResultSet) => void;
-  err?: (tx: SqlTransaction, error: SqlError) => boolean | void;
-}
 
 export function createCapacitorSqlEngine(sqlite: CapacitorPlugins['sqlite']): SqlEngine {
   const connections = new SQLiteConnection(sqlite);
-  const handles = new Map<string, SqlDatabase>();
   const opened = new Map<string, Promise<SQLiteDBConnection>>();
-  const jobs: Job[] = [];
-  let driving = false;
 
   function open(name: string): Promise<SQLiteDBConnection> {
     let connecting = opened.get(name);
@@ -82,145 +43,70 @@ export function createCapacitorSqlEngine(sqlite: CapacitorPlugins['sqlite']): Sq
     return db;
   }
 
-  async function drive(): Promise<void> {
-    if (driving) return;
-    driving = true;
-    try {
-      for (let job = jobs.shift(); job; job = jobs.shift()) await runJob(job);
-    } finally {
-      driving = false;
-    }
-  }
+  const openFailed = (e: unknown): SqlError => ({ code: UNKNOWN_ERR, message: `could not open the database (${reason(e)})` });
 
-  async function runJob(job: Job): Promise<void> {
-    let db: SQLiteDBConnection;
-    try {
-      db = await open(job.name);
-    } catch (e) {
-      report(job, { code: UNKNOWN_ERR, message: `could not open the database (${reason(e)})` });
-      return;
-    }
-    if (job.alone) return runAlone(db, job.alone);
-    const statements: Queued[] = [];
-    let isOpen = true;
-    let begun = false;
-    const tx: SqlTransaction = {
-      executeSql(sql, params, ok, err) {
-        if (!isOpen) throw new Error('the transaction has already completed');
-        statements.push({ sql, params: params ?? [], ok, err });
-      },
-    };
-    const fail = async (error: SqlError, thrown?: unknown) => {
-      isOpen = false;
-      if (begun) await rollback(db);
-      report(job, error, thrown);
-    };
+  const queue = createSqlQueue({
+    begin: (name) => open(name).then(session, openFailed),
+    // One call: a read as a query, a write in the plugin's own transaction (rolled back by it on a failure).
+    alone: (name, sql, params) =>
+      open(name).then(
+        (db) => execute(db, { sql, params }, true).catch(toSqlError),
+        openFailed,
+      ),
+    oneAtATime: true,
+  });
 
-    try {
-      job.work(tx);
-    } catch (e) {
-      return fail(callbackError('transaction', e), e);
-    }
+  return { openDatabase: (name) => queue.openDatabase(name) };
+}
 
-    for (;;) {
-      for (let turn = 0; statements.length === 0 && turn < SETTLE_TURNS; turn++) await Promise.resolve();
-      const queued = statements.shift();
-      if (queued === undefined) break;
+/** A transaction on the connection, begun at its first write. */
+function session(db: SQLiteDBConnection): SqlSession {
+  let begun = false;
+  return {
+    async run([queued]) {
       if (!begun && statementKind(queued.sql) !== 'read') {
         try {
           await db.beginTransaction();
         } catch (e) {
-          isOpen = false;
-          report(job, toSqlError(e));
-          return;
+          return { results: [], ended: { error: toSqlError(e) } };
         }
         begun = true;
       }
-      let result: SqlResultSet;
       try {
-        result = await execute(db, queued);
+        return { results: [await execute(db, queued)] };
       } catch (e) {
-        const error = toSqlError(e);
-        let goOn: boolean | void;
-        try {
-          goOn = queued.err?.(tx, error);
-        } catch (thrown) {
-          return fail(callbackError('statement error', thrown), thrown);
-        }
-        // A failed statement ends its transaction unless its error callback returns exactly false.
-        if (goOn !== false) return fail(error);
-        continue;
+        return { results: [], failure: { error: toSqlError(e), ended: false } };
       }
-      try {
-        queued.ok?.(tx, result);
-      } catch (thrown) {
-        return fail(callbackError('statement', thrown), thrown);
+    },
+    async end(commit) {
+      if (!begun) return undefined;
+      if (!commit) {
+        await rollback(db);
+        return undefined;
       }
-    }
-
-    isOpen = false;
-    if (begun) {
       try {
         await db.commitTransaction();
       } catch (e) {
         await rollback(db);
-        report(job, toSqlError(e));
-        return;
+        return toSqlError(e);
       }
-    }
-    if (job.success) guard(job.success);
-  }
-
-  /** One call: a read as a query, a write in the plugin's own transaction (rolled back by it on a failure). */
-  async function runAlone(db: SQLiteDBConnection, alone: Alone): Promise<void> {
-    let result: SqlResultSet;
-    try {
-      result = await execute(db, { sql: alone.sql, params: alone.params }, true);
-    } catch (e) {
-      const error = toSqlError(e);
-      guard(() => alone.err(error));
-      return;
-    }
-    guard(() => alone.ok(result));
-  }
-
-  return {
-    openDatabase(name) {
-      let handle = handles.get(name);
-      if (!handle) {
-        handle = {
-          transaction(work, error, success) {
-            jobs.push({ name, work, error, success });
-            void drive();
-          },
-          executeAlone(sql, params, ok, err) {
-            jobs.push({ name, work: () => undefined, alone: { sql, params, ok, err } });
-            void drive();
-          },
-        };
-        handles.set(name, handle);
-      }
-      return handle;
+      return undefined;
     },
   };
 }
 
 /** `alone`: a write runs in a transaction of its own; otherwise in the one begun for the whole job. */
-async function execute(db: SQLiteDBConnection, queued: Pick<Queued, 'sql' | 'params'>, alone = false): Promise<SqlResultSet> {
+async function execute(db: SQLiteDBConnection, queued: Pick<QueuedStatement, 'sql' | 'params'>, alone = false): Promise<SqlResultSet> {
   const kind = statementKind(queued.sql);
   if (kind === 'read') {
     const rows: SqlRow[] = (await db.query(queued.sql, queued.params)).values ?? [];
-    return resultSet(rows, undefined, 0);
+    return rowsResult(rows, undefined, 0);
   }
   const changes = (await db.run(queued.sql, queued.params, alone)).changes ?? {};
   const count = kind === 'other' ? 0 : (changes.changes ?? 0);
   // The plugin reports the connection's last row id after any statement; only an insert made it.
   const insertId = kind === 'insert' && count > 0 ? changes.lastId : undefined;
-  return resultSet([], insertId, count);
-}
-
-function resultSet(rows: SqlRow[], insertId: number | undefined, rowsAffected: number): SqlResultSet {
-  return { rows: { length: rows.length, item: (index: number) => rows[index] }, insertId, rowsAffected };
+  return rowsResult([], insertId, count);
 }
 
 async function rollback(db: SQLiteDBConnection): Promise<void> {
@@ -231,63 +117,9 @@ async function rollback(db: SQLiteDBConnection): Promise<void> {
   }
 }
 
-function report(job: Job, error: SqlError, thrown?: unknown): void {
-  const handler = job.error;
-  if (handler) guard(() => handler(error));
-  // Without an error callback an exception of the app's own code would vanish without a trace.
-  else if (thrown !== undefined) rethrowLater(thrown);
-}
-
-/** Runs a completion callback; its exception must not wedge the queue. */
-function guard(callback: Callback): void {
-  try {
-    callback();
-  } catch (e) {
-    rethrowLater(e);
-  }
-}
-
-function rethrowLater(e: unknown): void {
-  queueMicrotask(() => {
-    throw e;
-  });
-}
-
-/** Which call serves a statement: a query for rows, a run for changes. */
-export function statementKind(sql: string): StatementKind {
-  const text = sql.replace(/^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/, '');
-  const word = /^[A-Za-z]+/.exec(text)?.[0].toUpperCase() ?? '';
-  switch (word) {
-    case 'SELECT':
-    case 'EXPLAIN':
-    case 'VALUES':
-      return 'read';
-    case 'INSERT':
-    case 'REPLACE':
-      return 'insert';
-    case 'UPDATE':
-    case 'DELETE':
-      return 'modify';
-    case 'WITH':
-      if (/\b(?:INSERT|REPLACE)\b/i.test(text)) return 'insert';
-      if (/\b(?:UPDATE|DELETE)\b/i.test(text)) return 'modify';
-      return 'read';
-    default:
-      return 'other';
-  }
-}
-
 /** The plugin reports failures as texts of SQLite's own messages. */
 function toSqlError(e: unknown): SqlError {
   const message = reason(e);
   const code = /constraint/i.test(message) ? CONSTRAINT_ERR : /syntax error/i.test(message) ? SYNTAX_ERR : DATABASE_ERR;
   return { code, message: `could not execute statement (${message})` };
-}
-
-function callbackError(which: string, e: unknown): SqlError {
-  return { code: UNKNOWN_ERR, message: `the ${which} callback raised an exception: ${reason(e)}` };
-}
-
-function reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
