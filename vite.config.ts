@@ -90,9 +90,10 @@ function connectSources(): Plugin {
     },
     transformIndexHtml(html) {
       const sources = ["'self'", ...serviceOrigins(), ...(serving ? ['ws:', 'wss:'] : [])].join(' ');
-      const replaced = html.replace(/connect-src [^;"]*/, `connect-src ${sources}`);
-      if (replaced === html) throw new Error('index.html: no connect-src in the Content-Security-Policy');
-      return replaced;
+      const policy = /connect-src [^;"]*/;
+      if (!policy.test(html)) throw new Error('index.html: no connect-src in the Content-Security-Policy');
+      // A build without service addresses keeps 'self' alone, the policy as index.html has it.
+      return html.replace(policy, `connect-src ${sources}`);
     },
   };
 }
