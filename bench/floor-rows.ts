@@ -20,7 +20,7 @@ import {
   type DownloadedTeam,
 } from '../src/sync/sync_symptoms';
 import { batchPath, downloadStartTime } from '../src/sync/sync_conversations';
-import { personText } from '../src/sync/sync_people';
+import { personText } from '../src/sync/replies';
 
 interface Person {
   id: number;
