@@ -126,8 +126,11 @@ export interface MachineCore {
   /** True once the machine has ended, by an outcome or by `stop`. */
   readonly ended: boolean;
   dispatch(event: string): void;
-  /** A state that runs `step` on "EVENT_SUCCESS", fails without an error value on any other event, and ignores every event after the end. */
-  on(step: () => void): State;
+  /**
+   * A state that runs `step` on "EVENT_SUCCESS" and `otherwise` on any other event (by default the
+   * machine fails without an error value); after the end it ignores every event.
+   */
+  on(step: () => void, otherwise?: () => void): State;
   /** Keeps the arguments, makes `first` current (when given) and installs the coordinator's key; a refused key is raised. */
   begin(args: StartArguments, first?: State): void;
   /** Ends without calling back: the inactive state becomes current. False when the machine had ended already. */
@@ -162,14 +165,13 @@ export function machineCore(options: MachineOptions = {}): MachineCore {
       return ended;
     },
     dispatch: (event) => core.state(event),
-    on: (step) => (event) => {
-      if (ended) return;
-      if (event !== EVENT_SUCCESS) {
-        core.fail(undefined);
-        return;
-      }
-      step();
-    },
+    on:
+      (step, otherwise = () => core.fail(undefined)) =>
+      (event) => {
+        if (ended) return;
+        if (event === EVENT_SUCCESS) step();
+        else otherwise();
+      },
     begin([db, sync, success, failure, progress], first) {
       run = { db, sync, success, failure, progress };
       if (first) core.state = first;

@@ -6,8 +6,6 @@ import { inTurns, log } from '../platform/index';
 import { EVENT_SUCCESS, machineCore, type SyncMachine } from './machine';
 import { messageOf, parseTestsBody, type DownloadedTest } from './replies';
 
-export { parseTestsBody, type DownloadedResult, type DownloadedTest } from './replies';
-
 export const TESTS_PATH = '/json/tests/results/all';
 export const TESTS_FAILED_TEXT = 'Failed: state_awaiting_test_results';
 export const TESTS_PROGRESS_TEXT = 'Installing your test results from ORV: ';
