@@ -1,7 +1,9 @@
 /**
- * Shared shapes of the synchronisation machines and of the coordinator operations they use.
- * Each machine is made by its own factory, runs once, and ends exactly once through its success
- * or its failure callback.
+ * Shared shapes of the synchronisation machines and of the coordinator operations they use, and the
+ * core every machine is built on (`machineCore`): it keeps the five start arguments, installs and clears
+ * the external key, holds the current state and its dispatcher, and ends the machine exactly once,
+ * through its success or its failure callback. A machine's own file holds only its states, requests and
+ * texts; the replies it reads are checked in replies.ts.
  */
 import type { OrvDatabaseApi } from '../store/database';
 
