@@ -6,21 +6,20 @@
 import type { OrvDatabaseApi } from '../src/store/database';
 import { ROLE_CARER, ROLE_CLINICIAN } from '../src/store/db-conversations';
 import type { DeferredResult } from '../src/store/deferred';
-import { parseTestsBody, TESTS_PATH, type DownloadedTest } from '../src/sync/sync_tests';
+import { TESTS_PATH } from '../src/sync/sync_tests';
+import { MONITORED_PATH, REPORTS_AFTER_PATH, reportsAfterDate, SYMPTOMS_PATH } from '../src/sync/sync_symptoms';
+import { batchPath, downloadStartTime } from '../src/sync/sync_conversations';
 import {
-  MONITORED_PATH,
   parseReports,
   parseSymptoms,
   parseTeams,
-  REPORTS_AFTER_PATH,
-  reportsAfterDate,
-  SYMPTOMS_PATH,
+  parseTestsBody,
+  personText,
   type DownloadedReport,
   type DownloadedSymptom,
   type DownloadedTeam,
-} from '../src/sync/sync_symptoms';
-import { batchPath, downloadStartTime } from '../src/sync/sync_conversations';
-import { personText } from '../src/sync/sync_people';
+  type DownloadedTest,
+} from '../src/sync/replies';
 
 interface Person {
   id: number;

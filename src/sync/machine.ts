@@ -1,7 +1,9 @@
 /**
- * Shared shapes of the synchronisation machines and of the coordinator operations they use.
- * Each machine is made by its own factory, runs once, and ends exactly once through its success
- * or its failure callback.
+ * Shared shapes of the synchronisation machines and of the coordinator operations they use, and the
+ * core every machine is built on (`machineCore`): it keeps the five start arguments, installs and clears
+ * the external key, holds the current state and its dispatcher, and ends the machine exactly once,
+ * through its success or its failure callback. A machine's own file holds only its states, requests and
+ * texts; the replies it reads are checked in replies.ts.
  */
 import type { OrvDatabaseApi } from '../store/database';
 
@@ -97,4 +99,109 @@ export function isRequestError(error: unknown): error is RequestError {
     typeof (error as RequestError).status === 'number' &&
     typeof (error as RequestError).statusText === 'string'
   );
+}
+
+/** A state of a machine: it receives every event the machine's dispatcher is given. */
+export type State = (event: string) => void;
+
+/** What a machine keeps from its start. */
+export interface MachineRun {
+  db: OrvDatabaseApi;
+  sync: SyncCoordinator;
+  success: SyncSuccess;
+  failure: SyncFailure;
+  progress: SyncProgress;
+}
+
+/** The arguments of every entry operation, in their order. */
+export type StartArguments = Parameters<SyncMachine['start']>;
+
+/**
+ * The skeleton every machine shares: the five start arguments, the external key installed at the start
+ * and cleared at the end, the current state and its dispatcher, and an end that comes once.
+ */
+export interface MachineCore {
+  /** The current state; `dispatch` hands it every event. */
+  state: State;
+  /** The start arguments; only read once the machine has started. */
+  readonly run: MachineRun;
+  /** True once the machine has ended, by an outcome or by `stop`. */
+  readonly ended: boolean;
+  dispatch(event: string): void;
+  /**
+   * A state that runs `step` on "EVENT_SUCCESS" and `otherwise` on any other event (by default the
+   * machine fails without an error value); after the end it ignores every event.
+   */
+  on(step: () => void, otherwise?: () => void): State;
+  /** Keeps the arguments, makes `first` current (when given) and installs the coordinator's key; a refused key is raised. */
+  begin(args: StartArguments, first?: State): void;
+  /** Ends without calling back: the inactive state becomes current. False when the machine had ended already. */
+  stop(): boolean;
+  /** Ends once: stops, clears the external key, then runs `outcome`. */
+  finish(outcome: () => void): void;
+  succeed(): void;
+  fail(error?: unknown): void;
+  /** Authenticated GET; the body reaches `received` unless the machine has ended; a failure goes to `failed` (by default the machine fails with it). */
+  get(path: string, received: (body: string) => void, failed?: (error: RequestFailure) => void): void;
+}
+
+export interface MachineOptions {
+  /** The state of a machine that has not started or has ended; by default it ignores every event. */
+  inactive?: State;
+  /** Forgets what the machine holds; runs once, when it ends or is stopped. */
+  onEnd?: () => void;
+}
+
+export function machineCore(options: MachineOptions = {}): MachineCore {
+  const inactive: State = options.inactive ?? (() => undefined);
+  let run: MachineRun | null = null;
+  let ended = false;
+
+  const core: MachineCore = {
+    state: inactive,
+    get run(): MachineRun {
+      if (!run) throw new Error('the machine has not started');
+      return run;
+    },
+    get ended() {
+      return ended;
+    },
+    dispatch: (event) => core.state(event),
+    on:
+      (step, otherwise = () => core.fail(undefined)) =>
+      (event) => {
+        if (ended) return;
+        if (event === EVENT_SUCCESS) step();
+        else otherwise();
+      },
+    begin([db, sync, success, failure, progress], first) {
+      run = { db, sync, success, failure, progress };
+      if (first) core.state = first;
+      db.setExternalKey(sync.dbKey);
+    },
+    stop() {
+      if (ended) return false;
+      ended = true;
+      core.state = inactive;
+      options.onEnd?.();
+      return true;
+    },
+    finish(outcome) {
+      if (!core.stop()) return;
+      core.run.db.clearExternalKey();
+      outcome();
+    },
+    succeed: () => core.finish(() => core.run.success()),
+    fail: (error) => core.finish(() => core.run.failure(error)),
+    get(path, received, failed = (error) => core.fail(error)) {
+      core.run.sync.makeAjaxRequest(
+        path,
+        (body) => {
+          if (!ended) received(body);
+        },
+        failed,
+      );
+    },
+  };
+  return core;
 }

@@ -4,20 +4,19 @@
  * batches after the latest stored message time and stores each with its participants and messages.
  */
 import { inTurns, isOnline, log, platform, type Callback, type Network } from '../platform/index';
-import type { OrvDatabaseApi, StatementFailure } from '../store/database';
+import type { StatementFailure } from '../store/database';
 import type { OutboxRecord, ReadFailure } from '../store/db-conversations';
+import { EVENT_SUCCESS, isRequestError, machineCore, type ConversationsMachine, type RequestFailure, type SyncMachine } from './machine';
 import {
-  EVENT_SUCCESS,
-  isRequestError,
-  type ConversationsMachine,
-  type RequestFailure,
-  type SyncCoordinator,
-  type SyncFailure,
-  type SyncMachine,
-  type SyncProgress,
-  type SyncSuccess,
-} from './machine';
-import { personText } from './sync_people';
+  ADD_CONVERSATION_FAILED,
+  ADD_MESSAGE_FAILED,
+  ADD_PERSON_FAILED,
+  malformedConversation,
+  messageOf,
+  parseConversations,
+  personText,
+  type ServiceConversation,
+} from './replies';
 
 export const SEND_PATH = '/json/messages/send';
 export const CONVERSATIONS_AFTER_PATH = '/json/messages/after/';
@@ -32,8 +31,6 @@ export const INITIAL_BATCH_SIZE = 40;
 export const MIN_BATCH_SIZE_AFTER_SUCCESS = 20;
 /** With nothing stored, the download starts this many calendar days before now. */
 export const START_DAYS_BACK = 10000;
-
-type State = (event: string) => void;
 
 /**
  * The one sender waiting for the "online" event, per platform network: a sender that starts to wait
@@ -77,41 +74,12 @@ export function batchPath(afterTime: number, limit: number): string {
 }
 
 export function SendMessagesFsm(): SyncMachine {
-  let database: OrvDatabaseApi | null = null;
-  let coordinator: SyncCoordinator | null = null;
-  let onSuccess: SyncSuccess = () => undefined;
-  let onFailure: SyncFailure = () => undefined;
-  let progress: SyncProgress = () => undefined;
   let records: OutboxRecord[] = [];
   let total = 0;
   let localId = 0;
   const sendFailures: unknown[] = [];
-  let ended = false;
 
-  const db = () => database as OrvDatabaseApi;
-  const sync = () => coordinator as SyncCoordinator;
-
-  const finish = (outcome: () => void) => {
-    if (ended) return;
-    ended = true;
-    state = () => undefined;
-    stopWaitingForOnline(onOnline);
-    db().clearExternalKey();
-    outcome();
-  };
-  const fail = (error: unknown) => finish(() => onFailure(error));
-
-  const on = (handle: () => void): State => (event) => {
-    if (ended) return;
-    if (event !== EVENT_SUCCESS) {
-      fail(undefined);
-      return;
-    }
-    handle();
-  };
-
-  let state: State = () => undefined;
-  const dispatch = (event: string) => state(event);
+  const m = machineCore({ onEnd: () => stopWaitingForOnline(onOnline) });
 
   const showOffline = () => {
     const pages = platform().pages;
@@ -122,153 +90,79 @@ export function SendMessagesFsm(): SyncMachine {
   };
 
   const onOnline = () => {
-    if (ended) return;
-    sync().syncInProgress = true;
+    if (m.ended) return;
+    m.run.sync.syncInProgress = true;
     if (records.length > 0) handleNext();
   };
 
   const handleNext = () => {
     if (records.length === 0) {
-      if (sendFailures.length === 0) finish(onSuccess);
-      else fail(sendFailures[0]);
+      if (sendFailures.length === 0) m.succeed();
+      else m.fail(sendFailures[0]);
       return;
     }
     if (!isOnline()) {
       showOffline();
       waitForOnline(onOnline);
-      sync().syncInProgress = false;
+      m.run.sync.syncInProgress = false;
       return;
     }
     send(records.shift() as OutboxRecord);
   };
 
-  const awaiting_remove_msg_from_outbox: State = on(() => handleNext());
+  const awaiting_remove_msg_from_outbox = m.on(() => handleNext());
 
-  const awaiting_send_msg: State = on(() => {
-    state = awaiting_remove_msg_from_outbox;
-    db()
+  const awaiting_send_msg = m.on(() => {
+    m.state = awaiting_remove_msg_from_outbox;
+    m.run.db
       .removeUnsentMessage(localId)
-      .done(() => dispatch(EVENT_SUCCESS))
-      .fail((failure: StatementFailure) => fail(failure));
+      .done(() => m.dispatch(EVENT_SUCCESS))
+      .fail((failure: StatementFailure) => m.fail(failure));
   });
 
   const send = (record: OutboxRecord) => {
     localId = record.id;
     // The local id means nothing to the service; the key keeps its place in the body.
     const body = JSON.stringify({ ...record, id: '' });
-    state = awaiting_send_msg;
-    progress('sending message ' + String(total - records.length) + ' of ' + String(total));
-    sync().makeAjaxPost(
+    m.state = awaiting_send_msg;
+    m.run.progress('sending message ' + String(total - records.length) + ' of ' + String(total));
+    m.run.sync.makeAjaxPost(
       SEND_PATH,
       body,
-      () => dispatch(EVENT_SUCCESS),
+      () => m.dispatch(EVENT_SUCCESS),
       (error: RequestFailure) => {
-        if (ended) return;
+        if (m.ended) return;
         sendFailures.push(error);
         handleNext();
       },
     );
   };
 
-  const awaiting_get_msgs_from_db: State = on(() => {
+  const awaiting_get_msgs_from_db = m.on(() => {
     total = records.length;
     handleNext();
   });
 
   return {
     stop() {
-      ended = true;
-      state = () => undefined;
+      m.stop();
       records = [];
-      stopWaitingForOnline(onOnline);
     },
 
-    start(databaseModule, coordinatorModule, success, failure, progressUpdate) {
-      database = databaseModule;
-      coordinator = coordinatorModule;
-      onSuccess = success;
-      onFailure = failure;
-      progress = progressUpdate;
-      state = awaiting_get_msgs_from_db;
-      databaseModule.setExternalKey(coordinatorModule.dbKey);
-      databaseModule
+    start(...args) {
+      m.begin(args, awaiting_get_msgs_from_db);
+      m.run.db
         .getUnsentMessages()
         .done((list) => {
           records = list;
-          dispatch(EVENT_SUCCESS);
+          m.dispatch(EVENT_SUCCESS);
         })
-        .fail((failure) => fail('getUnsentMessagesError ' + errorMessage(failure)));
+        .fail((failure) => m.fail('getUnsentMessagesError ' + errorMessage(failure)));
     },
   };
 }
 
-interface ServicePerson {
-  id: number;
-  title?: unknown;
-  firstName?: unknown;
-  lastName?: unknown;
-  jobTitle?: unknown;
-  teamName?: unknown;
-}
-
-interface ServiceMessage {
-  id: number;
-  timestamp: number;
-  subject?: unknown;
-  content?: unknown;
-  htmlContent?: unknown;
-  attachmentCount?: number;
-  senderId: number;
-  patientId?: number | null;
-  onBehalfOfId?: number | string | null;
-}
-
-interface ServiceConversation {
-  id: string | number;
-  latestMessageId: number;
-  messageCount: number;
-  participants?: ServicePerson[] | null;
-  messages?: ServiceMessage[] | null;
-}
-
-const ADD_CONVERSATION_FAILED = 'Failed: adding conversation!';
-const ADD_PERSON_FAILED = 'Failed: adding person!';
-const ADD_MESSAGE_FAILED = 'Failed: adding message!';
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-const isNone = (v: unknown) => v === undefined || v === null;
-
-/**
- * The failure of a conversation whose members are not of the kinds the service sends, or null. Such a
- * conversation is refused before any of its writes: issued at once, some would succeed and leave, for
- * instance, a stored message moved to a conversation that was never stored.
- */
-export function malformedConversation(c: unknown): string | null {
-  if (!isObject(c)) return ADD_CONVERSATION_FAILED;
-  if (!(typeof c.id === 'string' || isWhole(c.id)) || !isWhole(c.latestMessageId) || !isWhole(c.messageCount)) {
-    return ADD_CONVERSATION_FAILED;
-  }
-  if (!(isNone(c.participants) || Array.isArray(c.participants)) || !(isNone(c.messages) || Array.isArray(c.messages))) {
-    return ADD_CONVERSATION_FAILED;
-  }
-  for (const p of (c.participants ?? []) as unknown[]) if (!isObject(p) || !isWhole(p.id)) return ADD_PERSON_FAILED;
-  for (const m of (c.messages ?? []) as unknown[]) {
-    if (!isObject(m) || !isWhole(m.id) || !isWhole(m.timestamp) || !isWhole(m.senderId)) return ADD_MESSAGE_FAILED;
-    if (!(isNone(m.patientId) || isWhole(m.patientId)) || !(isNone(m.attachmentCount) || isWhole(m.attachmentCount))) {
-      return ADD_MESSAGE_FAILED;
-    }
-    if (!(isNone(m.onBehalfOfId) || m.onBehalfOfId === '' || isWhole(m.onBehalfOfId))) return ADD_MESSAGE_FAILED;
-  }
-  return null;
-}
-
 export function SyncDownConversationsFsm(): ConversationsMachine {
-  let database: OrvDatabaseApi | null = null;
-  let coordinator: SyncCoordinator | null = null;
-  let onSuccess: SyncSuccess = () => undefined;
-  let onFailure: SyncFailure = () => undefined;
-  let progress: SyncProgress = () => undefined;
   let batchSize = INITIAL_BATCH_SIZE;
   let requestedLimit = INITIAL_BATCH_SIZE;
   let batch: ServiceConversation[] = [];
@@ -280,86 +174,56 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
   let personsStored = 0;
   let messagesToStore = 0;
   let messagesStored = 0;
-  let ended = false;
   // Persons written by this run: a participant of many conversations is written once.
   const personsWritten = new Set<number>();
 
-  const db = () => database as OrvDatabaseApi;
-  const sync = () => coordinator as SyncCoordinator;
-
-  const finish = (outcome: () => void) => {
-    if (ended) return;
-    ended = true;
-    state = () => undefined;
-    db().clearExternalKey();
-    outcome();
-  };
-  const fail = (error: unknown) => finish(() => onFailure(error));
-
-  const on = (handle: () => void): State => (event) => {
-    if (ended) return;
-    if (event !== EVENT_SUCCESS) {
-      fail(undefined);
-      return;
-    }
-    handle();
-  };
-
-  let state: State = () => undefined;
-  const dispatch = (event: string) => state(event);
+  const m = machineCore();
 
   const fetchLatestTime = () => {
-    state = state_awaiting_timestamp_from_db;
-    db()
+    m.state = state_awaiting_timestamp_from_db;
+    m.run.db
       .getLatestConversationTime()
       .done((time) => {
         latestTime = time !== null && time > 0 ? time : downloadStartTime(platform().timers.now());
-        dispatch(EVENT_SUCCESS);
+        m.dispatch(EVENT_SUCCESS);
       })
-      .fail((failure) => fail(failure));
+      .fail((failure) => m.fail(failure));
   };
 
   const requestBatch = () => {
     batchCount = 0;
-    state = state_awaiting_conversations_download;
-    progress('Downloading a batch of messages from ORV');
+    m.state = state_awaiting_conversations_download;
+    m.run.progress('Downloading a batch of messages from ORV');
     const limit = batchSize;
-    sync().makeAjaxRequest(
+    m.get(
       batchPath(latestTime, limit),
       (text) => {
-        if (ended) return;
-        let parsed: unknown;
         try {
-          parsed = text.trim() === '' ? null : JSON.parse(text);
+          batch = parseConversations(text);
         } catch (e) {
-          fail(e instanceof Error ? e.message : String(e));
+          m.fail(messageOf(e));
           return;
         }
-        if (parsed !== null && !Array.isArray(parsed)) {
-          fail('Failed: the conversations are not a list!');
-          return;
-        }
-        batch = (parsed ?? []) as ServiceConversation[];
         taken = 0;
         requestedLimit = limit;
-        dispatch(EVENT_SUCCESS);
+        m.dispatch(EVENT_SUCCESS);
       },
       (error: RequestFailure) => {
-        if (ended) return;
+        if (m.ended) return;
         if (isRequestError(error) && error.status === 0 && batchSize > 1) {
-          progress('Timed out waiting for server - trying again');
+          m.run.progress('Timed out waiting for server - trying again');
           batchSize = Math.floor(batchSize / 2);
           fetchLatestTime();
           return;
         }
-        fail(error);
+        m.fail(error);
       },
     );
   };
 
   const checkStored = () => {
-    if (ended) return;
-    if (rowStored && personsStored === personsToStore && messagesStored === messagesToStore) dispatch(EVENT_SUCCESS);
+    if (m.ended) return;
+    if (rowStored && personsStored === personsToStore && messagesStored === messagesToStore) m.dispatch(EVENT_SUCCESS);
   };
 
   /** Issues every write of one conversation at once; completions are counted by `checkStored`. */
@@ -373,13 +237,13 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
     const malformed = malformedConversation(conversation);
     if (malformed !== null) {
       log('refused a conversation of the download: ' + malformed);
-      fail(malformed);
+      m.fail(malformed);
       return;
     }
     const participants = conversation.participants ?? [];
     const messages = conversation.messages ?? [];
     messagesToStore = messages.length;
-    const d = db();
+    const d = m.run.db;
     const id = typeof conversation.id === 'number' ? String(conversation.id) : conversation.id;
     try {
       d.addConversation(id, conversation.latestMessageId, conversation.messageCount)
@@ -387,7 +251,7 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
           rowStored = true;
           checkStored();
         })
-        .fail(() => fail('Failed: adding conversation!'));
+        .fail(() => m.fail(ADD_CONVERSATION_FAILED));
       for (const person of participants) {
         if (!personsWritten.has(person.id)) {
           personsWritten.add(person.id);
@@ -406,9 +270,9 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
               personsStored++;
               checkStored();
             })
-            .fail(() => fail('Failed: adding person!'));
+            .fail(() => m.fail(ADD_PERSON_FAILED));
         }
-        d.addPersonToConversation(person.id, id).fail(() => fail('Failed: adding person to conversation!'));
+        d.addPersonToConversation(person.id, id).fail(() => m.fail('Failed: adding person to conversation!'));
       }
     } catch (e) {
       storeFailed(e);
@@ -416,7 +280,7 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
     }
     // A long discussion's messages, each encrypted here, are issued in turns rather than in one task.
     inTurns(messages.length, (i) => {
-      if (ended) return false;
+      if (m.ended) return false;
       const message = messages[i];
       try {
         d.addMessage(
@@ -435,7 +299,7 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
             messagesStored++;
             checkStored();
           })
-          .fail(() => fail('Failed: adding message!'));
+          .fail(() => m.fail(ADD_MESSAGE_FAILED));
       } catch (e) {
         storeFailed(e);
         return false;
@@ -445,14 +309,14 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
 
   /** Only encryption throws while storing (no key to write under); the writes issued so far are ignored. */
   const storeFailed = (e: unknown) => {
-    log('storing a conversation failed: ' + (e instanceof Error ? e.message : String(e)));
-    fail('Failed: adding message!');
+    log('storing a conversation failed: ' + messageOf(e));
+    m.fail(ADD_MESSAGE_FAILED);
   };
 
-  const state_awaiting_conversation_add_to_db: State = on(() => {
+  const state_awaiting_conversation_add_to_db = m.on(() => {
     if (taken < batch.length) {
       const left = batch.length - taken;
-      progress('Installing conversations to this device: ' + String(Math.ceil((100 * (batchCount - left)) / batchCount)) + '%');
+      m.run.progress('Installing conversations to this device: ' + String(Math.ceil((100 * (batchCount - left)) / batchCount)) + '%');
       const conversation = batch[taken];
       taken++;
       storeConversation(conversation);
@@ -464,46 +328,32 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
       fetchLatestTime();
       return;
     }
-    finish(onSuccess);
+    m.succeed();
   });
 
-  const state_awaiting_conversations_download: State = on(() => {
+  const state_awaiting_conversations_download = m.on(() => {
     if (batchSize < MIN_BATCH_SIZE_AFTER_SUCCESS) batchSize = MIN_BATCH_SIZE_AFTER_SUCCESS;
     batchCount = batch.length;
     if (batchCount === 0) {
-      finish(onSuccess);
+      m.succeed();
       return;
     }
-    state = state_awaiting_conversation_add_to_db;
-    dispatch(EVENT_SUCCESS);
+    m.state = state_awaiting_conversation_add_to_db;
+    m.dispatch(EVENT_SUCCESS);
   });
 
-  const state_awaiting_timestamp_from_db: State = on(() => requestBatch());
-
-  const begin = (
-    databaseModule: OrvDatabaseApi,
-    coordinatorModule: SyncCoordinator,
-    success: SyncSuccess,
-    failure: SyncFailure,
-    progressUpdate: SyncProgress,
-  ) => {
-    database = databaseModule;
-    coordinator = coordinatorModule;
-    onSuccess = success;
-    onFailure = failure;
-    progress = progressUpdate;
-    batchSize = INITIAL_BATCH_SIZE;
-    databaseModule.setExternalKey(coordinatorModule.dbKey);
-  };
+  const state_awaiting_timestamp_from_db = m.on(() => requestBatch());
 
   return {
     startFullResync(...args) {
-      begin(...args);
+      batchSize = INITIAL_BATCH_SIZE;
+      m.begin(args);
       latestTime = downloadStartTime(platform().timers.now());
       requestBatch();
     },
     startSyncNewMessages(...args) {
-      begin(...args);
+      batchSize = INITIAL_BATCH_SIZE;
+      m.begin(args);
       fetchLatestTime();
     },
   };

@@ -11,25 +11,23 @@
  * report is marked published by an id read before the drop.
  */
 import { isOnline, log, platform } from '../platform/index';
-import type { OrvDatabaseApi } from '../store/database';
 import type { DeferredResult } from '../store/deferred';
-import {
-  severityText,
-  type Severity,
-  type SymptomReportRecord,
-  type SymptomReportsTurn,
-  type SymptomsReadFailure,
-  type SymptomsWriteFailure,
+import type {
+  SymptomReportRecord,
+  SymptomReportsTurn,
+  SymptomsReadFailure,
+  SymptomsWriteFailure,
 } from '../store/db-symptoms-new';
+import { EVENT_SUCCESS, machineCore, type MachineRun, type RequestFailure, type SyncMachine } from './machine';
 import {
-  EVENT_SUCCESS,
-  type RequestFailure,
-  type SyncCoordinator,
-  type SyncFailure,
-  type SyncMachine,
-  type SyncProgress,
-  type SyncSuccess,
-} from './machine';
+  messageOf,
+  parseReports,
+  parseSymptoms,
+  parseTeams,
+  type DownloadedReport,
+  type DownloadedSymptom,
+  type DownloadedTeam,
+} from './replies';
 
 export const SYMPTOMS_PATH = '/json/v1/symptoms/all';
 export const REPORTS_AFTER_PATH = '/json/v1/symptoms/reports/after/';
@@ -62,119 +60,11 @@ export const REPORT_DATE_INVALID = 'Failed: a symptom report has no valid date!'
 const STATUS_AREA_ID = 'sync-state-container';
 const OK_BUTTON_ID = 'SyncNotificationConfirm';
 
-type State = (event: string) => void;
-
-/** A catalogue symptom of the download; absent texts are empty. */
-export interface DownloadedSymptom {
-  name: string;
-  apiRef: string;
-  severity0Text: string;
-  severity1Text: string;
-  severity2Text: string;
-  severity3Text: string;
-}
-
-/** A report of the download, checked; the dates as received. */
-export interface DownloadedReport {
-  id: number;
-  symptomApiRef: string;
-  severity0to3: Severity;
-  reportDate: number | string;
-  reportDateISO: string;
-}
-
-/** A care team of the download with the api references of the symptoms it monitors. */
-export interface DownloadedTeam {
-  teamName: string;
-  symptoms: { apiRef: string }[];
-}
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** A store failure as a log text: the database's message, the error's, or none. */
 function describe(failure: SymptomsWriteFailure | SymptomsReadFailure): string {
   if (failure === undefined) return 'nothing stored';
   if (failure instanceof Error) return failure.message;
   return failure.error.message;
-}
-
-/** The "results" list of an answer; throws when the body is not a JSON object holding one. */
-export function resultsOf(body: string): unknown[] {
-  let json: unknown;
-  try {
-    json = JSON.parse(body);
-  } catch {
-    throw new Error('the answer is not JSON');
-  }
-  if (!isObject(json)) throw new Error('the answer is not an object');
-  if (!Array.isArray(json.results)) throw new Error('the answer has no "results" list');
-  return json.results;
-}
-
-function optionalText(v: unknown, what: string): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  throw new Error(what + ' is not a text');
-}
-
-function requiredText(v: unknown, what: string): string {
-  if (typeof v !== 'string' || v === '') throw new Error(what + ' is missing');
-  return v;
-}
-
-export function parseSymptoms(body: string): DownloadedSymptom[] {
-  return resultsOf(body).map((s) => {
-    if (!isObject(s)) throw new Error('a symptom is not an object');
-    return {
-      name: optionalText(s.name, 'name'),
-      apiRef: requiredText(s.apiRef, 'apiRef'),
-      severity0Text: optionalText(s.severity0Text, 'severity0Text'),
-      severity1Text: optionalText(s.severity1Text, 'severity1Text'),
-      severity2Text: optionalText(s.severity2Text, 'severity2Text'),
-      severity3Text: optionalText(s.severity3Text, 'severity3Text'),
-    };
-  });
-}
-
-export function parseReports(body: string): DownloadedReport[] {
-  return resultsOf(body).map((r) => {
-    if (!isObject(r)) throw new Error('a report is not an object');
-    if (typeof r.id !== 'number' || !Number.isSafeInteger(r.id)) throw new Error('a report id is not a whole number');
-    const severity = r.severity0to3;
-    if (typeof severity !== 'number' && typeof severity !== 'string') throw new Error('severity0to3 is missing');
-    severityText(severity);
-    const reportDate = r.reportDate;
-    if (!(typeof reportDate === 'number' && Number.isFinite(reportDate)) && typeof reportDate !== 'string') {
-      throw new Error('reportDate is neither milliseconds nor a text');
-    }
-    if (Number.isNaN(new Date(reportDate).getTime())) throw new Error('reportDate is not a time');
-    return {
-      id: r.id,
-      symptomApiRef: requiredText(r.symptomApiRef, 'symptomApiRef'),
-      severity0to3: severity,
-      reportDate,
-      reportDateISO: requiredText(r.reportDateISO, 'reportDateISO'),
-    };
-  });
-}
-
-export function parseTeams(body: string): DownloadedTeam[] {
-  return resultsOf(body).map((t) => {
-    if (!isObject(t)) throw new Error('a team is not an object');
-    const symptoms = t.symptoms ?? [];
-    if (!Array.isArray(symptoms)) throw new Error('the symptoms of a team are not a list');
-    return {
-      teamName: optionalText(t.teamName, 'teamName'),
-      symptoms: symptoms.map((s) => {
-        if (!isObject(s)) throw new Error('a monitored symptom is not an object');
-        return { apiRef: requiredText(s.apiRef, 'apiRef') };
-      }),
-    };
-  });
 }
 
 /** The local date `REPORTS_HISTORY_DAYS` calendar days before `now`, as YYYY-MM-DD. */
@@ -190,17 +80,8 @@ function percentage(stored: number, total: number): string {
   return String(Math.ceil((stored * 100) / total)) + '%';
 }
 
-/** What every machine of the family keeps from its start. */
-interface Run {
-  db: OrvDatabaseApi;
-  sync: SyncCoordinator;
-  success: SyncSuccess;
-  failure: SyncFailure;
-  progress: SyncProgress;
-}
-
 /** Starts the next machine of the chain; a start that throws (no key to install) ends the chain. */
-function startNext(machine: SyncMachine, run: Run): void {
+function startNext(machine: SyncMachine, run: MachineRun): void {
   try {
     machine.start(run.db, run.sync, run.success, run.failure, run.progress);
   } catch (e) {
@@ -211,7 +92,6 @@ function startNext(machine: SyncMachine, run: Run): void {
 }
 
 export function SyncDownSymptomsFsm(): SyncMachine {
-  let run: Run;
   let reportsMachine: SyncMachine;
   let symptoms: DownloadedSymptom[] = [];
   // The next symptom to store; the list is walked rather than shifted.
@@ -222,114 +102,105 @@ export function SyncDownSymptomsFsm(): SyncMachine {
   let turnTaken: DeferredResult<SymptomReportsTurn, never>;
   let endStep: () => void = () => undefined;
   let dropped = false;
-  let ended = false;
 
-  const state_inactive: State = () => undefined;
-  let state: State = state_inactive;
-  const dispatch = (event: string): void => state(event);
+  const m = machineCore({ onEnd: () => (symptoms = []) });
+
+  /** The step on the reports ends before the key goes. */
+  const close = (): void => {
+    endStep();
+    m.run.db.clearExternalKey();
+  };
 
   const fail = (error?: unknown): void => {
-    if (ended) return;
-    ended = true;
-    state = state_inactive;
-    symptoms = [];
+    if (!m.stop()) return;
     const end = () => {
-      endStep();
-      run.db.clearExternalKey();
-      run.failure(error);
+      close();
+      m.run.failure(error);
     };
     // After the drop the reports kept aside go back in before the chain ends, whatever failed.
     if (!dropped) {
       end();
       return;
     }
-    run.db
+    m.run.db
       .restoreUnpublishedSymptomReports()
       .fail((failure) => log('SyncDownSymptomsFsm: restoring unpublished reports failed: ' + failure.error.message))
       .always(end);
   };
 
+  // This machine's failure puts the reports kept aside back first.
+  const on = (step: () => void) => m.on(step, fail);
+
   const storeNext = (): void => {
+    const db = m.run.db;
     if (next < total) {
       const s = symptoms[next++];
-      run.db
-        .addSymptom(s.name, s.apiRef, s.severity0Text, s.severity1Text, s.severity2Text, s.severity3Text, run.db.SYMPTOM_NOT_MONITORED)
-        .done(() => dispatch(EVENT_SUCCESS))
+      db.addSymptom(s.name, s.apiRef, s.severity0Text, s.severity1Text, s.severity2Text, s.severity3Text, db.SYMPTOM_NOT_MONITORED)
+        .done(() => m.dispatch(EVENT_SUCCESS))
         .fail((failure) => {
           log('SyncDownSymptomsFsm: adding a symptom failed: ' + describe(failure));
           fail(ADD_SYMPTOM_FAILED);
         });
       return;
     }
-    state = state_awaiting_restore;
-    run.db
-      .restoreUnpublishedSymptomReports()
-      .done(() => dispatch(EVENT_SUCCESS))
+    m.state = state_awaiting_restore;
+    db.restoreUnpublishedSymptomReports()
+      .done(() => m.dispatch(EVENT_SUCCESS))
       .fail((failure) => {
         log('SyncDownSymptomsFsm: restoring unpublished reports failed: ' + failure.error.message);
         fail(RESTORE_REPORTS_FAILED);
       });
   };
 
-  function state_awaiting_symptoms(event: string): void {
-    if (event !== EVENT_SUCCESS) return fail();
-    state = state_awaiting_turn;
+  const state_awaiting_symptoms = on(() => {
+    m.state = state_awaiting_turn;
     turnTaken.done((t) => {
       turn = t;
-      dispatch(EVENT_SUCCESS);
+      m.dispatch(EVENT_SUCCESS);
     });
-  }
+  });
 
-  function state_awaiting_turn(event: string): void {
-    if (event !== EVENT_SUCCESS) return fail();
+  const state_awaiting_turn = on(() => {
     if (!turn?.current()) {
       // A later synchronisation (and so a later task) works on the reports now: this one stops here.
       log('SyncDownSymptomsFsm: a later synchronisation took over; stopping before the drop');
-      ended = true;
-      state = state_inactive;
+      m.stop();
       return;
     }
     endStep = turn.beginStep();
-    state = state_awaiting_drop;
-    run.db
+    m.state = state_awaiting_drop;
+    m.run.db
       .dropAndRecreateSymptoms()
       .done(() => {
         dropped = true;
-        dispatch(EVENT_SUCCESS);
+        m.dispatch(EVENT_SUCCESS);
       })
       .fail((error) => {
         log('SyncDownSymptomsFsm: the drop failed: ' + error.message);
         fail(DROP_SYMPTOMS_FAILED);
       });
-  }
+  });
 
-  function state_awaiting_drop(event: string): void {
-    if (event !== EVENT_SUCCESS) return fail();
+  const state_awaiting_drop = on(() => {
     total = symptoms.length;
     stored = 0;
-    state = state_storing_symptoms;
+    m.state = state_storing_symptoms;
     storeNext();
-  }
+  });
 
-  function state_storing_symptoms(event: string): void {
-    if (event !== EVENT_SUCCESS) return fail();
+  const state_storing_symptoms = on(() => {
     stored++;
-    run.progress(INSTALLING_SYMPTOMS_TEXT + percentage(stored, total));
+    m.run.progress(INSTALLING_SYMPTOMS_TEXT + percentage(stored, total));
     storeNext();
-  }
+  });
 
-  function state_awaiting_restore(event: string): void {
-    if (event !== EVENT_SUCCESS) return fail();
-    ended = true;
-    state = state_inactive;
-    symptoms = [];
-    endStep();
-    run.db.clearExternalKey();
-    startNext(reportsMachine, run);
-  }
+  const state_awaiting_restore = on(() => {
+    if (!m.stop()) return;
+    close();
+    startNext(reportsMachine, m.run);
+  });
 
   const received = (body: string): void => {
-    if (ended) return;
     try {
       symptoms = parseSymptoms(body);
     } catch (e) {
@@ -338,107 +209,82 @@ export function SyncDownSymptomsFsm(): SyncMachine {
       fail(SYMPTOMS_ANSWER_FAILED);
       return;
     }
-    dispatch(EVENT_SUCCESS);
+    m.dispatch(EVENT_SUCCESS);
   };
 
   return {
-    start(db, sync, success, failure, progress) {
-      run = { db, sync, success, failure, progress };
-      state = state_awaiting_symptoms;
-      db.setExternalKey(sync.dbKey);
+    start(...args) {
+      m.begin(args, state_awaiting_symptoms);
+      const [db, , , , progress] = args;
       reportsMachine = SyncDownSymptomReportsFsm();
       // The turn is taken at the start, so that turns follow the order in which tasks started: a
       // publishing started while this download waits for the catalogue comes after it and takes over.
       turnTaken = db.takeSymptomReportsTurn();
       progress(DOWNLOADING_SYMPTOMS_TEXT);
-      sync.makeAjaxRequest(SYMPTOMS_PATH, received, (error: RequestFailure) => fail(error));
+      m.get(SYMPTOMS_PATH, received, (error: RequestFailure) => fail(error));
     },
   };
 }
 
 export function SyncDownSymptomReportsFsm(): SyncMachine {
-  let run: Run;
   let monitoredMachine: SyncMachine;
   let reports: DownloadedReport[] = [];
   let next = 0;
   let total = 0;
   let stored = 0;
-  let ended = false;
 
-  const state_inactive: State = () => undefined;
-  let state: State = state_inactive;
-  const dispatch = (event: string): void => state(event);
-
-  const fail = (error?: unknown): void => {
-    if (ended) return;
-    ended = true;
-    state = state_inactive;
-    reports = [];
-    run.db.clearExternalKey();
-    run.failure(error);
-  };
+  const m = machineCore({ onEnd: () => (reports = []) });
 
   const storeNext = (): void => {
+    const db = m.run.db;
     if (next < total) {
       const r = reports[next++];
-      run.db
-        .addSymptomReport(r.id, r.symptomApiRef, r.severity0to3, r.reportDate, r.reportDateISO, run.db.STATUS_SYMPTOM_REPORT_OLD)
-        .done(() => dispatch(EVENT_SUCCESS))
+      db.addSymptomReport(r.id, r.symptomApiRef, r.severity0to3, r.reportDate, r.reportDateISO, db.STATUS_SYMPTOM_REPORT_OLD)
+        .done(() => m.dispatch(EVENT_SUCCESS))
         .fail((failure) => {
           log('SyncDownSymptomReportsFsm: adding a report failed: ' + describe(failure));
-          fail(ADD_REPORT_FAILED);
+          m.fail(ADD_REPORT_FAILED);
         });
       return;
     }
-    ended = true;
-    state = state_inactive;
-    reports = [];
-    run.db.clearExternalKey();
-    startNext(monitoredMachine, run);
+    m.finish(() => startNext(monitoredMachine, m.run));
   };
 
-  function state_awaiting_reports(event: string): void {
-    if (event !== EVENT_SUCCESS) return fail();
+  const state_awaiting_reports = m.on(() => {
     total = reports.length;
     stored = 0;
-    state = state_storing_reports;
+    m.state = state_storing_reports;
     storeNext();
-  }
+  });
 
-  function state_storing_reports(event: string): void {
-    if (event !== EVENT_SUCCESS) return fail();
+  const state_storing_reports = m.on(() => {
     stored++;
-    run.progress(INSTALLING_REPORTS_TEXT + percentage(stored, total));
+    m.run.progress(INSTALLING_REPORTS_TEXT + percentage(stored, total));
     storeNext();
-  }
+  });
 
   const received = (body: string): void => {
-    if (ended) return;
     try {
       reports = parseReports(body);
     } catch (e) {
       log('SyncDownSymptomReportsFsm: refused the answer: ' + messageOf(e));
-      fail(REPORTS_ANSWER_FAILED);
+      m.fail(REPORTS_ANSWER_FAILED);
       return;
     }
-    dispatch(EVENT_SUCCESS);
+    m.dispatch(EVENT_SUCCESS);
   };
 
   return {
-    start(db, sync, success, failure, progress) {
-      run = { db, sync, success, failure, progress };
-      state = state_awaiting_reports;
-      db.setExternalKey(sync.dbKey);
+    start(...args) {
+      m.begin(args, state_awaiting_reports);
       monitoredMachine = SyncDownMonitoredSymptomsFsm();
-      progress(DOWNLOADING_REPORTS_TEXT);
-      const path = REPORTS_AFTER_PATH + reportsAfterDate(platform().timers.now());
-      sync.makeAjaxRequest(path, received, (error: RequestFailure) => fail(error));
+      m.run.progress(DOWNLOADING_REPORTS_TEXT);
+      m.get(REPORTS_AFTER_PATH + reportsAfterDate(platform().timers.now()), received);
     },
   };
 }
 
 export function SyncDownMonitoredSymptomsFsm(): SyncMachine {
-  let run: Run;
   let teams: DownloadedTeam[] = [];
   let nextTeam = 0;
   let teamsTotal = 0;
@@ -446,26 +292,14 @@ export function SyncDownMonitoredSymptomsFsm(): SyncMachine {
   // The team being stored.
   let symptomsToLink = 0;
   let symptomsLinked = 0;
-  let ended = false;
-
-  const state_inactive: State = () => undefined;
-  let state: State = state_inactive;
-  const dispatch = (event: string): void => state(event);
 
   // The first failure ends the machine; links of the same team that settle later are ignored.
-  const fail = (error?: unknown): void => {
-    if (ended) return;
-    ended = true;
-    state = state_inactive;
-    teams = [];
-    run.db.clearExternalKey();
-    run.failure(error);
-  };
+  const m = machineCore({ onEnd: () => (teams = []) });
 
   const linked = (): void => {
-    if (ended) return;
+    if (m.ended) return;
     symptomsLinked++;
-    run.progress(
+    m.run.progress(
       'Installing symptoms for team ' +
         String(teamsStored) +
         ' of ' +
@@ -473,79 +307,67 @@ export function SyncDownMonitoredSymptomsFsm(): SyncMachine {
         ': ' +
         percentage(symptomsLinked, symptomsToLink),
     );
-    if (symptomsLinked === symptomsToLink) dispatch(EVENT_SUCCESS);
+    if (symptomsLinked === symptomsToLink) m.dispatch(EVENT_SUCCESS);
   };
 
   const handleNextTeam = (): void => {
     if (nextTeam >= teamsTotal) {
-      ended = true;
-      state = state_inactive;
-      teams = [];
-      run.db.clearExternalKey();
-      run.success();
+      m.succeed();
       return;
     }
+    const db = m.run.db;
     const team = teams[nextTeam++];
     symptomsToLink = team.symptoms.length;
     symptomsLinked = 0;
-    run.db
-      .addTeam(team.teamName)
+    db.addTeam(team.teamName)
       .done((teamId) => {
-        if (ended) return;
+        if (m.ended) return;
         teamsStored++;
         // A team that monitors nothing has no link to wait for.
         if (symptomsToLink === 0) {
-          dispatch(EVENT_SUCCESS);
+          m.dispatch(EVENT_SUCCESS);
           return;
         }
         for (const symptom of team.symptoms) {
-          run.db
-            .addMonitoredSymptomForTeam(teamId, symptom)
+          db.addMonitoredSymptomForTeam(teamId, symptom)
             .done(linked)
             .fail((failure) => {
               log('SyncDownMonitoredSymptomsFsm: adding a monitored symptom failed: ' + describe(failure));
-              fail(ADD_MONITORED_SYMPTOM_FAILED);
+              m.fail(ADD_MONITORED_SYMPTOM_FAILED);
             });
         }
       })
       .fail((failure) => {
         log('SyncDownMonitoredSymptomsFsm: adding a team failed: ' + describe(failure));
-        fail(ADD_TEAM_FAILED);
+        m.fail(ADD_TEAM_FAILED);
       });
   };
 
-  function state_awaiting_monitored_symptoms(event: string): void {
-    if (event !== EVENT_SUCCESS) return fail();
+  const state_awaiting_monitored_symptoms = m.on(() => {
     teamsTotal = teams.length;
     teamsStored = 0;
-    state = state_storing_teams;
+    m.state = state_storing_teams;
     handleNextTeam();
-  }
+  });
 
-  function state_storing_teams(event: string): void {
-    if (event !== EVENT_SUCCESS) return fail();
-    handleNextTeam();
-  }
+  const state_storing_teams = m.on(() => handleNextTeam());
 
   const received = (body: string): void => {
-    if (ended) return;
     try {
       teams = parseTeams(body);
     } catch (e) {
       log('SyncDownMonitoredSymptomsFsm: refused the answer: ' + messageOf(e));
-      fail(MONITORED_ANSWER_FAILED);
+      m.fail(MONITORED_ANSWER_FAILED);
       return;
     }
-    dispatch(EVENT_SUCCESS);
+    m.dispatch(EVENT_SUCCESS);
   };
 
   return {
-    start(db, sync, success, failure, progress) {
-      run = { db, sync, success, failure, progress };
-      state = state_awaiting_monitored_symptoms;
-      db.setExternalKey(sync.dbKey);
-      progress(DOWNLOADING_MONITORED_TEXT);
-      sync.makeAjaxRequest(MONITORED_PATH, received, (error: RequestFailure) => fail(error));
+    start(...args) {
+      m.begin(args, state_awaiting_monitored_symptoms);
+      m.run.progress(DOWNLOADING_MONITORED_TEXT);
+      m.get(MONITORED_PATH, received);
     },
   };
 }
@@ -562,7 +384,6 @@ export function publishBody(report: SymptomReportRecord): string {
 }
 
 export function PublishSymptomReportsFsm(): SyncMachine {
-  let run: Run;
   let turn: SymptomReportsTurn | null = null;
   let reports: SymptomReportRecord[] = [];
   let next = 0;
@@ -572,7 +393,6 @@ export function PublishSymptomReportsFsm(): SyncMachine {
   let endStep: () => void = () => undefined;
   let removeOnline: (() => void) | null = null;
   let waiting = false;
-  let ended = false;
 
   const stopWaiting = (): void => {
     waiting = false;
@@ -580,9 +400,12 @@ export function PublishSymptomReportsFsm(): SyncMachine {
     removeOnline = null;
   };
 
-  const state_inactive: State = () => undefined;
-  let state: State = state_inactive;
-  const dispatch = (event: string): void => state(event);
+  const m = machineCore({
+    onEnd: () => {
+      stopWaiting();
+      reports = [];
+    },
+  });
 
   /**
    * A later publishing or download has taken the reports over (its task replaced this one): stop without
@@ -590,25 +413,19 @@ export function PublishSymptomReportsFsm(): SyncMachine {
    */
   const superseded = (): boolean => {
     if (!turn || turn.current()) return false;
-    if (!ended) log('PublishSymptomReportsFsm: a later synchronisation took over; stopping');
-    ended = true;
-    stopWaiting();
-    state = state_inactive;
-    reports = [];
+    if (!m.ended) log('PublishSymptomReportsFsm: a later synchronisation took over; stopping');
+    m.stop();
     return true;
   };
 
   const end = (outcome: () => void): void => {
-    if (ended || superseded()) return;
-    ended = true;
-    stopWaiting();
-    state = state_inactive;
-    reports = [];
-    run.db.clearExternalKey();
-    run.sync.syncInProgress = false;
-    outcome();
+    if (m.ended || superseded()) return;
+    m.finish(() => {
+      m.run.sync.syncInProgress = false;
+      outcome();
+    });
   };
-  const fail = (error?: unknown): void => end(() => run.failure(error));
+  const fail = (error?: unknown): void => end(() => m.run.failure(error));
 
   const showOffline = (): void => {
     const pages = platform().pages;
@@ -619,9 +436,9 @@ export function PublishSymptomReportsFsm(): SyncMachine {
   };
 
   const onOnline = (): void => {
-    if (!waiting || ended) return;
+    if (!waiting || m.ended) return;
     stopWaiting();
-    dispatch(EVENT_SUCCESS);
+    m.dispatch(EVENT_SUCCESS);
   };
 
   const send = (report: SymptomReportRecord): void => {
@@ -635,16 +452,16 @@ export function PublishSymptomReportsFsm(): SyncMachine {
       handleNext();
       return;
     }
-    state = state_awaiting_publishing;
-    run.progress('publishing symptom ' + String(next) + ' of ' + String(total));
+    m.state = state_awaiting_publishing;
+    m.run.progress('publishing symptom ' + String(next) + ' of ' + String(total));
     endStep = (turn as SymptomReportsTurn).beginStep();
-    run.sync.makeAjaxPost(
+    m.run.sync.makeAjaxPost(
       PUBLISH_PATH,
       body,
-      () => dispatch(EVENT_SUCCESS),
+      () => m.dispatch(EVENT_SUCCESS),
       (error: RequestFailure) => {
         endStep();
-        if (ended || superseded()) return;
+        if (m.ended || superseded()) return;
         failures.push(error);
         handleNext();
       },
@@ -652,80 +469,74 @@ export function PublishSymptomReportsFsm(): SyncMachine {
   };
 
   const handleNext = (): void => {
-    if (ended || superseded()) return;
+    if (m.ended || superseded()) return;
     if (next < total) {
       if (!isOnline()) {
-        state = state_waiting_for_network;
+        m.state = state_waiting_for_network;
         showOffline();
         // Registered for this wait only: the handler goes at the end of the wait, whichever way it ends.
         removeOnline ??= platform().network.onOnline(onOnline);
         waiting = true;
-        run.sync.syncInProgress = false;
+        m.run.sync.syncInProgress = false;
         return;
       }
       send(reports[next++]);
       return;
     }
-    if (failures.length === 0) end(run.success);
+    if (failures.length === 0) end(() => m.run.success());
     else fail(failures[0]);
   };
 
-  function state_awaiting_reports(event: string): void {
-    if (event !== EVENT_SUCCESS) return fail();
+  // This machine's failure leaves the key and the flag alone once a later synchronisation has taken over.
+  const state_awaiting_reports = m.on(() => {
     total = reports.length;
     handleNext();
-  }
+  }, fail);
 
-  function state_awaiting_publishing(event: string): void {
-    if (event !== EVENT_SUCCESS) {
-      endStep();
-      return fail();
-    }
-    state = state_awaiting_update;
-    run.db
+  const state_awaiting_publishing = m.on(
+    () => {
+      m.state = state_awaiting_update;
+    m.run.db
       .updateSymptomReport(localId)
       .done(() => {
         endStep();
-        dispatch(EVENT_SUCCESS);
+        m.dispatch(EVENT_SUCCESS);
       })
       .fail((failure) => {
         endStep();
         fail(failure);
       });
-  }
+    },
+    () => {
+      endStep();
+      fail();
+    },
+  );
 
-  function state_awaiting_update(event: string): void {
-    if (event !== EVENT_SUCCESS) return fail();
-    handleNext();
-  }
+  const state_awaiting_update = m.on(handleNext, fail);
 
-  function state_waiting_for_network(event: string): void {
-    if (event !== EVENT_SUCCESS) return fail();
+  const state_waiting_for_network = m.on(() => {
     if (superseded()) return;
-    run.sync.syncInProgress = true;
+    m.run.sync.syncInProgress = true;
     handleNext();
-  }
+  }, fail);
 
   return {
     stop() {
-      ended = true;
-      stopWaiting();
-      state = state_inactive;
-      reports = [];
+      m.stop();
       endStep();
     },
 
-    start(db, sync, success, failure, progress) {
-      run = { db, sync, success, failure, progress };
-      state = state_awaiting_reports;
-      db.setExternalKey(sync.dbKey);
+    start(...args) {
+      m.begin(args, state_awaiting_reports);
+      const db = m.run.db;
       db.takeSymptomReportsTurn().done((t) => {
         turn = t;
         if (superseded()) return;
         db.getUnpublishedSymptomReports()
           .done((list) => {
             reports = list;
-            dispatch(EVENT_SUCCESS);
+            m.dispatch(EVENT_SUCCESS);
           })
           .fail((f) => fail(READ_UNPUBLISHED_FAILED + describe(f)));
       });

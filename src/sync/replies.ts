@@ -1,0 +1,312 @@
+/**
+ * The checks of the service's replies, one place for every machine: the JSON of a body, the field checks
+ * (whole numbers, texts, lists) and the shape of each resource. A reply is checked before anything
+ * stored is touched; a check throws an Error whose message names what was wrong (for the log), and the
+ * machine turns it into its own failure text.
+ */
+import type { TestValue } from '../store/db-tests';
+import { severityText, type Severity } from '../store/db-symptoms-new';
+
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A whole number that a JavaScript number holds exactly. */
+export const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+export const isNone = (v: unknown): v is null | undefined => v === undefined || v === null;
+
+export function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The JSON of a body; an empty body is null. A body that is not JSON raises the parser's error. */
+export function bodyJson(body: string): unknown {
+  return body.trim() === '' ? null : (JSON.parse(body) as unknown);
+}
+
+/** The JSON of a body; throws "<what> is not JSON" when it is none. */
+export function parseJson(body: string, what: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    throw new Error(what + ' is not JSON');
+  }
+}
+
+/** A list that may be absent (missing or null: no elements); anything else throws `notAList`. */
+export function listOrNone(v: unknown, notAList: string): unknown[] {
+  if (isNone(v)) return [];
+  if (!Array.isArray(v)) throw new Error(notAList);
+  return v;
+}
+
+/** A missing or null text is the empty text; anything but a text throws. */
+export function optionalText(v: unknown, what: string): string {
+  if (isNone(v)) return '';
+  if (typeof v === 'string') return v;
+  throw new Error(what + ' is not a text');
+}
+
+/** As `optionalText`, and a finite number is its decimal text. */
+export function textOrNumber(v: unknown, what: string): string {
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return optionalText(v, what);
+}
+
+export function requiredText(v: unknown, what: string): string {
+  if (typeof v !== 'string' || v === '') throw new Error(what + ' is missing');
+  return v;
+}
+
+/** A service text field of a person or a message as stored: a missing one is the empty text. */
+export function personText(value: unknown): string {
+  if (isNone(value)) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+// Tests: GET "/json/tests/results/all".
+
+/** One result of the download, checked and ready for the store. */
+export interface DownloadedResult {
+  id: number;
+  value: TestValue;
+  rangeHigh: TestValue | null;
+  rangeLow: TestValue | null;
+  resultDate: number;
+}
+
+/** One test of the download, checked and ready for the store; absent texts are empty. */
+export interface DownloadedTest {
+  id: number;
+  name: string;
+  description: string;
+  codeSystem: string;
+  code: string;
+  lowNotes: string;
+  highNotes: string;
+  unit: string;
+  testResults: DownloadedResult[];
+}
+
+function testId(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error(what + ' is not a whole number');
+  return v;
+}
+
+function valueOrBound(v: unknown, what: string, optional: boolean): TestValue | null {
+  if (isNone(v) && optional) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  throw new Error(what + ' is neither a number nor a text');
+}
+
+function readResult(r: unknown): DownloadedResult {
+  if (!isObject(r)) throw new Error('a result is not an object');
+  const resultDate = r.resultDate;
+  if (!isWhole(resultDate)) throw new Error('resultDate is not a time in milliseconds');
+  return {
+    id: testId(r.id, 'result id'),
+    value: valueOrBound(r.value, 'value', false) as TestValue,
+    rangeHigh: valueOrBound(r.rangeHigh, 'rangeHigh', true),
+    rangeLow: valueOrBound(r.rangeLow, 'rangeLow', true),
+    resultDate,
+  };
+}
+
+function readTest(t: unknown): DownloadedTest {
+  if (!isObject(t)) throw new Error('a test is not an object');
+  const results = listOrNone(t.testResults, 'testResults is not a list');
+  return {
+    id: testId(t.id, 'test id'),
+    name: textOrNumber(t.name, 'name'),
+    description: textOrNumber(t.description, 'description'),
+    codeSystem: textOrNumber(t.codeSystem, 'codeSystem'),
+    code: textOrNumber(t.code, 'code'),
+    lowNotes: textOrNumber(t.lowNotes, 'lowNotes'),
+    highNotes: textOrNumber(t.highNotes, 'highNotes'),
+    unit: textOrNumber(t.unit, 'unit'),
+    testResults: results.map(readResult),
+  };
+}
+
+/**
+ * The tests of a reply body; an empty body or JSON null is no tests. Throws when the body is not JSON
+ * or not a list of tests, so that a bad reply is refused before anything stored is dropped.
+ */
+export function parseTestsBody(body: string): DownloadedTest[] {
+  if (body.trim() === '') return [];
+  return listOrNone(parseJson(body, 'the reply'), 'the reply is not a list of tests').map(readTest);
+}
+
+// People: GET "/json/users/self", "/json/users/myClinicians", "/json/users/myCarers".
+
+/**
+ * The user id of a self body: undefined when the body has none (the stored one is then removed), the
+ * id when it is a whole number or its decimal text, null for anything else, which would be stored as a
+ * different id.
+ */
+export function selfIdOf(body: unknown): number | string | undefined | null {
+  if (body === null) return undefined;
+  if (!isObject(body)) return null;
+  const id = body.id;
+  if (isNone(id) || id === '') return undefined;
+  if (typeof id === 'number') return isWhole(id) ? id : null;
+  if (typeof id === 'string') return /^-?\d{1,15}$/.test(id) ? id : null;
+  return null;
+}
+
+/** The persons of a clinicians or carers body; a body that is not a list holds none. */
+export function personsOf(body: unknown): Record<string, unknown>[] {
+  return (Array.isArray(body) ? (body as unknown[]) : []).map((item) => (item ?? {}) as Record<string, unknown>);
+}
+
+// Conversations: GET "/json/messages/after/...".
+
+export const ADD_CONVERSATION_FAILED = 'Failed: adding conversation!';
+export const ADD_PERSON_FAILED = 'Failed: adding person!';
+export const ADD_MESSAGE_FAILED = 'Failed: adding message!';
+export const CONVERSATIONS_NOT_A_LIST = 'Failed: the conversations are not a list!';
+
+export interface ServicePerson {
+  id: number;
+  title?: unknown;
+  firstName?: unknown;
+  lastName?: unknown;
+  jobTitle?: unknown;
+  teamName?: unknown;
+}
+
+export interface ServiceMessage {
+  id: number;
+  timestamp: number;
+  subject?: unknown;
+  content?: unknown;
+  htmlContent?: unknown;
+  attachmentCount?: number;
+  senderId: number;
+  patientId?: number | null;
+  onBehalfOfId?: number | string | null;
+}
+
+export interface ServiceConversation {
+  id: string | number;
+  latestMessageId: number;
+  messageCount: number;
+  participants?: ServicePerson[] | null;
+  messages?: ServiceMessage[] | null;
+}
+
+/**
+ * The conversations of a batch body: an empty body or null is none. Throws the parser's error for a
+ * body that is not JSON, and `CONVERSATIONS_NOT_A_LIST` for anything but a list; the conversations
+ * themselves are checked one by one, by `malformedConversation`, as they are stored.
+ */
+export function parseConversations(body: string): ServiceConversation[] {
+  return listOrNone(bodyJson(body), CONVERSATIONS_NOT_A_LIST) as ServiceConversation[];
+}
+
+/**
+ * The failure of a conversation whose members are not of the kinds the service sends, or null. Such a
+ * conversation is refused before any of its writes: issued at once, some would succeed and leave, for
+ * instance, a stored message moved to a conversation that was never stored.
+ */
+export function malformedConversation(c: unknown): string | null {
+  if (!isObject(c)) return ADD_CONVERSATION_FAILED;
+  if (!(typeof c.id === 'string' || isWhole(c.id)) || !isWhole(c.latestMessageId) || !isWhole(c.messageCount)) {
+    return ADD_CONVERSATION_FAILED;
+  }
+  if (!(isNone(c.participants) || Array.isArray(c.participants)) || !(isNone(c.messages) || Array.isArray(c.messages))) {
+    return ADD_CONVERSATION_FAILED;
+  }
+  for (const p of (c.participants ?? []) as unknown[]) if (!isObject(p) || !isWhole(p.id)) return ADD_PERSON_FAILED;
+  for (const m of (c.messages ?? []) as unknown[]) {
+    if (!isObject(m) || !isWhole(m.id) || !isWhole(m.timestamp) || !isWhole(m.senderId)) return ADD_MESSAGE_FAILED;
+    if (!(isNone(m.patientId) || isWhole(m.patientId)) || !(isNone(m.attachmentCount) || isWhole(m.attachmentCount))) {
+      return ADD_MESSAGE_FAILED;
+    }
+    if (!(isNone(m.onBehalfOfId) || m.onBehalfOfId === '' || isWhole(m.onBehalfOfId))) return ADD_MESSAGE_FAILED;
+  }
+  return null;
+}
+
+// Symptoms: GET "/json/v1/symptoms/all", "/json/v1/symptoms/reports/after/...", "/json/v1/symptoms/monitored".
+
+/** A catalogue symptom of the download; absent texts are empty. */
+export interface DownloadedSymptom {
+  name: string;
+  apiRef: string;
+  severity0Text: string;
+  severity1Text: string;
+  severity2Text: string;
+  severity3Text: string;
+}
+
+/** A report of the download, checked; the dates as received. */
+export interface DownloadedReport {
+  id: number;
+  symptomApiRef: string;
+  severity0to3: Severity;
+  reportDate: number | string;
+  reportDateISO: string;
+}
+
+/** A care team of the download with the api references of the symptoms it monitors. */
+export interface DownloadedTeam {
+  teamName: string;
+  symptoms: { apiRef: string }[];
+}
+
+/** The "results" list of an answer; throws when the body is not a JSON object holding one. */
+export function resultsOf(body: string): unknown[] {
+  const json = parseJson(body, 'the answer');
+  if (!isObject(json)) throw new Error('the answer is not an object');
+  if (!Array.isArray(json.results)) throw new Error('the answer has no "results" list');
+  return json.results;
+}
+
+export function parseSymptoms(body: string): DownloadedSymptom[] {
+  return resultsOf(body).map((s) => {
+    if (!isObject(s)) throw new Error('a symptom is not an object');
+    return {
+      name: optionalText(s.name, 'name'),
+      apiRef: requiredText(s.apiRef, 'apiRef'),
+      severity0Text: optionalText(s.severity0Text, 'severity0Text'),
+      severity1Text: optionalText(s.severity1Text, 'severity1Text'),
+      severity2Text: optionalText(s.severity2Text, 'severity2Text'),
+      severity3Text: optionalText(s.severity3Text, 'severity3Text'),
+    };
+  });
+}
+
+export function parseReports(body: string): DownloadedReport[] {
+  return resultsOf(body).map((r) => {
+    if (!isObject(r)) throw new Error('a report is not an object');
+    if (!isWhole(r.id)) throw new Error('a report id is not a whole number');
+    const severity = r.severity0to3;
+    if (typeof severity !== 'number' && typeof severity !== 'string') throw new Error('severity0to3 is missing');
+    severityText(severity);
+    const reportDate = r.reportDate;
+    if (!(typeof reportDate === 'number' && Number.isFinite(reportDate)) && typeof reportDate !== 'string') {
+      throw new Error('reportDate is neither milliseconds nor a text');
+    }
+    if (Number.isNaN(new Date(reportDate).getTime())) throw new Error('reportDate is not a time');
+    return {
+      id: r.id,
+      symptomApiRef: requiredText(r.symptomApiRef, 'symptomApiRef'),
+      severity0to3: severity,
+      reportDate,
+      reportDateISO: requiredText(r.reportDateISO, 'reportDateISO'),
+    };
+  });
+}
+
+export function parseTeams(body: string): DownloadedTeam[] {
+  return resultsOf(body).map((t) => {
+    if (!isObject(t)) throw new Error('a team is not an object');
+    return {
+      teamName: optionalText(t.teamName, 'teamName'),
+      symptoms: listOrNone(t.symptoms, 'the symptoms of a team are not a list').map((s) => {
+        if (!isObject(s)) throw new Error('a monitored symptom is not an object');
+        return { apiRef: requiredText(s.apiRef, 'apiRef') };
+      }),
+    };
+  });
+}
