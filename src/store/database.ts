@@ -53,6 +53,12 @@ export interface OrvDatabaseOptions {
   validatePasscode?: (key: string) => boolean;
 }
 
+/** A statement with its bound values. */
+export interface SqlStatement {
+  sql: string;
+  params: SqlValue[];
+}
+
 /** The operations of the database module itself, which the mixins build on. */
 export interface DbCore {
   /** Creates the schema when "dbCreated" is not set; `ready(true)` after creating it, `ready(false)` when it existed. */
@@ -71,6 +77,16 @@ export interface DbCore {
    * its own. A failure logs "SQL QUERY ERROR: ", rolls the whole transaction back and rejects.
    */
   execute(sql: string, params?: SqlValue[], tx?: SqlTransaction): DeferredResult<StatementSuccess, StatementFailure>;
+  /**
+   * Runs `first` in one transaction and then, when `then` is given, the statements it makes of their
+   * results, in the same transaction: every statement takes effect or none does. The first failure logs
+   * "SQL QUERY ERROR: " and rolls the whole back. Resolves with true on commit, with false (nothing
+   * written) when `then` gave null; rejects with the failed statement (or the commit's error).
+   */
+  executeBatch(
+    first: SqlStatement[],
+    then?: (results: SqlResultSet[]) => SqlStatement[] | null,
+  ): DeferredResult<boolean, StatementFailure>;
   rememberKey(key: string): void;
   forgetKey(): void;
   /** The database key, or false when none is held or it is the empty text. */
@@ -194,6 +210,40 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
     return result;
   };
 
+  const executeBatch = (
+    first: SqlStatement[],
+    then?: (results: SqlResultSet[]) => SqlStatement[] | null,
+  ): DeferredResult<boolean, StatementFailure> => {
+    const result = deferred<boolean, StatementFailure>();
+    let failure: StatementFailure | null = null;
+    let refused = false;
+    const noted = (f: StatementFailure) => {
+      failure ??= f;
+    };
+    transaction((tx) => {
+      const results: SqlResultSet[] = new Array<SqlResultSet>(first.length);
+      let answered = 0;
+      const queueThen = (sameTx: SqlTransaction) => {
+        if (!then) return;
+        const more = then(results);
+        if (more === null) refused = true;
+        else for (const m of more) execute(m.sql, m.params, sameTx).fail(noted);
+      };
+      if (first.length === 0) queueThen(tx);
+      first.forEach((s, i) =>
+        execute(s.sql, s.params, tx)
+          .done(({ result: set, tx: sameTx }) => {
+            results[i] = set;
+            if (++answered === first.length) queueThen(sameTx);
+          })
+          .fail(noted),
+      );
+    })
+      .done(() => result.resolve(!refused))
+      .fail((error) => result.reject(failure ?? { error, statement: 'COMMIT' }));
+    return result;
+  };
+
   const schemaTransaction = (
     work: (tx: SqlTransaction) => void,
     success: (() => void) | undefined,
@@ -278,6 +328,8 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
     transaction,
 
     execute,
+
+    executeBatch,
 
     rememberKey(key) {
       databaseKey = key;

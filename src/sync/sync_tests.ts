@@ -18,6 +18,11 @@ import {
 export const TESTS_PATH = '/json/tests/results/all';
 export const TESTS_FAILED_TEXT = 'Failed: state_awaiting_test_results';
 export const TESTS_PROGRESS_TEXT = 'Installing your test results from ORV: ';
+/**
+ * Rows (a test and each of its results) stored in one transaction: a durable commit and a trip to the
+ * database per test would cost more than storing the rows. A larger test goes in one of its own.
+ */
+export const TESTS_BATCH_ROWS = 500;
 
 /** One result of the download, checked and ready for the store. */
 export interface DownloadedResult {
@@ -134,6 +139,9 @@ export function SyncDownTestsFsm(): SyncMachine {
   let resultsAdded = 0;
   let rowAdded = false;
   let ended = false;
+  // Tests before this index are added one at a time: a batch of them failed, and added one by one they
+  // fail, or stay stored, exactly as far as each one gets.
+  let singleUntil = 0;
 
   const dispatch = (event: string): void => state(event);
 
@@ -221,9 +229,39 @@ export function SyncDownTestsFsm(): SyncMachine {
     state_awaiting_adds(event);
   }
 
+  /** The next tests, up to `TESTS_BATCH_ROWS` rows, in one transaction; reported test by test once stored. */
+  const addBatch = (list: DownloadedTest[]): void => {
+    const from = next;
+    let to = from;
+    let rows = 0;
+    while (to < list.length && (to === from || rows + 1 + list[to].testResults.length <= TESTS_BATCH_ROWS)) {
+      rows += 1 + list[to].testResults.length;
+      to++;
+    }
+    database
+      .addTestsWithResults(list.slice(from, to))
+      .done(() => {
+        if (ended) return;
+        next = to;
+        for (let i = from; i < to; i++) {
+          testsAdded++;
+          progressCallback(TESTS_PROGRESS_TEXT + String(Math.ceil((testsAdded / total) * 100)) + '%');
+        }
+        dispatch(EVENT_SUCCESS);
+      })
+      .fail((failure) => {
+        if (ended) return;
+        const reason = failure instanceof Error ? failure.message : failure.error.message;
+        log('SyncDownTestsFsm: a batch of tests was not stored (' + reason + '); adding them one at a time');
+        singleUntil = to;
+        dispatch(EVENT_SUCCESS);
+      });
+  };
+
   function state_awaiting_adds(_event: string): void {
     if (tests && next < tests.length) {
-      addOne(tests[next++]);
+      if (next < singleUntil) addOne(tests[next++]);
+      else addBatch(tests);
       return;
     }
     tests = null;
