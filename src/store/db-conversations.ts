@@ -312,6 +312,11 @@ export interface DbConversationMethods {
    * with `'pending'` when a message has the id of a pending one (`addMessage` moves those first).
    */
   addConversations(conversations: readonly ConversationToStore[]): DeferredResult<void, ConversationsBatchFailure>;
+  /**
+   * Stores the persons as `addPerson` would one by one (a stored one replaced), in one transaction: all
+   * or nothing. Resolves once committed; rejects having stored nothing.
+   */
+  addPeople(people: readonly PersonToStore[]): DeferredResult<void, StatementFailure | Error>;
   /** The conversation's participants, by last name descending. */
   getConversationParticipants(conversationId: string): DeferredResult<ParticipantRecord[], ReadFailure>;
   /** The conversation's messages whose sender is stored, oldest first (pending ones last). */
@@ -771,6 +776,29 @@ export function AddDbConversationMethods<T extends DbBase>(db: T): T & DbConvers
           else result.reject(failure ?? { error: { code: 0, message: 'the message was not stored' }, statement: INSERT_MESSAGE });
         })
         .fail((error) => result.reject(failure ?? { error, statement: INSERT_MESSAGE }));
+      return result;
+    },
+
+    addPeople(people) {
+      const result = deferred<void, StatementFailure | Error>();
+      const statements: SqlStatement[] = [];
+      inTurns(
+        people.length,
+        (i) => {
+          try {
+            if (!Number.isSafeInteger(people[i].id)) throw new Error('PEOPLE.id is not an integer');
+            statements.push({ sql: INSERT_OR_REPLACE_PERSON, params: personParams(people[i], 'addPerson') });
+          } catch (e) {
+            result.reject(e instanceof Error ? e : new Error(String(e)));
+            return false;
+          }
+        },
+        () => {
+          db.executeBatch(statements)
+            .done(() => result.resolve())
+            .fail((failure) => result.reject(failure));
+        },
+      );
       return result;
     },
 

@@ -119,6 +119,33 @@ export function SyncDownPeopleFsm(): SyncMachine {
       stored++;
       if (stored === toStore) dispatch(EVENT_SUCCESS);
     };
+    // The whole list in one transaction; where that fails, person by person, which fails as far as it does.
+    const people = list.map((item) => {
+      const p = (item ?? {}) as Record<string, unknown>;
+      return {
+        id: p.id as number,
+        title: personText(p.title),
+        firstName: personText(p.firstName),
+        lastName: personText(p.lastName),
+        jobTitle: personText(p.jobTitle),
+        teamName: personText(p.teamName),
+        isContact: true,
+        role,
+      };
+    });
+    db()
+      .addPeople(people)
+      .done(() => {
+        for (let i = 0; i < toStore; i++) completed();
+      })
+      .fail((failure) => {
+        if (ended) return;
+        log('SyncDownPeopleFsm: the list was not stored whole (' + (failure instanceof Error ? failure.message : failure.error.message) + '); storing person by person');
+        storeOneByOne(list, role, completed);
+      });
+  };
+
+  const storeOneByOne = (list: unknown[], role: number, completed: () => void) => {
     for (const item of list) {
       const p = (item ?? {}) as Record<string, unknown>;
       let write;
