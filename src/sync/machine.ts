@@ -3,6 +3,7 @@
  * Each machine is made by its own factory, runs once, and ends exactly once through its success
  * or its failure callback.
  */
+import { platform } from '../platform/index';
 import type { OrvDatabaseApi } from '../store/database';
 
 /** A task or machine ended well. */
@@ -97,4 +98,14 @@ export function isRequestError(error: unknown): error is RequestError {
     typeof (error as RequestError).status === 'number' &&
     typeof (error as RequestError).statusText === 'string'
   );
+}
+
+/**
+ * Runs `step` on a later turn of the host. A machine that reports a stored batch element by element
+ * goes on this way, so that the batch's last text is shown before the next step's text replaces it.
+ */
+export function onNextTurn(step: () => void): void {
+  const timers = platform().timers;
+  if (timers.nextTurn) timers.nextTurn(step);
+  else timers.setTimeout(step, 0);
 }

@@ -9,6 +9,7 @@ import type { ConversationToStore, OutboxRecord, ReadFailure } from '../store/db
 import {
   EVENT_SUCCESS,
   isRequestError,
+  onNextTurn,
   type ConversationsMachine,
   type RequestFailure,
   type SyncCoordinator,
@@ -512,7 +513,7 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
         if (ended) return;
         personsWritten = written;
         for (; taken < batch.length; taken++) progress('Installing conversations to this device: ' + percentageBefore(taken));
-        dispatch(EVENT_SUCCESS);
+        onNextTurn(() => dispatch(EVENT_SUCCESS));
       })
       .fail((failure) => {
         if (ended) return;

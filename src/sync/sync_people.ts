@@ -8,6 +8,7 @@ import type { OrvDatabaseApi } from '../store/database';
 import { ROLE_CARER, ROLE_CLINICIAN } from '../store/db-conversations';
 import {
   EVENT_SUCCESS,
+  onNextTurn,
   type RequestFailure,
   type SyncCoordinator,
   type SyncFailure,
@@ -136,7 +137,11 @@ export function SyncDownPeopleFsm(): SyncMachine {
     db()
       .addPeople(people)
       .done(() => {
-        for (let i = 0; i < toStore; i++) completed();
+        if (ended) return;
+        for (; stored < toStore; stored++) progress('Adding people to database ' + String(Math.ceil((stored / toStore) * 100)) + '%');
+        onNextTurn(() => {
+          if (!ended) dispatch(EVENT_SUCCESS);
+        });
       })
       .fail((failure) => {
         if (ended) return;

@@ -23,6 +23,7 @@ import {
 } from '../store/db-symptoms-new';
 import {
   EVENT_SUCCESS,
+  onNextTurn,
   type RequestFailure,
   type SyncCoordinator,
   type SyncFailure,
@@ -272,7 +273,9 @@ export function SyncDownSymptomsFsm(): SyncMachine {
           stored++;
           run.progress(INSTALLING_SYMPTOMS_TEXT + percentage(stored, total));
         }
-        storeNext();
+        onNextTurn(() => {
+          if (!ended) storeNext();
+        });
       })
       .fail((failure) => {
         if (ended) return;
@@ -431,7 +434,9 @@ export function SyncDownSymptomReportsFsm(): SyncMachine {
           stored++;
           run.progress(INSTALLING_REPORTS_TEXT + percentage(stored, total));
         }
-        storeNext();
+        onNextTurn(() => {
+          if (!ended) storeNext();
+        });
       })
       .fail((failure) => {
         if (ended) return;

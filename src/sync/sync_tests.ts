@@ -7,6 +7,7 @@ import type { OrvDatabaseApi } from '../store/database';
 import type { TestValue } from '../store/db-tests';
 import {
   EVENT_SUCCESS,
+  onNextTurn,
   type RequestFailure,
   type SyncCoordinator,
   type SyncFailure,
@@ -247,7 +248,7 @@ export function SyncDownTestsFsm(): SyncMachine {
           testsAdded++;
           progressCallback(TESTS_PROGRESS_TEXT + String(Math.ceil((testsAdded / total) * 100)) + '%');
         }
-        dispatch(EVENT_SUCCESS);
+        onNextTurn(() => dispatch(EVENT_SUCCESS));
       })
       .fail((failure) => {
         if (ended) return;
