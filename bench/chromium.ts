@@ -230,7 +230,9 @@ export async function fullDownload(page: Page, appUrl: string, timeoutMs = TIMEO
   // The engine saves at most 2 s after a write; quiet for longer than that, the last save was the last.
   const saved = await poll(
     () => page.evaluate((since) => ({ inFlight: window.__bench.puts.inFlight, quietMs: performance.now() - Math.max(since, window.__bench.puts.lastEnd), lastEnd: window.__bench.puts.lastEnd }), end),
-    (p) => p.inFlight === 0 && p.lastEnd > start && p.quietMs > SAVE_QUIET_MS,
+    // The worker's engine saves no image: each write is durable when reported, so by the time the inbox
+    // is drawn after the download's last write; quiet for as long, none will come.
+    (p) => p.inFlight === 0 && (p.lastEnd > start || p.lastEnd === 0) && p.quietMs > SAVE_QUIET_MS,
     'the image saved',
     timeoutMs,
   );

@@ -9,9 +9,11 @@
  *    which needs root; without it the figure says so.
  * 9: the peak resident memory (VmHWM) of the renderer processes after a full download.
  */
-import { mkdir, readdir, readFile, rmdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { activePage, launchChromium, openMenuEntry } from '../test/support/browser';
+import { activePage, launchChromium, launchPersistentChromium, openMenuEntry } from '../test/support/browser';
 import { CONTEXT, waitForMark, fullDownload, INSTRUMENT, newPage, PASSCODE, typeOnKeypad, waitForPage, type DownloadInBrowser } from './chromium';
 
 const CPU_CGROUP = '/sys/fs/cgroup/cpu';
@@ -39,7 +41,36 @@ export interface WorkerBudget {
 }
 
 /** Puts every dedicated worker thread of the browser's renderers into a CPU budget of 1/rate, as they appear. */
-export async function budgetWorkers(browser: Browser, rate: number): Promise<WorkerBudget> {
+/**
+ * The renderer processes of the Chromium that keeps its profile in `profile`: the descendants, marked as
+ * renderers, of the one process started with that profile (a browser on a profile has no browser-wide
+ * DevTools session to ask).
+ */
+async function profileRendererPids(profile: string): Promise<number[]> {
+  const procs: Array<{ pid: number; ppid: number; cmdline: string }> = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    const ppid = Number(/\) \S+ (\d+)/.exec(stat)?.[1] ?? -1);
+    const cmdline = (await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '')).replace(/\0/g, ' ');
+    procs.push({ pid: Number(name), ppid, cmdline });
+  }
+  const root = procs.find((p) => p.cmdline.includes(`--user-data-dir=${profile}`) && !p.cmdline.includes('--type='));
+  if (!root) return [];
+  const family = new Set([root.pid]);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const p of procs) {
+      if (family.has(p.pid) || !family.has(p.ppid)) continue;
+      family.add(p.pid);
+      grown = true;
+    }
+  }
+  return procs.filter((p) => family.has(p.pid) && p.cmdline.includes('--type=renderer')).map((p) => p.pid);
+}
+
+export async function budgetWorkers(browser: Browser | (() => Promise<number[]>), rate: number): Promise<WorkerBudget> {
+  const renderers = typeof browser === 'function' ? browser : () => rendererPids(browser);
   if (rate <= 1) return { how: 'not slowed (1×)', threads: () => 0, stop: async () => undefined };
   const group = `${CPU_CGROUP}/orv-bench-${process.pid}-${rate}`;
   try {
@@ -56,7 +87,7 @@ export async function budgetWorkers(browser: Browser, rate: number): Promise<Wor
   const moved = new Set<number>();
   let stopped = false;
   const sweep = async () => {
-    for (const pid of await rendererPids(browser).catch(() => [] as number[])) {
+    for (const pid of await renderers().catch(() => [] as number[])) {
       const tids = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
       for (const tid of tids.map(Number)) {
         if (moved.has(tid)) continue;
@@ -170,12 +201,16 @@ async function openScreens(page: Page, appUrl: string, timeoutMs: number): Promi
   };
 }
 
-/** One rate in a fresh browser: the download, then unlocking and the large screens. */
+/**
+ * One rate in a fresh browser on a new profile on disk, as a phone's web view keeps one (an incognito
+ * context keeps the origin's files behind a far slower path): the download, then unlocking and the
+ * large screens.
+ */
 export async function measureAtRate(appUrl: string, rate: number, timeoutMs: number): Promise<RateRun> {
-  const browser = await launchChromium();
-  const budget = await budgetWorkers(browser, rate);
+  const profile = await mkdtemp(path.join(tmpdir(), 'orv-bench-profile-'));
+  const context = await launchPersistentChromium(profile);
+  const budget = await budgetWorkers(() => profileRendererPids(profile), rate);
   try {
-    const context = await browser.newContext(CONTEXT);
     await context.addInitScript({ content: INSTRUMENT });
     const page = await newPage(context);
     const cdp = await context.newCDPSession(page);
@@ -214,7 +249,8 @@ export async function measureAtRate(appUrl: string, rate: number, timeoutMs: num
     return { rate, download, failure, screens, split, workerHow: budget.how, workerThreads: budget.threads() };
   } finally {
     await budget.stop();
-    await browser.close();
+    await context.close();
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
   }
 }
 

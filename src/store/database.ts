@@ -11,7 +11,7 @@
  * Layer: the store sits on the platform, the build settings and src/common; security, sync, the screens
  * and the shell build on it.
  */
-import { log, platform, type SqlDatabase, type SqlError, type SqlTransaction, type SqlValue } from '../platform/index';
+import { log, platform, type SqlDatabase, type SqlError, type SqlResultSet, type SqlTransaction, type SqlValue } from '../platform/index';
 import { deferred, type DeferredResult } from './deferred';
 import {
   decryptDeterministic,
@@ -23,13 +23,13 @@ import {
   wipeDeterministicKey,
   type DeterministicKey,
 } from './ciphertext';
-import type { DbBase, DbCore, StatementFailure, StatementSuccess } from './db-core';
+import type { DbBase, DbCore, SqlStatement, StatementFailure, StatementSuccess } from './db-core';
 import { AddDbConversationMethods } from './db-conversations';
 import { AddDbTestMethods } from './db-tests';
 import { AddDbSymptomsMethods } from './db-symptoms-new';
 
 export type { Ciphertext } from './ciphertext';
-export type { DbBase, DbCore, StatementFailure, StatementSuccess } from './db-core';
+export type { DbBase, DbCore, SqlStatement, StatementFailure, StatementSuccess } from './db-core';
 
 const DB_NAME = 'orv_db';
 const DB_VERSION = '1';
@@ -144,6 +144,40 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
     return result;
   };
 
+  const executeBatch = (
+    first: SqlStatement[],
+    then?: (results: SqlResultSet[]) => SqlStatement[] | null,
+  ): DeferredResult<boolean, StatementFailure> => {
+    const result = deferred<boolean, StatementFailure>();
+    let failure: StatementFailure | null = null;
+    let refused = false;
+    const noted = (f: StatementFailure) => {
+      failure ??= f;
+    };
+    transaction((tx) => {
+      const results: SqlResultSet[] = new Array<SqlResultSet>(first.length);
+      let answered = 0;
+      const queueThen = (sameTx: SqlTransaction) => {
+        if (!then) return;
+        const more = then(results);
+        if (more === null) refused = true;
+        else for (const m of more) execute(m.sql, m.params, sameTx).fail(noted);
+      };
+      if (first.length === 0) queueThen(tx);
+      first.forEach((s, i) =>
+        execute(s.sql, s.params, tx)
+          .done(({ result: set, tx: sameTx }) => {
+            results[i] = set;
+            if (++answered === first.length) queueThen(sameTx);
+          })
+          .fail(noted),
+      );
+    })
+      .done(() => result.resolve(!refused))
+      .fail((error) => result.reject(failure ?? { error, statement: 'COMMIT' }));
+    return result;
+  };
+
   const schemaTransaction = (
     work: (tx: SqlTransaction) => void,
     success: (() => void) | undefined,
@@ -228,6 +262,8 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
     transaction,
 
     execute,
+
+    executeBatch,
 
     rememberKey(key) {
       databaseKey = key;

@@ -10,9 +10,9 @@
  * carry the same id. `addMessage` never overwrites a pending row: it moves the pending rows to fresh ids
  * (in their order, with their draft links) and then stores the downloaded one.
  */
-import { log, platform, type SqlResultSet, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/index';
+import { inTurns, log, platform, type SqlResultSet, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/index';
 import { asCiphertext } from './ciphertext';
-import type { DbBase, StatementFailure, StatementSuccess } from './db-core';
+import type { DbBase, SqlStatement, StatementFailure, StatementSuccess } from './db-core';
 import { deferred, rejected, resolved, type DeferredResult } from './deferred';
 
 /** PEOPLE role of one of the user's clinicians. */
@@ -196,6 +196,7 @@ const SELECT_PENDING_BY_STATUS = `SELECT ${OUTBOX_COLUMNS} FROM MESSAGES WHERE s
 const PENDING_ORDER = 'ORDER BY id < 0, ABS(id)';
 const SELECT_OUTBOX = `${SELECT_PENDING_BY_STATUS} ${PENDING_ORDER}`;
 const SELECT_PENDING_WITH_ID = 'SELECT id FROM MESSAGES WHERE id = ? AND status IS NOT NULL';
+const SELECT_PENDING_IDS = 'SELECT id FROM MESSAGES WHERE status IS NOT NULL';
 const SELECT_ALL_PENDING = `SELECT id FROM MESSAGES WHERE status IS NOT NULL ${PENDING_ORDER}`;
 const SELECT_LOWEST_ID = 'SELECT MIN(COALESCE(MIN(id), 0), 0) AS lowest FROM MESSAGES';
 const MOVE_PENDING = 'UPDATE MESSAGES SET id = ? WHERE id = ?';
@@ -213,6 +214,44 @@ export type PersonWrite = (
   isContact: boolean,
   role: number | null,
 ) => DeferredResult<StatementSuccess, StatementFailure>;
+
+/** A person as `addPersonIfNotPresent` takes it. */
+export interface PersonToStore {
+  id: number;
+  title: OptionalText;
+  firstName: OptionalText;
+  lastName: OptionalText;
+  jobTitle: OptionalText;
+  teamName: OptionalText;
+  isContact: boolean;
+  role: number | null;
+}
+
+/** A downloaded message as `addMessage` takes it. */
+export interface MessageToStore {
+  id: number;
+  timestamp: number;
+  subject: OptionalText;
+  content: OptionalText;
+  htmlContent: boolean;
+  attachmentCount: number;
+  senderId: number;
+  patientId: number | null;
+  onBehalfOfId: number | string | null | undefined;
+}
+
+/** A downloaded conversation for `addConversations`. */
+export interface ConversationToStore {
+  id: string;
+  latestMessageId: number;
+  messageCount: number;
+  /** In order; `person` is stored unless one with its id is, before the link (none: only the link). */
+  participants: { id: number; person: PersonToStore | null }[];
+  messages: MessageToStore[];
+}
+
+/** Why `addConversations` stored nothing: a failed statement, a value it cannot store, or `'pending'`. */
+export type ConversationsBatchFailure = StatementFailure | Error | 'pending';
 
 export interface DbConversationMethods {
   readonly ROLE_CLINICIAN: typeof ROLE_CLINICIAN;
@@ -266,6 +305,18 @@ export interface DbConversationMethods {
     patientId: number | null,
     onBehalfOfId: number | string | null | undefined,
   ): DeferredResult<StatementSuccess, StatementFailure>;
+  /**
+   * Stores the conversations as `addConversation`, `addPersonIfNotPresent`, `addPersonToConversation` and
+   * `addMessage` would one by one, in the same order, in one transaction: all or nothing. The texts are
+   * encrypted in turns. Empties the inbox cache; resolves once committed. Rejects having stored nothing;
+   * with `'pending'` when a message has the id of a pending one (`addMessage` moves those first).
+   */
+  addConversations(conversations: readonly ConversationToStore[]): DeferredResult<void, ConversationsBatchFailure>;
+  /**
+   * Stores the persons as `addPerson` would one by one (a stored one replaced), in one transaction: all
+   * or nothing. Resolves once committed; rejects having stored nothing.
+   */
+  addPeople(people: readonly PersonToStore[]): DeferredResult<void, StatementFailure | Error>;
   /** The conversation's participants, by last name descending. */
   getConversationParticipants(conversationId: string): DeferredResult<ParticipantRecord[], ReadFailure>;
   /** The conversation's messages whose sender is stored, oldest first (pending ones last). */
@@ -498,16 +549,34 @@ export function AddDbConversationMethods<T extends DbBase>(db: T): T & DbConvers
   ) => {
     const [id, title, firstName, lastName, jobTitle, teamName, isContact, role] = args;
     if (!Number.isSafeInteger(id)) return refuseId(sql, 'PEOPLE.id');
-    return db.execute(sql, [
-      id,
-      encrypt(title, caller),
-      encrypt(firstName, caller),
-      encrypt(lastName, caller),
-      encrypt(jobTitle, caller),
-      encrypt(teamName, caller),
-      isContact ? 'true' : 'false',
-      role,
-    ]);
+    return db.execute(sql, personParams({ id, title, firstName, lastName, jobTitle, teamName, isContact, role }, caller));
+  };
+
+  const personParams = (p: PersonToStore, caller: string): SqlValue[] => [
+    p.id,
+    encrypt(p.title, caller),
+    encrypt(p.firstName, caller),
+    encrypt(p.lastName, caller),
+    encrypt(p.jobTitle, caller),
+    encrypt(p.teamName, caller),
+    p.isContact ? 'true' : 'false',
+    p.role,
+  ];
+
+  const messageParams = (conversationId: string, m: MessageToStore): SqlValue[] => {
+    const onBehalf = m.onBehalfOfId === '' || m.onBehalfOfId === 0 || m.onBehalfOfId === undefined ? null : m.onBehalfOfId;
+    return [
+      m.id,
+      conversationId,
+      m.timestamp,
+      encrypt(m.subject, 'addMessage'),
+      encrypt(m.content, 'addMessage'),
+      m.htmlContent ? 'true' : 'false',
+      m.attachmentCount,
+      m.senderId,
+      m.patientId,
+      onBehalf,
+    ];
   };
 
   /**
@@ -647,19 +716,17 @@ export function AddDbConversationMethods<T extends DbBase>(db: T): T & DbConvers
 
     addMessage(id, conversationId, timestamp, subject, content, htmlContent, attachmentCount, senderId, patientId, onBehalfOfId) {
       if (!Number.isSafeInteger(id)) return refuseId(INSERT_MESSAGE, 'MESSAGES.id');
-      const onBehalf = onBehalfOfId === '' || onBehalfOfId === 0 || onBehalfOfId === undefined ? null : onBehalfOfId;
-      const params: SqlValue[] = [
+      const params = messageParams(conversationId, {
         id,
-        conversationId,
         timestamp,
-        encrypt(subject, 'addMessage'),
-        encrypt(content, 'addMessage'),
-        htmlContent ? 'true' : 'false',
+        subject,
+        content,
+        htmlContent,
         attachmentCount,
         senderId,
         patientId,
-        onBehalf,
-      ];
+        onBehalfOfId,
+      });
       const result = deferred<StatementSuccess, StatementFailure>();
       let inserted: StatementSuccess | null = null;
       let failure: StatementFailure | null = null;
@@ -709,6 +776,85 @@ export function AddDbConversationMethods<T extends DbBase>(db: T): T & DbConvers
           else result.reject(failure ?? { error: { code: 0, message: 'the message was not stored' }, statement: INSERT_MESSAGE });
         })
         .fail((error) => result.reject(failure ?? { error, statement: INSERT_MESSAGE }));
+      return result;
+    },
+
+    addPeople(people) {
+      const result = deferred<void, StatementFailure | Error>();
+      const statements: SqlStatement[] = [];
+      inTurns(
+        people.length,
+        (i) => {
+          try {
+            if (!Number.isSafeInteger(people[i].id)) throw new Error('PEOPLE.id is not an integer');
+            statements.push({ sql: INSERT_OR_REPLACE_PERSON, params: personParams(people[i], 'addPerson') });
+          } catch (e) {
+            result.reject(e instanceof Error ? e : new Error(String(e)));
+            return false;
+          }
+        },
+        () => {
+          db.executeBatch(statements)
+            .done(() => result.resolve())
+            .fail((failure) => result.reject(failure));
+        },
+      );
+      return result;
+    },
+
+    addConversations(conversations) {
+      methods.invalidateInboxCache();
+      const result = deferred<void, ConversationsBatchFailure>();
+      // One step per conversation and per message, in the order of the single writes.
+      const steps: Array<() => void> = [];
+      const statements: SqlStatement[] = [];
+      const messageIds: number[] = [];
+      const whole = (n: number, what: string) => {
+        if (!Number.isSafeInteger(n)) throw new Error(what + ' is not an integer');
+      };
+      for (const c of conversations) {
+        steps.push(() => {
+          statements.push({ sql: INSERT_CONVERSATION, params: [c.id, c.latestMessageId, c.messageCount, STATUS_SENT] });
+          for (const p of c.participants) {
+            if (p.person) {
+              whole(p.person.id, 'PEOPLE.id');
+              statements.push({ sql: INSERT_PERSON_IF_ABSENT, params: personParams(p.person, 'addPersonIfNotPresent') });
+            }
+            statements.push({ sql: INSERT_PARTICIPANT, params: [c.id, p.id] });
+          }
+        });
+        for (const m of c.messages) {
+          steps.push(() => {
+            whole(m.id, 'MESSAGES.id');
+            messageIds.push(m.id);
+            statements.push({ sql: INSERT_MESSAGE, params: messageParams(c.id, m) });
+          });
+        }
+      }
+      inTurns(
+        steps.length,
+        (i) => {
+          try {
+            steps[i]();
+          } catch (e) {
+            result.reject(e instanceof Error ? e : new Error(String(e)));
+            return false;
+          }
+        },
+        () => {
+          methods.invalidateInboxCache();
+          db.executeBatch([{ sql: SELECT_PENDING_IDS, params: [] }], ([pending]) => {
+            const ids = new Set(messageIds);
+            for (let i = 0; i < pending.rows.length; i++) if (ids.has(Number(pending.rows.item(i).id))) return null;
+            return statements;
+          })
+            .done((stored) => {
+              if (stored) result.resolve();
+              else result.reject('pending');
+            })
+            .fail((failure) => result.reject(failure));
+        },
+      );
       return result;
     },
 

@@ -18,6 +18,12 @@ export interface StatementFailure {
   statement: string;
 }
 
+/** A statement with its bound values. */
+export interface SqlStatement {
+  sql: string;
+  params: SqlValue[];
+}
+
 /** The operations of the database module itself, which the mixins build on. */
 export interface DbCore {
   /** Creates the schema when "dbCreated" is not set; `ready(true)` after creating it, `ready(false)` when it existed. */
@@ -36,6 +42,16 @@ export interface DbCore {
    * its own. A failure logs "SQL QUERY ERROR: ", rolls the whole transaction back and rejects.
    */
   execute(sql: string, params?: SqlValue[], tx?: SqlTransaction): DeferredResult<StatementSuccess, StatementFailure>;
+  /**
+   * Runs `first` in one transaction and then, when `then` is given, the statements it makes of their
+   * results, in the same transaction: every statement takes effect or none does. The first failure logs
+   * "SQL QUERY ERROR: " and rolls the whole back. Resolves with true on commit, with false (nothing
+   * written) when `then` gave null; rejects with the failed statement (or the commit's error).
+   */
+  executeBatch(
+    first: SqlStatement[],
+    then?: (results: SqlResultSet[]) => SqlStatement[] | null,
+  ): DeferredResult<boolean, StatementFailure>;
   rememberKey(key: string): void;
   forgetKey(): void;
   /** The database key, or false when none is held or it is the empty text. */

@@ -15,9 +15,9 @@
  * (`takeSymptomReportsTurn`): a list of reports or a report id read before another machine's turn may
  * be stale, and a report sent twice or marked published by mistake cannot be undone.
  */
-import { log, platform, type SqlError, type SqlResultSet, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/index';
+import { inTurns, log, platform, type SqlError, type SqlResultSet, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/index';
 import { asCiphertext, type Ciphertext } from './ciphertext';
-import type { DbBase, StatementFailure, StatementSuccess } from './db-core';
+import type { DbBase, SqlStatement, StatementFailure, StatementSuccess } from './db-core';
 import { deferred, rejected, resolved, type DeferredResult } from './deferred';
 
 /** A published report: downloaded from the service, or sent to it. */
@@ -163,6 +163,27 @@ interface SetAsideReport {
   };
 }
 
+/** A report for `addSymptomReports`; the fields as `addSymptomReport` takes them. */
+export interface ReportToStore {
+  id: number | null;
+  symptomApiRef: string;
+  severity0to3: Severity;
+  reportDate: number | string;
+  reportDateISO: string;
+  status: number;
+}
+
+/** A catalogue symptom for `addSymptoms`; the fields as `addSymptom` takes them. */
+export interface SymptomToStore {
+  name: string;
+  apiRef: string;
+  severity0Text: string;
+  severity1Text: string;
+  severity2Text: string;
+  severity3Text: string;
+  monitored: number;
+}
+
 export interface DbSymptomsMethods {
   readonly STATUS_SYMPTOM_REPORT_OLD: typeof STATUS_SYMPTOM_REPORT_OLD;
   readonly STATUS_SYMPTOM_REPORT_NEW: typeof STATUS_SYMPTOM_REPORT_NEW;
@@ -231,6 +252,17 @@ export interface DbSymptomsMethods {
     reportDateISO: string,
     status: number,
   ): DeferredResult<number, SymptomsWriteFailure>;
+  /**
+   * Stores the reports as `addSymptomReport` would one by one, in one transaction: all or nothing. The
+   * values are encrypted in turns. Resolves once committed; rejects having stored nothing: without a
+   * value when a report's symptom is not in the catalogue, else with the failure.
+   */
+  addSymptomReports(reports: readonly ReportToStore[]): DeferredResult<void, SymptomsWriteFailure>;
+  /**
+   * Stores the catalogue symptoms as `addSymptom` would one by one, in one transaction: all or nothing.
+   * Resolves once committed; rejects with the failure, having stored nothing.
+   */
+  addSymptoms(symptoms: readonly SymptomToStore[]): DeferredResult<void, SymptomsWriteFailure>;
   /** Marks report `id` published (status 1); resolves with the statement's result. */
   updateSymptomReport(id: number): DeferredResult<SqlResultSet, StatementFailure>;
   /** Stores one team; resolves with its row id. */
@@ -319,6 +351,19 @@ export function AddDbSymptomsMethods<T extends DbBase>(db: T): T & DbSymptomsMet
   let waitingTurns: Array<() => void> = [];
 
   const salted = (text: string, caller: string) => db.encryptString(text, false, caller);
+
+  const symptomParams = (s: SymptomToStore): SqlValue[] => {
+    const caller = 'addSymptom';
+    return [
+      salted(s.name, caller),
+      db.encryptString(s.apiRef, true, caller),
+      salted(s.severity0Text, caller),
+      salted(s.severity1Text, caller),
+      salted(s.severity2Text, caller),
+      salted(s.severity3Text, caller),
+      s.monitored,
+    ];
+  };
 
   /** Decrypts, remembering the texts of one read: a symptom's name and reference repeat on every report. */
   const memoDecrypt = () => {
@@ -644,16 +689,7 @@ export function AddDbSymptomsMethods<T extends DbBase>(db: T): T & DbSymptomsMet
     addSymptom(name, apiRef, severity0Text, severity1Text, severity2Text, severity3Text, monitored) {
       let params: SqlValue[];
       try {
-        const caller = 'addSymptom';
-        params = [
-          salted(name, caller),
-          db.encryptString(apiRef, true, caller),
-          salted(severity0Text, caller),
-          salted(severity1Text, caller),
-          salted(severity2Text, caller),
-          salted(severity3Text, caller),
-          monitored,
-        ];
+        params = symptomParams({ name, apiRef, severity0Text, severity1Text, severity2Text, severity3Text, monitored });
       } catch (e) {
         return rejected(asError(e));
       }
@@ -697,6 +733,71 @@ export function AddDbSymptomsMethods<T extends DbBase>(db: T): T & DbSymptomsMet
           })
           .fail((failure) => result.reject(failure));
       }).fail((error) => result.reject({ error, statement: 'COMMIT' }));
+      return result;
+    },
+
+    addSymptoms(symptoms) {
+      const statements: SqlStatement[] = [];
+      const result = deferred<void, SymptomsWriteFailure>();
+      inTurns(
+        symptoms.length,
+        (i) => {
+          try {
+            statements.push({ sql: INSERT_SYMPTOM, params: symptomParams(symptoms[i]) });
+          } catch (e) {
+            result.reject(asError(e));
+            return false;
+          }
+        },
+        () => {
+          db.executeBatch(statements)
+            .done(() => result.resolve())
+            .fail((failure) => result.reject(failure));
+        },
+      );
+      return result;
+    },
+
+    addSymptomReports(reports) {
+      const result = deferred<void, SymptomsWriteFailure>();
+      const refs: Ciphertext[] = [];
+      const severities: Ciphertext[] = [];
+      inTurns(
+        reports.length,
+        (i) => {
+          try {
+            refs.push(db.encryptString(reports[i].symptomApiRef, true, 'addSymptomReport'));
+            severities.push(salted(severityText(reports[i].severity0to3), 'addSymptomReport'));
+          } catch (e) {
+            result.reject(asError(e));
+            return false;
+          }
+        },
+        () => {
+          // The lookup of each symptom, as a single report makes it, then every insert.
+          const distinct = [...new Set(refs)];
+          db.executeBatch(
+            distinct.map((ref) => ({ sql: SELECT_SYMPTOM_ID, params: [ref] })),
+            (found) => {
+              const ids = new Map<string, number>();
+              distinct.forEach((ref, i) => {
+                if (found[i].rows.length > 0) ids.set(ref, Number(found[i].rows.item(0).id));
+              });
+              if (refs.some((ref) => !ids.has(ref))) return null;
+              methods.invalidateSymptomReportsCache();
+              return reports.map((r, i) => {
+                const values: SqlValue[] = [ids.get(refs[i]) as number, severities[i], r.reportDate, r.reportDateISO, r.status];
+                return r.id === null ? { sql: INSERT_REPORT, params: values } : { sql: INSERT_REPORT_WITH_ID, params: [r.id, ...values] };
+              });
+            },
+          )
+            .done((stored) => {
+              if (stored) result.resolve();
+              else result.reject(undefined);
+            })
+            .fail((failure) => result.reject(failure));
+        },
+      );
       return result;
     },
 

@@ -4,7 +4,7 @@
  */
 import { inTurns, log, type SqlError, type SqlRow, type SqlTransaction } from '../platform/index';
 import { asCiphertext } from './ciphertext';
-import type { DbBase, StatementFailure, StatementSuccess } from './db-core';
+import type { DbBase, SqlStatement, StatementFailure, StatementSuccess } from './db-core';
 import { deferred, type DeferredResult } from './deferred';
 
 /** A decrypted test. */
@@ -56,6 +56,25 @@ export type TestValue = string | number;
  */
 export type TestsReadFailure = StatementFailure | Error;
 
+/** A test with its results, as `addTestsWithResults` stores it (`resultDate` in milliseconds since the epoch). */
+export interface TestWithResults {
+  id: number;
+  name: string;
+  description: string;
+  codeSystem: string;
+  code: string;
+  lowNotes: string;
+  highNotes: string;
+  unit: string;
+  testResults: {
+    id: number;
+    value: TestValue;
+    rangeHigh: TestValue | null | undefined;
+    rangeLow: TestValue | null | undefined;
+    resultDate: number | string;
+  }[];
+}
+
 export interface DbTestMethods {
   /** Issues the two create statements in `tx`. */
   createTestsDbStructure(tx: SqlTransaction): void;
@@ -83,6 +102,13 @@ export interface DbTestMethods {
     highNotes: string,
     unit: string,
   ): DeferredResult<StatementSuccess, StatementFailure>;
+  /**
+   * Stores the tests, each followed by its results, as `addTest` and `addTestResult` would one by one,
+   * but in one transaction: all or nothing. The fields are encrypted in turns, so a thousand results do
+   * not hold the thread. Empties the tests cache; resolves once committed; rejects with the failed
+   * statement, or with the encryption error, having stored nothing.
+   */
+  addTestsWithResults(tests: readonly TestWithResults[]): DeferredResult<void, StatementFailure | Error>;
   /**
    * Inserts a result, value and bounds encrypted (a missing, null or empty bound is stored as the empty
    * text; 0 is a bound). `resultDate` is milliseconds since the epoch (UTC), as a number or its decimal
@@ -199,6 +225,42 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
   const encryptBound = (bound: TestValue | null | undefined): string =>
     bound === null || bound === undefined || bound === '' ? '' : encrypt(String(bound), 'addTestResult');
 
+  const testParams = (
+    id: number,
+    name: string,
+    description: string,
+    codeSystem: string,
+    code: string,
+    lowNotes: string,
+    highNotes: string,
+    unit: string,
+  ) => [
+    id,
+    encrypt(name, 'addTest'),
+    encrypt(description, 'addTest'),
+    encrypt(codeSystem, 'addTest'),
+    encrypt(code, 'addTest'),
+    encrypt(lowNotes, 'addTest'),
+    encrypt(highNotes, 'addTest'),
+    encrypt(unit, 'addTest'),
+  ];
+
+  const resultParams = (
+    id: number,
+    testId: number,
+    value: TestValue,
+    rangeHigh: TestValue | null | undefined,
+    rangeLow: TestValue | null | undefined,
+    resultDate: number | string,
+  ) => [
+    id,
+    testId,
+    encrypt(String(value), 'addTestResult'),
+    encryptBound(rangeHigh),
+    encryptBound(rangeLow),
+    encrypt(String(resultDate), 'addTestResult'),
+  ];
+
   const methods: DbTestMethods = {
     createTestsDbStructure(tx) {
       db.execute(CREATE_TESTS, [], tx);
@@ -252,29 +314,51 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
 
     addTest(id, name, description, codeSystem, code, lowNotes, highNotes, unit) {
       methods.invalidateTestsCache();
-      const params = [
-        id,
-        encrypt(name, 'addTest'),
-        encrypt(description, 'addTest'),
-        encrypt(codeSystem, 'addTest'),
-        encrypt(code, 'addTest'),
-        encrypt(lowNotes, 'addTest'),
-        encrypt(highNotes, 'addTest'),
-        encrypt(unit, 'addTest'),
-      ];
-      return db.execute(INSERT_TEST, params);
+      return db.execute(INSERT_TEST, testParams(id, name, description, codeSystem, code, lowNotes, highNotes, unit));
     },
 
     addTestResult(id, testId, value, rangeHigh, rangeLow, resultDate) {
-      const params = [
-        id,
-        testId,
-        encrypt(String(value), 'addTestResult'),
-        encryptBound(rangeHigh),
-        encryptBound(rangeLow),
-        encrypt(String(resultDate), 'addTestResult'),
-      ];
-      return db.execute(INSERT_TEST_RESULT, params);
+      return db.execute(INSERT_TEST_RESULT, resultParams(id, testId, value, rangeHigh, rangeLow, resultDate));
+    },
+
+    addTestsWithResults(tests) {
+      methods.invalidateTestsCache();
+      const result = deferred<void, StatementFailure | Error>();
+      const statements: SqlStatement[] = [];
+      // One step per row: a test of a thousand results is encrypted in turns too.
+      const rows: Array<{ test: TestWithResults; result: number }> = [];
+      for (const test of tests) {
+        rows.push({ test, result: -1 });
+        for (let i = 0; i < test.testResults.length; i++) rows.push({ test, result: i });
+      }
+      inTurns(
+        rows.length,
+        (i) => {
+          const { test: t, result: at } = rows[i];
+          try {
+            if (at < 0) {
+              statements.push({
+                sql: INSERT_TEST,
+                params: testParams(t.id, t.name, t.description, t.codeSystem, t.code, t.lowNotes, t.highNotes, t.unit),
+              });
+            } else {
+              const r = t.testResults[at];
+              statements.push({ sql: INSERT_TEST_RESULT, params: resultParams(r.id, t.id, r.value, r.rangeHigh, r.rangeLow, r.resultDate) });
+            }
+          } catch (e) {
+            result.reject(asError(e));
+            return false;
+          }
+        },
+        () => {
+          // A read issued while the fields were encrypted must not keep a list without these tests.
+          methods.invalidateTestsCache();
+          db.executeBatch(statements)
+            .done(() => result.resolve())
+            .fail((failure) => result.reject(failure));
+        },
+      );
+      return result;
     },
   };
 

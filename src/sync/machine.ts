@@ -5,6 +5,7 @@
  * through its success or its failure callback. A machine's own file holds only its states, requests and
  * texts; the replies it reads are checked in replies.ts.
  */
+import { platform } from '../platform/index';
 import type { OrvDatabaseApi } from '../store/database';
 
 /** A task or machine ended well. */
@@ -204,4 +205,14 @@ export function machineCore(options: MachineOptions = {}): MachineCore {
     },
   };
   return core;
+}
+
+/**
+ * Runs `step` on a later turn of the host. A machine that reports a stored batch element by element
+ * goes on this way, so that the batch's last text is shown before the next step's text replaces it.
+ */
+export function onNextTurn(step: () => void): void {
+  const timers = platform().timers;
+  if (timers.nextTurn) timers.nextTurn(step);
+  else timers.setTimeout(step, 0);
 }

@@ -5,8 +5,8 @@
  */
 import { inTurns, isOnline, log, platform, type Callback, type Network } from '../platform/index';
 import type { StatementFailure } from '../store/database';
-import type { OutboxRecord, ReadFailure } from '../store/db-conversations';
-import { EVENT_SUCCESS, isRequestError, machineCore, type ConversationsMachine, type RequestFailure, type SyncMachine } from './machine';
+import type { ConversationToStore, OutboxRecord, ReadFailure } from '../store/db-conversations';
+import { EVENT_SUCCESS, isRequestError, machineCore, onNextTurn, type ConversationsMachine, type RequestFailure, type SyncMachine } from './machine';
 import {
   ADD_CONVERSATION_FAILED,
   ADD_MESSAGE_FAILED,
@@ -175,7 +175,9 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
   let messagesToStore = 0;
   let messagesStored = 0;
   // Persons written by this run: a participant of many conversations is written once.
-  const personsWritten = new Set<number>();
+  let personsWritten = new Set<number>();
+  // The current batch is stored conversation by conversation: stored whole, it failed.
+  let oneByOne = false;
 
   const m = machineCore();
 
@@ -205,6 +207,7 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
           return;
         }
         taken = 0;
+        oneByOne = false;
         requestedLimit = limit;
         m.dispatch(EVENT_SUCCESS);
       },
@@ -313,10 +316,84 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
     m.fail(ADD_MESSAGE_FAILED);
   };
 
+  const percentageBefore = (index: number) => {
+    const left = batch.length - index;
+    return String(Math.ceil((100 * (batchCount - left)) / batchCount)) + '%';
+  };
+
+  /**
+   * The whole batch in one transaction, the writes in the order the conversation by conversation path
+   * issues them; its progress texts once it is stored. Where it fails (or holds a conversation that path
+   * refuses) that path stores it, ending where and as it would.
+   */
+  const storeBatch = () => {
+    const written = new Set(personsWritten);
+    const list: ConversationToStore[] = [];
+    for (const conversation of batch) {
+      if (malformedConversation(conversation) !== null) {
+        oneByOne = true;
+        m.dispatch(EVENT_SUCCESS);
+        return;
+      }
+      const id = typeof conversation.id === 'number' ? String(conversation.id) : conversation.id;
+      list.push({
+        id,
+        latestMessageId: conversation.latestMessageId,
+        messageCount: conversation.messageCount,
+        participants: (conversation.participants ?? []).map((person) => {
+          if (written.has(person.id)) return { id: person.id, person: null };
+          written.add(person.id);
+          return {
+            id: person.id,
+            person: {
+              id: person.id,
+              title: personText(person.title),
+              firstName: personText(person.firstName),
+              lastName: personText(person.lastName),
+              jobTitle: personText(person.jobTitle),
+              teamName: personText(person.teamName),
+              isContact: false,
+              role: null,
+            },
+          };
+        }),
+        messages: (conversation.messages ?? []).map((message) => ({
+          id: message.id,
+          timestamp: message.timestamp,
+          subject: personText(message.subject),
+          content: personText(message.content),
+          htmlContent: message.htmlContent === true,
+          attachmentCount: message.attachmentCount ?? 0,
+          senderId: message.senderId,
+          patientId: message.patientId ?? null,
+          onBehalfOfId: message.onBehalfOfId,
+        })),
+      });
+    }
+    m.run.db
+      .addConversations(list)
+      .done(() => {
+        if (m.ended) return;
+        personsWritten = written;
+        for (; taken < batch.length; taken++) m.run.progress('Installing conversations to this device: ' + percentageBefore(taken));
+        onNextTurn(() => m.dispatch(EVENT_SUCCESS));
+      })
+      .fail((failure) => {
+        if (m.ended) return;
+        const reason = failure === 'pending' ? 'a message has the id of a pending one' : 'error' in failure ? failure.error.message : failure.message;
+        log('SyncDownConversationsFsm: a batch of conversations was not stored (' + reason + '); storing them one at a time');
+        oneByOne = true;
+        m.dispatch(EVENT_SUCCESS);
+      });
+  };
+
   const state_awaiting_conversation_add_to_db = m.on(() => {
+    if (taken === 0 && !oneByOne && batch.length > 0) {
+      storeBatch();
+      return;
+    }
     if (taken < batch.length) {
-      const left = batch.length - taken;
-      m.run.progress('Installing conversations to this device: ' + String(Math.ceil((100 * (batchCount - left)) / batchCount)) + '%');
+      m.run.progress('Installing conversations to this device: ' + percentageBefore(taken));
       const conversation = batch[taken];
       taken++;
       storeConversation(conversation);

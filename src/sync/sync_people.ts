@@ -5,7 +5,7 @@
  */
 import { log } from '../platform/index';
 import { ROLE_CARER, ROLE_CLINICIAN } from '../store/db-conversations';
-import { EVENT_SUCCESS, machineCore, type State, type SyncMachine } from './machine';
+import { EVENT_SUCCESS, machineCore, onNextTurn, type State, type SyncMachine } from './machine';
 import { ADD_PERSON_FAILED, bodyJson, messageOf, personsOf, personText, selfIdOf } from './replies';
 
 const SELF_PATH = '/json/users/self';
@@ -50,6 +50,34 @@ export function SyncDownPeopleFsm(): SyncMachine {
       stored++;
       if (stored === toStore) m.dispatch(EVENT_SUCCESS);
     };
+    // The whole list in one transaction; where that fails, person by person, which fails as far as it does.
+    const people = list.map((p) => ({
+      id: p.id as number,
+      title: personText(p.title),
+      firstName: personText(p.firstName),
+      lastName: personText(p.lastName),
+      jobTitle: personText(p.jobTitle),
+      teamName: personText(p.teamName),
+      isContact: true,
+      role,
+    }));
+    m.run.db
+      .addPeople(people)
+      .done(() => {
+        if (m.ended) return;
+        for (; stored < toStore; stored++) m.run.progress('Adding people to database ' + String(Math.ceil((stored / toStore) * 100)) + '%');
+        onNextTurn(() => {
+          if (!m.ended) m.dispatch(EVENT_SUCCESS);
+        });
+      })
+      .fail((failure) => {
+        if (m.ended) return;
+        log('SyncDownPeopleFsm: the list was not stored whole (' + (failure instanceof Error ? failure.message : failure.error.message) + '); storing person by person');
+        storeOneByOne(list, role, completed);
+      });
+  };
+
+  const storeOneByOne = (list: Record<string, unknown>[], role: number, completed: () => void) => {
     for (const p of list) {
       let write;
       try {

@@ -18,7 +18,7 @@ import type {
   SymptomsReadFailure,
   SymptomsWriteFailure,
 } from '../store/db-symptoms-new';
-import { EVENT_SUCCESS, machineCore, type MachineRun, type RequestFailure, type SyncMachine } from './machine';
+import { EVENT_SUCCESS, machineCore, onNextTurn, type MachineRun, type RequestFailure, type SyncMachine } from './machine';
 import {
   messageOf,
   parseReports,
@@ -56,6 +56,13 @@ export const ADD_TEAM_FAILED = 'Failed: adding team!';
 export const ADD_MONITORED_SYMPTOM_FAILED = 'Failed: adding monitored symptom!';
 export const READ_UNPUBLISHED_FAILED = 'Failed: reading your symptom reports! ';
 export const REPORT_DATE_INVALID = 'Failed: a symptom report has no valid date!';
+
+/**
+ * Symptoms or reports stored in one transaction: a durable commit and a trip to the database for each
+ * would cost far more than storing it. Where a batch fails, its elements are stored one at a time, so
+ * that the download ends where, and with what stored, it would have ended that way.
+ */
+export const SYMPTOMS_BATCH_SIZE = 500;
 
 const STATUS_AREA_ID = 'sync-state-container';
 const OK_BUTTON_ID = 'SyncNotificationConfirm';
@@ -131,7 +138,39 @@ export function SyncDownSymptomsFsm(): SyncMachine {
   // This machine's failure puts the reports kept aside back first.
   const on = (step: () => void) => m.on(step, fail);
 
+  // Symptoms before this index are stored one at a time: their batch failed.
+  let singleUntil = 0;
+
+  const storeBatch = (): void => {
+    const from = next;
+    const to = Math.min(total, from + SYMPTOMS_BATCH_SIZE);
+    const db = m.run.db;
+    const batch = symptoms.slice(from, to).map((s) => ({ ...s, monitored: db.SYMPTOM_NOT_MONITORED }));
+    db.addSymptoms(batch)
+      .done(() => {
+        if (m.ended) return;
+        next = to;
+        for (let i = from; i < to; i++) {
+          stored++;
+          m.run.progress(INSTALLING_SYMPTOMS_TEXT + percentage(stored, total));
+        }
+        onNextTurn(() => {
+          if (!m.ended) storeNext();
+        });
+      })
+      .fail((failure) => {
+        if (m.ended) return;
+        log('SyncDownSymptomsFsm: a batch of symptoms was not stored (' + describe(failure) + '); storing them one at a time');
+        singleUntil = to;
+        storeNext();
+      });
+  };
+
   const storeNext = (): void => {
+    if (next < total && next >= singleUntil) {
+      storeBatch();
+      return;
+    }
     const db = m.run.db;
     if (next < total) {
       const s = symptoms[next++];
@@ -235,7 +274,39 @@ export function SyncDownSymptomReportsFsm(): SyncMachine {
 
   const m = machineCore({ onEnd: () => (reports = []) });
 
+  // Reports before this index are stored one at a time: their batch failed.
+  let singleUntil = 0;
+
+  const storeBatch = (): void => {
+    const from = next;
+    const to = Math.min(total, from + SYMPTOMS_BATCH_SIZE);
+    const db = m.run.db;
+    const batch = reports.slice(from, to).map((r) => ({ ...r, status: db.STATUS_SYMPTOM_REPORT_OLD }));
+    db.addSymptomReports(batch)
+      .done(() => {
+        if (m.ended) return;
+        next = to;
+        for (let i = from; i < to; i++) {
+          stored++;
+          m.run.progress(INSTALLING_REPORTS_TEXT + percentage(stored, total));
+        }
+        onNextTurn(() => {
+          if (!m.ended) storeNext();
+        });
+      })
+      .fail((failure) => {
+        if (m.ended) return;
+        log('SyncDownSymptomReportsFsm: a batch of reports was not stored (' + describe(failure) + '); storing them one at a time');
+        singleUntil = to;
+        storeNext();
+      });
+  };
+
   const storeNext = (): void => {
+    if (next < total && next >= singleUntil) {
+      storeBatch();
+      return;
+    }
     const db = m.run.db;
     if (next < total) {
       const r = reports[next++];

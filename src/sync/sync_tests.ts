@@ -3,12 +3,17 @@
  * store and fills it again one test at a time, reporting the share of tests installed.
  */
 import { inTurns, log } from '../platform/index';
-import { EVENT_SUCCESS, machineCore, type SyncMachine } from './machine';
+import { EVENT_SUCCESS, machineCore, onNextTurn, type SyncMachine } from './machine';
 import { messageOf, parseTestsBody, type DownloadedTest } from './replies';
 
 export const TESTS_PATH = '/json/tests/results/all';
 export const TESTS_FAILED_TEXT = 'Failed: state_awaiting_test_results';
 export const TESTS_PROGRESS_TEXT = 'Installing your test results from ORV: ';
+/**
+ * Rows (a test and each of its results) stored in one transaction: a durable commit and a trip to the
+ * database per test would cost more than storing the rows. A larger test goes in one of its own.
+ */
+export const TESTS_BATCH_ROWS = 500;
 
 export function SyncDownTestsFsm(): SyncMachine {
   let tests: DownloadedTest[] | null = null;
@@ -20,6 +25,9 @@ export function SyncDownTestsFsm(): SyncMachine {
   let resultsCount = 0;
   let resultsAdded = 0;
   let rowAdded = false;
+  // Tests before this index are added one at a time: a batch of them failed, and added one by one they
+  // fail, or stay stored, exactly as far as each one gets.
+  let singleUntil = 0;
 
   const m = machineCore({ onEnd: () => (tests = null) });
 
@@ -95,9 +103,42 @@ export function SyncDownTestsFsm(): SyncMachine {
     state_awaiting_adds(event);
   }
 
+  /** The next tests, up to `TESTS_BATCH_ROWS` rows, in one transaction; reported test by test once stored. */
+  const addBatch = (list: DownloadedTest[]): void => {
+    const from = next;
+    let to = from;
+    let rows = 0;
+    while (to < list.length && (to === from || rows + 1 + list[to].testResults.length <= TESTS_BATCH_ROWS)) {
+      rows += 1 + list[to].testResults.length;
+      to++;
+    }
+    m.run.db
+      .addTestsWithResults(list.slice(from, to))
+      .done(() => {
+        if (m.ended) return;
+        next = to;
+        for (let i = from; i < to; i++) {
+          testsAdded++;
+          m.run.progress(TESTS_PROGRESS_TEXT + String(Math.ceil((testsAdded / total) * 100)) + '%');
+        }
+        onNextTurn(() => m.dispatch(EVENT_SUCCESS));
+      })
+      .fail((failure) => {
+        if (m.ended) return;
+        const reason = failure instanceof Error ? failure.message : failure.error.message;
+        log('SyncDownTestsFsm: a batch of tests was not stored (' + reason + '); adding them one at a time');
+        singleUntil = to;
+        m.dispatch(EVENT_SUCCESS);
+      });
+  };
+
   function state_awaiting_adds(_event: string): void {
-    if (tests && next < tests.length) addOne(tests[next++]);
-    else m.succeed();
+    if (tests && next < tests.length) {
+      if (next < singleUntil) addOne(tests[next++]);
+      else addBatch(tests);
+      return;
+    }
+    m.succeed();
   }
 
   const received = (body: string): void => {
