@@ -53,6 +53,11 @@ export interface SqlExecutor {
   gathers?: boolean;
   /** Statements go one at a time, each result delivered before the next runs. */
   oneAtATime?: boolean;
+  /**
+   * With `oneAtATime`: consecutive queued statements whose results no callback reads (no success
+   * callback) go together, so that an engine paying per call runs them as one set.
+   */
+  unreadSets?: boolean;
   /** How the queue takes its next turn (a microtask unless given). */
   later?(turn: Callback): void;
   /** After a statement's results were delivered: the host's event loop should have a turn first. */
@@ -211,7 +216,7 @@ export function createSqlQueue(executor: SqlExecutor): SqlQueue {
         commit(run);
         return;
       }
-      const batch = executor.oneAtATime ? [run.pending.shift() as QueuedStatement] : run.pending.splice(0);
+      const batch = executor.oneAtATime ? nextStatements(run.pending) : run.pending.splice(0);
       const last = batch.every((q) => q.ok === undefined && q.err === undefined);
       if (last && executor.pipelined) release(run);
       const outcome = session.run(batch, last, jobs.size() > 0);
@@ -227,6 +232,15 @@ export function createSqlQueue(executor: SqlExecutor): SqlQueue {
         return;
       }
     }
+  }
+
+  /** One statement, or the leading run of statements whose results nobody reads where the engine takes sets. */
+  function nextStatements(pending: QueuedStatement[]): QueuedStatement[] {
+    let count = 1;
+    if (executor.unreadSets && pending[0].ok === undefined) {
+      while (count < pending.length && pending[count].ok === undefined) count++;
+    }
+    return pending.splice(0, count);
   }
 
   /** Hands results and a failure to the statements' callbacks; false when the transaction is over. */

@@ -154,14 +154,24 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
     const noted = (f: StatementFailure) => {
       failure ??= f;
     };
+    // Writes whose results nobody reads: an engine that pays per call may run a run of them as one set.
+    const unread = (s: SqlStatement, t: SqlTransaction) =>
+      t.executeSql(s.sql, s.params, undefined, (_errTx, error) => {
+        log('SQL QUERY ERROR: ' + s.sql + ' : ' + error.message);
+        noted({ error, statement: s.sql });
+        return true;
+      });
     transaction((tx) => {
+      if (!then) {
+        for (const s of first) unread(s, tx);
+        return;
+      }
       const results: SqlResultSet[] = new Array<SqlResultSet>(first.length);
       let answered = 0;
       const queueThen = (sameTx: SqlTransaction) => {
-        if (!then) return;
         const more = then(results);
         if (more === null) refused = true;
-        else for (const m of more) execute(m.sql, m.params, sameTx).fail(noted);
+        else for (const m of more) unread(m, sameTx);
       };
       if (first.length === 0) queueThen(tx);
       first.forEach((s, i) =>

@@ -141,7 +141,8 @@ describe('failures roll the whole transaction back', () => {
     expect(error.message).toMatch(/UNIQUE constraint failed/);
     expect(seen).toEqual([error]);
     expect(await values(db)).toEqual(['taken']);
-    expect(transactionsIn(native.calls)[0]).toEqual(['run', 'run', 'rollbackTransaction']);
+    // The three went as one set; its failure undid it to its savepoint and ran it again one by one.
+    expect(transactionsIn(native.calls)[0]).toEqual(['executeSet', 'run', 'run', 'run', 'run', 'rollbackTransaction']);
   });
 
   it('an error callback returning false lets the transaction go on and commit', async () => {
@@ -253,6 +254,27 @@ describe('plugin calls', () => {
     expect(await query(store.getShell(), 'SELECT id FROM TESTS ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
   });
 
+  it('send consecutive statements whose results nobody reads as one set', async () => {
+    const { native, db } = openDb();
+    await withTable(db, ['a']);
+    native.calls.length = 0;
+    const seen: number[] = [];
+    await new Promise<void>((resolve, reject) =>
+      db.transaction(
+        (tx) => {
+          tx.executeSql('INSERT INTO t (v) VALUES (?)', ['b'], undefined, () => void 0);
+          tx.executeSql('INSERT INTO t (v) VALUES (?)', ['c']);
+          tx.executeSql('SELECT COUNT(*) AS n FROM t', [], (_tx, r) => void seen.push(Number(rowsOf(r)[0].n)));
+        },
+        (e) => reject(new Error(e.message)),
+        resolve,
+      ),
+    );
+    expect(native.calls).toEqual(['beginTransaction', 'executeSet', 'query', 'commitTransaction']);
+    expect(seen).toEqual([3]);
+    expect(await values(db)).toEqual(['a', 'b', 'c']);
+  });
+
   it('begin a transaction only at its first write; a failure after it undoes the write', async () => {
     const { native, db } = openDb();
     await withTable(db, ['a']);
@@ -268,7 +290,7 @@ describe('plugin calls', () => {
       }),
     );
     expect(error.code).toBe(6);
-    expect(native.calls).toEqual(['query', 'beginTransaction', 'run', 'run', 'rollbackTransaction']);
+    expect(native.calls).toEqual(['query', 'beginTransaction', 'executeSet', 'run', 'run', 'run', 'run', 'rollbackTransaction']);
     expect(await values(db)).toEqual(['a']);
   });
 });

@@ -140,6 +140,26 @@ export function nativeSqlite(SQL: SqlJsStatic, options: NativeSqliteOptions = {}
         const lastId = db.exec('SELECT last_insert_rowid()')[0].values[0][0] as number;
         return { changes: { changes, lastId } };
       }),
+    executeSet: (o) =>
+      call('executeSet', (): capSQLiteChanges => {
+        const { connection, db } = opened(o.database);
+        const own = o.transaction !== false;
+        if (own && connection.inTransaction) throw new Error('ExecuteSet: cannot start a transaction within a transaction');
+        if (own) db.run('BEGIN TRANSACTION');
+        let changes = 0;
+        try {
+          for (const item of o.set ?? []) {
+            db.run(item.statement ?? '', item.values ?? []);
+            changes += db.getRowsModified();
+          }
+        } catch (e) {
+          if (own) db.run('ROLLBACK');
+          throw new Error(`ExecuteSet: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+        }
+        if (own) db.run('COMMIT');
+        const lastId = db.exec('SELECT last_insert_rowid()')[0].values[0][0] as number;
+        return { changes: { changes, lastId } };
+      }),
     query: (o) =>
       call('query', (): capSQLiteValues => {
         const { db } = opened(o.database);

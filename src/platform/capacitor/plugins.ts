@@ -31,6 +31,7 @@ export interface CapacitorPlugins {
     | 'commitTransaction'
     | 'rollbackTransaction'
     | 'run'
+    | 'executeSet'
     | 'query'
   >;
   /** The passcode behind a fingerprint or face check (quick unlock). */

@@ -6,13 +6,14 @@
  * Every plugin call crosses the native bridge, which costs far more than a short statement, so calls
  * are saved where the outcome stays the same: a statement run alone (`executeAlone`) is one call (the
  * plugin's own transaction for a write, a plain query for a read), and a transaction is begun only at
- * its first write, so the reads before it (and a transaction of reads only) need no begin or commit.
+ * its first write, so the reads before it (and a transaction of reads only) need no begin or commit;
+ * consecutive statements whose results nobody reads go in one call (`executeSet`).
  * Transactions run one at a time on the one connection, so nothing can come between those reads and
  * the write, and a rollback has nothing of theirs to undo.
  */
 import { SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { SqlEngine, SqlError, SqlResultSet, SqlRow } from '../index';
-import { createSqlQueue, rowsResult, type QueuedStatement, type SqlSession } from '../sql-queue';
+import { createSqlQueue, rowsResult, type QueuedStatement, type SqlSession, type StatementOutcome } from '../sql-queue';
 import { CONSTRAINT_ERR, DATABASE_ERR, SYNTAX_ERR, UNKNOWN_ERR, reason, statementKind } from '../sql-wire';
 import type { CapacitorPlugins } from './plugins';
 
@@ -54,6 +55,7 @@ export function createCapacitorSqlEngine(sqlite: CapacitorPlugins['sqlite']): Sq
         openFailed,
       ),
     oneAtATime: true,
+    unreadSets: true,
   });
 
   return { openDatabase: (name) => queue.openDatabase(name) };
@@ -63,8 +65,9 @@ export function createCapacitorSqlEngine(sqlite: CapacitorPlugins['sqlite']): Sq
 function session(db: SQLiteDBConnection): SqlSession {
   let begun = false;
   return {
-    async run([queued]) {
-      if (!begun && statementKind(queued.sql) !== 'read') {
+    async run(statements) {
+      const [queued] = statements;
+      if (!begun && (statements.length > 1 || statementKind(queued.sql) !== 'read')) {
         try {
           await db.beginTransaction();
         } catch (e) {
@@ -73,6 +76,7 @@ function session(db: SQLiteDBConnection): SqlSession {
         begun = true;
       }
       try {
+        if (statements.length > 1) return await runSet(db, statements);
         return { results: [await execute(db, queued)] };
       } catch (e) {
         return { results: [], failure: { error: toSqlError(e), ended: false } };
@@ -93,6 +97,39 @@ function session(db: SQLiteDBConnection): SqlSession {
       return undefined;
     },
   };
+}
+
+const SET_SAVEPOINT = 'orv_set';
+
+/**
+ * Statements whose results nobody reads, in one call inside the transaction. Where the set fails, the
+ * plugin cannot say which statement did: the set is undone to its savepoint and run again statement by
+ * statement, so that each gets its own outcome, as it would have one at a time.
+ */
+async function runSet(db: SQLiteDBConnection, statements: QueuedStatement[]): Promise<StatementOutcome> {
+  try {
+    await db.executeSet(
+      [
+        { statement: 'SAVEPOINT ' + SET_SAVEPOINT, values: [] },
+        ...statements.map((s) => ({ statement: s.sql, values: s.params })),
+        { statement: 'RELEASE ' + SET_SAVEPOINT, values: [] },
+      ],
+      false,
+    );
+    return { results: statements.map(() => rowsResult([], undefined, 0)) };
+  } catch {
+    await db.run('ROLLBACK TO ' + SET_SAVEPOINT, [], false);
+    await db.run('RELEASE ' + SET_SAVEPOINT, [], false);
+  }
+  const results: SqlResultSet[] = [];
+  for (const queued of statements) {
+    try {
+      results.push(await execute(db, queued));
+    } catch (e) {
+      return { results, failure: { error: toSqlError(e), ended: false } };
+    }
+  }
+  return { results };
 }
 
 /** `alone`: a write runs in a transaction of its own; otherwise in the one begun for the whole job. */
