@@ -4,11 +4,11 @@
  * free, so that Node and Chromium run the same code.
  */
 import type { OrvDatabaseApi } from '../src/store/database';
-import { ROLE_CARER, ROLE_CLINICIAN } from '../src/store/db-conversations';
+import { ROLE_CARER, ROLE_CLINICIAN } from '../src/store/conversations-store';
 import type { DeferredResult } from '../src/store/deferred';
-import { TESTS_PATH } from '../src/sync/sync_tests';
-import { MONITORED_PATH, REPORTS_AFTER_PATH, reportsAfterDate, SYMPTOMS_PATH } from '../src/sync/sync_symptoms';
-import { batchPath, downloadStartTime } from '../src/sync/sync_conversations';
+import { TESTS_PATH } from '../src/sync/tests-download';
+import { MONITORED_PATH, REPORTS_AFTER_PATH, reportsAfterDate, SYMPTOMS_PATH } from '../src/sync/symptoms-sync';
+import { batchPath, downloadStartTime } from '../src/sync/conversations-sync';
 import {
   parseReports,
   parseSymptoms,

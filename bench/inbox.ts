@@ -11,7 +11,7 @@ import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import type { SqlDatabase, SqlEngine, SqlResultSet, SqlValue } from '../src/platform/index';
 import { createSqlJsEngine, type SqlJsEngine } from '../src/platform/sqljs';
 import { OrvDatabase, type OrvDatabaseApi } from '../src/store/database';
-import { ROLE_CARER, ROLE_CLINICIAN, STATUS_SENT, type InboxEntry } from '../src/store/db-conversations';
+import { ROLE_CARER, ROLE_CLINICIAN, STATUS_SENT, type InboxEntry } from '../src/store/conversations-store';
 import { createDemoData, type DemoSizes } from '../service/demo-data';
 import { demoDiscussions, type DemoDiscussions } from '../service/demo-messages';
 import { createTestHost, memoryImageStore, type TestHost } from '../test/support/platform';

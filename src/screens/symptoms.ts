@@ -6,7 +6,7 @@
 import { afterPaintInTurns, isIosBranch, log, platform } from '../platform/index';
 import type { OrvDatabaseApi } from '../store/database';
 import { changePageSecure, formatDate, formatDateISO, hideWaitingDialog, parseDateISO, showWaitingDialog } from '../common/tools';
-import type { MonitoredTeamRecord, SymptomReportRecord } from '../store/db-symptoms-new';
+import type { MonitoredTeamRecord, SymptomReportRecord } from '../store/symptoms-store';
 import { asSeverity, SEVERITIES, SEVERITY_COLOUR, SEVERITY_TEXT, type Severity } from './constants';
 
 export const SYMPTOMS_PAGE = 'symptoms-page';

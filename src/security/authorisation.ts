@@ -5,7 +5,7 @@
  *
  * Layer: security (this client, the passcode and its pages, the keypad, quick unlock) sits on the store,
  * src/common and the platform; sync, the screens and the shell build on it. The passcode pages
- * (passcode_ui.ts) build on the verifier (passcode.ts), not the other way round.
+ * (passcode-pages.ts) build on the verifier (passcode.ts), not the other way round.
  */
 import { isIosBranch, isOnline, log, platform, type HttpRequest, type HttpResponse, type InAppBrowser } from '../platform/index';
 import { ajax_max_retries, ajax_timeout, createUUID, getUrlQueryVar } from '../common/tools';

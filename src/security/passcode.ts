@@ -20,7 +20,7 @@ export interface OrvPasscodeManagerApi {
   storeNewPasscode(passcodeToStore: string): void;
 }
 
-/** The manager alone, without its pages; `OrvPasscodeManager` (passcode_ui.ts) adds the keypads. */
+/** The manager alone, without its pages; `OrvPasscodeManager` (passcode-pages.ts) adds the keypads. */
 export function createPasscodeVerifier(): OrvPasscodeManagerApi {
   const storage = () => platform().storage;
   return {

@@ -5,10 +5,10 @@
 import type { OrvDatabaseApi } from '../store/database';
 import type { OrvAuthorisationApi } from '../security/authorisation';
 import type { OrvPasscodeManagerApi } from '../security/passcode';
-import type { QuickUnlockScreenApi } from '../security/quick_unlock';
+import type { QuickUnlockScreenApi } from '../security/quick-unlock';
 import type { OrvSynchronisationApi } from '../sync/synchronisation';
-import type { SynchronisationScreenEntry } from '../sync/synchronisation_ui';
-import type { TestResultsScreenApi } from '../screens/test_results';
+import type { SynchronisationScreenEntry } from '../sync/synchronisation-screen';
+import type { TestResultsScreenApi } from '../screens/test-results';
 import type { DiscussionsInboxApi } from '../screens/discussions-inbox';
 import type { ComposeScreenApi } from '../screens/compose-message';
 import type { SymptomsScreenApi } from '../screens/symptoms';

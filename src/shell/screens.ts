@@ -1,16 +1,16 @@
 /**
  * Builds the screen controllers at ready from the modules below them, handing each screen what it uses:
  * the database, the synchronisation screen's entry points, the session's logout. Starting the app here
- * rather than in the session flow keeps the shell's own imports one way (screens.ts → application_start.ts).
+ * rather than in the session flow keeps the shell's own imports one way (screens.ts → session-flow.ts).
  */
 import '../pages/styles';
-import { TestResultsScreen } from '../screens/test_results';
+import { TestResultsScreen } from '../screens/test-results';
 import { ComposeScreen } from '../screens/compose-message';
 import { DiscussionsInbox } from '../screens/discussions-inbox';
 import { SymptomsScreen } from '../screens/symptoms';
-import { SynchronisationScreen } from '../sync/synchronisation_ui';
-import { QuickUnlockScreen } from '../security/quick_unlock';
-import { applicationStart, logout, passcodeEntered, requestShowAllTests } from './application_start';
+import { SynchronisationScreen } from '../sync/synchronisation-screen';
+import { QuickUnlockScreen } from '../security/quick-unlock';
+import { applicationStart, logout, passcodeEntered, requestShowAllTests } from './session-flow';
 import type { CoreModules, ScreenModules } from './context';
 
 export function startScreens(core: CoreModules): ScreenModules {

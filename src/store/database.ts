@@ -6,7 +6,7 @@
  * The object is assembled from the three store mixins, each adding its operations, and then gets the
  * operations of this module. A mixin may use these operations (`execute`, `encryptString`, ...) from
  * the operations it adds, since those run only after assembly. The types the mixins share with this
- * module are in db-core.ts, so no mixin imports this file.
+ * module are in database-core.ts, so no mixin imports this file.
  *
  * Layer: the store sits on the platform, the build settings and src/common; security, sync, the screens
  * and the shell build on it.
@@ -23,13 +23,13 @@ import {
   wipeDeterministicKey,
   type DeterministicKey,
 } from './ciphertext';
-import type { DbBase, DbCore, SqlStatement, StatementFailure, StatementSuccess } from './db-core';
-import { AddDbConversationMethods } from './db-conversations';
-import { AddDbTestMethods } from './db-tests';
-import { AddDbSymptomsMethods } from './db-symptoms-new';
+import type { DbBase, DbCore, SqlStatement, StatementFailure, StatementSuccess } from './database-core';
+import { AddDbConversationMethods } from './conversations-store';
+import { AddDbTestMethods } from './tests-store';
+import { AddDbSymptomsMethods } from './symptoms-store';
 
 export type { Ciphertext } from './ciphertext';
-export type { DbBase, DbCore, SqlStatement, StatementFailure, StatementSuccess } from './db-core';
+export type { DbBase, DbCore, SqlStatement, StatementFailure, StatementSuccess } from './database-core';
 
 const DB_NAME = 'orv_db';
 const DB_VERSION = '1';

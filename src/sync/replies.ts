@@ -4,8 +4,8 @@
  * stored is touched; a check throws an Error whose message names what was wrong (for the log), and the
  * machine turns it into its own failure text.
  */
-import type { TestValue } from '../store/db-tests';
-import { severityText, type Severity } from '../store/db-symptoms-new';
+import type { TestValue } from '../store/tests-store';
+import { severityText, type Severity } from '../store/symptoms-store';
 
 export const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

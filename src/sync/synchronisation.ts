@@ -26,10 +26,10 @@ import {
   type SyncSuccess,
   type StoppableMachine,
 } from './machine';
-import { SyncDownTestsFsm } from './sync_tests';
-import { PublishSymptomReportsFsm, SyncDownSymptomsFsm } from './sync_symptoms';
-import { SyncDownPeopleFsm } from './sync_people';
-import { SendMessagesFsm, SyncDownConversationsFsm } from './sync_conversations';
+import { SyncDownTestsFsm } from './tests-download';
+import { PublishSymptomReportsFsm, SyncDownSymptomsFsm } from './symptoms-sync';
+import { SyncDownPeopleFsm } from './people-download';
+import { SendMessagesFsm, SyncDownConversationsFsm } from './conversations-sync';
 
 export type { RequestError, RequestFailure } from './machine';
 

@@ -6,8 +6,8 @@
 import { expect } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
 import { OrvDatabase, type OrvDatabaseApi } from '../../src/store/database';
-import type { SynchronisationScreenEntry } from '../../src/sync/synchronisation_ui';
-import { logout } from '../../src/shell/application_start';
+import type { SynchronisationScreenEntry } from '../../src/sync/synchronisation-screen';
+import { logout } from '../../src/shell/session-flow';
 import { useAppContext } from '../support/app-context';
 import {
   composeBody,
@@ -24,7 +24,7 @@ import {
 } from '../../src/pages/discussions';
 import { DiscussionsInbox, type DiscussionsInboxApi } from '../../src/screens/discussions-inbox';
 import { ComposeScreen, type ComposeScreenApi } from '../../src/screens/compose-message';
-import { ROLE_CARER, ROLE_CLINICIAN } from '../../src/store/db-conversations';
+import { ROLE_CARER, ROLE_CLINICIAN } from '../../src/store/conversations-store';
 
 export const PASSCODE = '5731';
 /** The patient using the app. */

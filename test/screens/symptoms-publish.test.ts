@@ -12,12 +12,12 @@ import {
 } from '../../src/security/authorisation';
 import { SymptomsScreen } from '../../src/screens/symptoms';
 import { changePageSecure } from '../../src/common/tools';
-import { logout } from '../../src/shell/application_start';
+import { logout } from '../../src/shell/session-flow';
 import { app } from '../../src/shell/context';
 import { encryptSalted } from '../../src/store/ciphertext';
 import { OrvDatabase, type OrvDatabaseApi } from '../../src/store/database';
 import { OrvSynchronisation } from '../../src/sync/synchronisation';
-import { SynchronisationScreen } from '../../src/sync/synchronisation_ui';
+import { SynchronisationScreen } from '../../src/sync/synchronisation-screen';
 import { createScriptedHttp, jsonReply, type ScriptedHttp } from '../support/http';
 import { createTestHost, type TestHost } from '../support/platform';
 import { useAppContext } from '../support/app-context';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { pagesMarkup } from '../../src/pages/pages';
-import { logout } from '../../src/shell/application_start';
+import { logout } from '../../src/shell/session-flow';
 import {
   calendarDaysBetween,
   FUTURE_DATE_TEXT,
@@ -11,7 +11,7 @@ import {
   type SymptomsScreenApi,
 } from '../../src/screens/symptoms';
 import type { OrvDatabaseApi } from '../../src/store/database';
-import type { SymptomReportRecord } from '../../src/store/db-symptoms-new';
+import type { SymptomReportRecord } from '../../src/store/symptoms-store';
 import type { TestHost } from '../support/platform';
 import { openStore, query } from '../store/helpers';
 import { useAppContext } from '../support/app-context';

@@ -7,11 +7,11 @@
 import { describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
 import { app } from '../../src/shell/context';
-import { applicationStart, passcodeEntered, requestShowAllTests } from '../../src/shell/application_start';
+import { applicationStart, passcodeEntered, requestShowAllTests } from '../../src/shell/session-flow';
 import { startScreens } from '../../src/shell/screens';
 import { changePageSecure } from '../../src/common/tools';
 import { pagesMarkup } from '../../src/pages/pages';
-import { OrvPasscodeManager } from '../../src/security/passcode_ui';
+import { OrvPasscodeManager } from '../../src/security/passcode-pages';
 import { aClinician, openDiscussions, tap, until } from '../screens/discussions-fixture';
 
 const ALL_CODES = Array.from({ length: 10000 }, (_, n) => String(n).padStart(4, '0'));

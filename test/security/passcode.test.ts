@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
 import { createPasscodeVerifier, PASSCODE_STORAGE_KEY, type OrvPasscodeManagerApi } from '../../src/security/passcode';
-import { checkNewPasscode, OrvPasscodeManager, PASSCODE_LOGOUT_BUTTON_ID } from '../../src/security/passcode_ui';
+import { checkNewPasscode, OrvPasscodeManager, PASSCODE_LOGOUT_BUTTON_ID } from '../../src/security/passcode-pages';
 import { MASK_CHARACTER } from '../../src/security/keypad';
 
 const MARKUP = `

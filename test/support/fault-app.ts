@@ -19,13 +19,13 @@ import {
   type OrvAuthorisationApi,
 } from '../../src/security/authorisation';
 import { createPasscodeVerifier } from '../../src/security/passcode';
-import { pauseCallback } from '../../src/shell/application_start';
+import { pauseCallback } from '../../src/shell/session-flow';
 import { changePageSecure } from '../../src/common/tools';
 import { useAppContext } from './app-context';
 import { encryptSalted } from '../../src/store/ciphertext';
 import { OrvDatabase, type OrvDatabaseApi } from '../../src/store/database';
 import { OrvSynchronisation, type OrvSynchronisationApi, type SyncMachineFactories } from '../../src/sync/synchronisation';
-import { SynchronisationScreen, type SynchronisationScreenApi } from '../../src/sync/synchronisation_ui';
+import { SynchronisationScreen, type SynchronisationScreenApi } from '../../src/sync/synchronisation-screen';
 import { createTestHost, memoryImageStore, type TestHost } from './platform';
 
 export const PASSCODE = '918273';

@@ -10,9 +10,9 @@ import type { DemoRecord } from '../../service/demo-data';
 import type { SqlRow, SqlValue } from '../../src/platform/index';
 import { asCiphertext } from '../../src/store/ciphertext';
 import type { OrvDatabaseApi } from '../../src/store/database';
-import type { OutboxRecord, PersonRecord } from '../../src/store/db-conversations';
-import type { MonitoredTeamRecord } from '../../src/store/db-symptoms-new';
-import { reportsAfterDate } from '../../src/sync/sync_symptoms';
+import type { OutboxRecord, PersonRecord } from '../../src/store/conversations-store';
+import type { MonitoredTeamRecord } from '../../src/store/symptoms-store';
+import { reportsAfterDate } from '../../src/sync/symptoms-sync';
 
 export interface TestSnapshot {
   id: number;

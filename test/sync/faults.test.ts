@@ -11,7 +11,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoDiscussions } from '../../service/demo-messages';
 import { demoSymptoms } from '../../service/demo-symptoms';
 import { ajax_max_retries } from '../../src/config';
-import { KEPT_REPORTS_ITEM, STATUS_SYMPTOM_REPORT_NEW } from '../../src/store/db-symptoms-new';
+import { KEPT_REPORTS_ITEM, STATUS_SYMPTOM_REPORT_NEW } from '../../src/store/symptoms-store';
 import { copyPhone, emptyPhone, startApp, type AppInstance, type PhoneState } from '../support/fault-app';
 import { behave, misbehaveAt, type FaultPoint, type Misbehaviour } from '../support/fault-service';
 import { readPhone, serviceRecord, sortReports, type PendingSnapshot, type ReportSnapshot } from '../support/record-snapshot';

@@ -12,12 +12,12 @@ import type { DemoRecord } from '../../service/demo-data';
 import { demoDiscussions } from '../../service/demo-messages';
 import { demoSymptoms } from '../../service/demo-symptoms';
 import { demoTests } from '../../service/demo-tests';
-import { STATUS_SYMPTOM_REPORT_NEW } from '../../src/store/db-symptoms-new';
+import { STATUS_SYMPTOM_REPORT_NEW } from '../../src/store/symptoms-store';
 import type { SyncMachineFactories, SyncTask } from '../../src/sync/synchronisation';
-import { SendMessagesFsm, SyncDownConversationsFsm } from '../../src/sync/sync_conversations';
-import { SyncDownPeopleFsm } from '../../src/sync/sync_people';
-import { PublishSymptomReportsFsm, SyncDownSymptomsFsm } from '../../src/sync/sync_symptoms';
-import { SyncDownTestsFsm } from '../../src/sync/sync_tests';
+import { SendMessagesFsm, SyncDownConversationsFsm } from '../../src/sync/conversations-sync';
+import { SyncDownPeopleFsm } from '../../src/sync/people-download';
+import { PublishSymptomReportsFsm, SyncDownSymptomsFsm } from '../../src/sync/symptoms-sync';
+import { SyncDownTestsFsm } from '../../src/sync/tests-download';
 import { copyPhone, emptyPhone, startApp, type AppInstance, type PhoneState } from '../support/fault-app';
 import { behave, misbehaveAt } from '../support/fault-service';
 import {

@@ -5,8 +5,8 @@
  * the second must end so that later tasks run.
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logout } from '../../src/shell/application_start';
-import { STATUS_SYMPTOM_REPORT_NEW } from '../../src/store/db-symptoms-new';
+import { logout } from '../../src/shell/session-flow';
+import { STATUS_SYMPTOM_REPORT_NEW } from '../../src/store/symptoms-store';
 import { copyPhone, emptyPhone, PASSCODE, startApp, type AppInstance, type PhoneState } from '../support/fault-app';
 import { misbehaveAt } from '../support/fault-service';
 import { startTestStandIn, type TestStandIn } from '../support/service';

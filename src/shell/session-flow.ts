@@ -9,7 +9,7 @@
 import { countriesToUrls, OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE } from '../config';
 import { isIosBranch, isOnline, log, platform } from '../platform/index';
 import { OrvAuthorisation } from '../security/authorisation';
-import { OrvPasscodeManager } from '../security/passcode_ui';
+import { OrvPasscodeManager } from '../security/passcode-pages';
 import { OrvDatabase } from '../store/database';
 import { OrvSynchronisation } from '../sync/synchronisation';
 import { pagesMarkup } from '../pages/pages';

@@ -3,7 +3,7 @@ import type { SqlError } from '../../src/platform/index';
 import { deferred } from '../../src/store/deferred';
 import { OFFLINE_ERROR_TEXT } from '../../src/sync/machine';
 import { OrvSynchronisation, type OrvSynchronisationApi } from '../../src/sync/synchronisation';
-import { SyncDownTestsFsm } from '../../src/sync/sync_tests';
+import { SyncDownTestsFsm } from '../../src/sync/tests-download';
 import { createDemoData } from '../../service/demo-data';
 import { demoTests } from '../../service/demo-tests';
 import { registerTestsResources } from '../../service/resources-tests';

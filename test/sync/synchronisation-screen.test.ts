@@ -7,7 +7,7 @@ import {
   progressPercentage,
   SynchronisationScreen,
   type SynchronisationScreenApi,
-} from '../../src/sync/synchronisation_ui';
+} from '../../src/sync/synchronisation-screen';
 import { createScriptedHttp, jsonReply, textReply, TIMEOUT, type ScriptedHttp } from '../support/http';
 import { syncFixture, type SyncFixture, type SyncFixtureOptions } from '../support/sync-fixture';
 

@@ -17,7 +17,7 @@ import type {
   SymptomReportsTurn,
   SymptomsReadFailure,
   SymptomsWriteFailure,
-} from '../store/db-symptoms-new';
+} from '../store/symptoms-store';
 import { EVENT_SUCCESS, machineCore, onNextTurn, type MachineRun, type RequestFailure, type SyncMachine } from './machine';
 import {
   messageOf,

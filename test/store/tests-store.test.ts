@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OrvDatabaseApi } from '../../src/store/database';
-import type { TestRecord } from '../../src/store/db-tests';
+import type { TestRecord } from '../../src/store/tests-store';
 import { PASSCODE, openStore, query } from './helpers';
 
 function aTest(overrides: Partial<TestRecord> = {}): TestRecord {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { demoSymptoms, reportsAfter } from '../../service/demo-symptoms';
 import { registerSymptomsResources } from '../../service/resources-symptoms';
 import type { OrvDatabaseApi } from '../../src/store/database';
-import { STATUS_SYMPTOM_REPORT_NEW as NEW, STATUS_SYMPTOM_REPORT_OLD as OLD } from '../../src/store/db-symptoms-new';
+import { STATUS_SYMPTOM_REPORT_NEW as NEW, STATUS_SYMPTOM_REPORT_OLD as OLD } from '../../src/store/symptoms-store';
 import { OFFLINE_ERROR_TEXT } from '../../src/sync/machine';
 import { OrvSynchronisation, type OrvSynchronisationApi, type SyncTask } from '../../src/sync/synchronisation';
 import {
@@ -13,7 +13,7 @@ import {
   REPORTS_ANSWER_FAILED,
   SYMPTOMS_ANSWER_FAILED,
   reportsAfterDate,
-} from '../../src/sync/sync_symptoms';
+} from '../../src/sync/symptoms-sync';
 import { useStandIn, type TestStandIn } from '../support/service';
 import { syncFixture, type SyncFixture } from '../support/sync-fixture';
 import { testMachines } from '../support/sync-machines';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_MESSAGES_PER_CONVERSATION, demoDiscussions, latestTime } from '../../service/demo-messages';
 import { SEND_RESOURCE } from '../../service/resources-messages';
 import type { OrvDatabaseApi } from '../../src/store/database';
-import { downloadStartTime, OFFLINE_SEND_TEXT } from '../../src/sync/sync_conversations';
+import { downloadStartTime, OFFLINE_SEND_TEXT } from '../../src/sync/conversations-sync';
 import { createScriptedHttp, jsonReply, NETWORK_ERROR, textReply, TIMEOUT } from '../support/http';
 import { useStandIn, type ReceivedRequest } from '../support/service';
 import { query } from '../store/helpers';

@@ -7,7 +7,7 @@ import uPlot from 'uplot';
 import { afterPaintInTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import { formatDate, hideWaitingDialog, showWaitingDialog, changePageSecure } from '../common/tools';
 import type { OrvDatabaseApi } from '../store/database';
-import type { TestRecord, TestResultRecord, TestsReadFailure } from '../store/db-tests';
+import type { TestRecord, TestResultRecord, TestsReadFailure } from '../store/tests-store';
 
 export const TESTS_PAGE = 'tests-page';
 export const TEST_RESULTS_PAGE = 'test-results-page';

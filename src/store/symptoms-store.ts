@@ -17,7 +17,7 @@
  */
 import { inTurns, log, platform, type SqlError, type SqlResultSet, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/index';
 import { asCiphertext, type Ciphertext } from './ciphertext';
-import type { DbBase, SqlStatement, StatementFailure, StatementSuccess } from './db-core';
+import type { DbBase, SqlStatement, StatementFailure, StatementSuccess } from './database-core';
 import { deferred, rejected, resolved, type DeferredResult } from './deferred';
 
 /** A published report: downloaded from the service, or sent to it. */

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
 import { app } from '../../src/shell/context';
-import { applicationStart, handleOpenURL, passcodeEntered, pauseCallback } from '../../src/shell/application_start';
+import { applicationStart, handleOpenURL, passcodeEntered, pauseCallback } from '../../src/shell/session-flow';
 import { startScreens } from '../../src/shell/screens';
 import { countriesToUrls } from '../../src/config';
 

@@ -12,7 +12,7 @@
  */
 import { inTurns, log, platform, type SqlResultSet, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/index';
 import { asCiphertext } from './ciphertext';
-import type { DbBase, SqlStatement, StatementFailure, StatementSuccess } from './db-core';
+import type { DbBase, SqlStatement, StatementFailure, StatementSuccess } from './database-core';
 import { deferred, rejected, resolved, type DeferredResult } from './deferred';
 
 /** PEOPLE role of one of the user's clinicians. */

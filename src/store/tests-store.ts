@@ -4,7 +4,7 @@
  */
 import { inTurns, log, type SqlError, type SqlRow, type SqlTransaction } from '../platform/index';
 import { asCiphertext } from './ciphertext';
-import type { DbBase, SqlStatement, StatementFailure, StatementSuccess } from './db-core';
+import type { DbBase, SqlStatement, StatementFailure, StatementSuccess } from './database-core';
 import { deferred, type DeferredResult } from './deferred';
 
 /** A decrypted test. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testResultsBody, testsBody } from '../../src/pages/test-results';
-import { logout, requestShowAllTests } from '../../src/shell/application_start';
+import { logout, requestShowAllTests } from '../../src/shell/session-flow';
 import {
   TestResultsScreen,
   chartFlags,
@@ -13,9 +13,9 @@ import {
   NO_RESULTS_TEXT,
   RANGE_FLAG_TEXT,
   TEXT_RESULTS_TEXT,
-} from '../../src/screens/test_results';
+} from '../../src/screens/test-results';
 import type { OrvDatabaseApi } from '../../src/store/database';
-import type { TestRecord, TestResultRecord } from '../../src/store/db-tests';
+import type { TestRecord, TestResultRecord } from '../../src/store/tests-store';
 import type { TestHost } from '../support/platform';
 import { PASSCODE, openStore, query } from '../store/helpers';
 import { useAppContext } from '../support/app-context';
