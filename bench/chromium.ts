@@ -6,9 +6,12 @@
  * 6: cold start to the drawn passcode page, and unlocking to the drawn inbox with the large record
  *    stored, with a blank page's load from the same server as the reference.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME } from '../service/demo-data';
-import { activePage, answerDialog, launchChromium } from '../test/support/browser';
+import { activePage, answerDialog, launchPersistentChromium } from '../test/support/browser';
 import { BLANK_PAGE } from './bundle';
 import { median } from './report';
 
@@ -284,55 +287,68 @@ export interface ChromiumFloor {
   transactions: number;
 }
 
-/** The floor in a fresh browser context: the same rows through the same engine in this browser. */
-async function chromiumFloor(browser: Browser, floorUrl: string, token: string): Promise<ChromiumFloor> {
-  const context = await browser.newContext(CONTEXT);
+/** A browser on a profile of its own on disk, as a web view keeps one (OPFS is slower in a profile kept in memory). */
+async function withProfile<T>(use: (context: BrowserContext) => Promise<T>, from?: string): Promise<T> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'orv-bench-profile-'));
   try {
+    // A copy of a profile keeps only what the app stored: no cached code, no offline worker.
+    if (from) await cp(from, dir, { recursive: true, filter: (source) => !CACHE_FOLDERS.some((name) => source.endsWith(path.sep + name)) });
+    const context = await launchPersistentChromium(dir);
+    try {
+      return await use(context);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
+  }
+}
+
+const CACHE_FOLDERS = ['Cache', 'Code Cache', 'GPUCache', 'Service Worker', 'CacheStorage', 'Sessions', 'SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
+/** The floor in a fresh profile: the same rows through the same engine in this browser. */
+async function chromiumFloor(floorUrl: string, token: string): Promise<ChromiumFloor> {
+  return withProfile(async (context) => {
     const page = await newPage(context);
     await page.goto(floorUrl);
     await page.waitForFunction('typeof window.runFloor === "function"');
     return (await page.evaluate(`window.runFloor(${JSON.stringify(token)})`)) as ChromiumFloor;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
-/** Both browser figures in one browser: the download stores the large record that the start-up then finds. */
+/** Both browser figures: the download stores the large record that each start-up then finds in a copy of its profile. */
 export async function measureInBrowser(appUrl: string, floorUrl: string, token: string, rounds = 5): Promise<BrowserFigures> {
-  const browser: Browser = await launchChromium();
+  const stored = await mkdtemp(path.join(tmpdir(), 'orv-bench-record-'));
   try {
-    const context = await browser.newContext(CONTEXT);
-    await context.addInitScript({ content: INSTRUMENT });
-    const first = await newPage(context);
-    const download = await fullDownload(first, appUrl);
-    await first.close();
-    // Cold: the first run in this browser; warm: the second, in a context of its own too.
-    const floor = { cold: await chromiumFloor(browser, floorUrl, token), warm: await chromiumFloor(browser, floorUrl, token) };
+    const context = await launchPersistentChromium(stored);
+    let download: DownloadInBrowser;
+    try {
+      await context.addInitScript({ content: INSTRUMENT });
+      const first = await newPage(context);
+      download = await fullDownload(first, appUrl);
+      await first.close();
+    } finally {
+      await context.close();
+    }
+    // Cold: the first run; warm: the second, each in a profile of its own.
+    const floor = { cold: await chromiumFloor(floorUrl, token), warm: await chromiumFloor(floorUrl, token) };
     const blankUrl = new URL(BLANK_PAGE, appUrl).href;
-    // Every start in a browser context of its own holding only the stored record: no cached code, no
-    // offline worker, as after the phone has dropped the web view's caches.
-    const stored = await context.storageState({ indexedDB: true });
-    await context.close();
-    const freshContext = async () => {
-      const c = await browser.newContext({ ...CONTEXT, storageState: stored });
-      await c.addInitScript({ content: INSTRUMENT });
-      return c;
-    };
+    const instrumented = async <T>(use: (c: BrowserContext) => Promise<T>) =>
+      withProfile(async (c) => {
+        await c.addInitScript({ content: INSTRUMENT });
+        return use(c);
+      }, stored);
     const cold: number[] = [];
     const unlock: number[] = [];
     const blank: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      const c = await freshContext();
-      const run = await coldStartAndUnlock(c, appUrl);
-      await c.close();
+      const run = await instrumented((c) => coldStartAndUnlock(c, appUrl));
       cold.push(run.coldStartMs);
       unlock.push(run.unlockMs);
-      const b = await freshContext();
-      blank.push(await blankLoad(b, blankUrl));
-      await b.close();
+      blank.push(await instrumented((c) => blankLoad(c, blankUrl)));
     }
     return { download, floor, start: { coldStartMs: median(cold), unlockMs: median(unlock), blankMs: median(blank) } };
   } finally {
-    await browser.close();
+    await rm(stored, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
   }
 }
