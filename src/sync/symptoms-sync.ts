@@ -18,7 +18,7 @@ import type {
   SymptomsReadFailure,
   SymptomsWriteFailure,
 } from '../store/symptoms-store';
-import { EVENT_SUCCESS, machineCore, onNextTurn, type MachineRun, type RequestFailure, type SyncMachine } from './machine';
+import { EVENT_SUCCESS, machineCore, onNextTurn, type MachineCore, type MachineRun, type RequestFailure, type SyncMachine } from './machine';
 import {
   messageOf,
   parseReports,
@@ -72,6 +72,32 @@ function describe(failure: SymptomsWriteFailure | SymptomsReadFailure): string {
   if (failure === undefined) return 'nothing stored';
   if (failure instanceof Error) return failure.message;
   return failure.error.message;
+}
+
+/**
+ * The elements `from` to `to` of a download, written by `write` in one transaction. Once stored, each
+ * is reported through `progress` in order and `storeNext` goes on at the next turn; where the batch
+ * fails, `failed` hears why and the machine stores those elements one at a time. Nothing runs after the end.
+ */
+function storeBatchOf(
+  m: MachineCore,
+  write: DeferredResult<void, SymptomsWriteFailure>,
+  count: number,
+  stored: () => void,
+  storeNext: () => void,
+  failed: (reason: string) => void,
+): void {
+  write
+    .done(() => {
+      if (m.ended) return;
+      for (let i = 0; i < count; i++) stored();
+      onNextTurn(() => {
+        if (!m.ended) storeNext();
+      });
+    })
+    .fail((failure) => {
+      if (!m.ended) failed(describe(failure));
+    });
 }
 
 /** The local date `REPORTS_HISTORY_DAYS` calendar days before `now`, as YYYY-MM-DD. */
@@ -146,24 +172,22 @@ export function SyncDownSymptomsFsm(): SyncMachine {
     const to = Math.min(total, from + SYMPTOMS_BATCH_SIZE);
     const db = m.run.db;
     const batch = symptoms.slice(from, to).map((s) => ({ ...s, monitored: db.SYMPTOM_NOT_MONITORED }));
-    db.addSymptoms(batch)
-      .done(() => {
-        if (m.ended) return;
+    storeBatchOf(
+      m,
+      db.addSymptoms(batch),
+      to - from,
+      () => {
         next = to;
-        for (let i = from; i < to; i++) {
-          stored++;
-          m.run.progress(INSTALLING_SYMPTOMS_TEXT + percentage(stored, total));
-        }
-        onNextTurn(() => {
-          if (!m.ended) storeNext();
-        });
-      })
-      .fail((failure) => {
-        if (m.ended) return;
-        log('SyncDownSymptomsFsm: a batch of symptoms was not stored (' + describe(failure) + '); storing them one at a time');
+        stored++;
+        m.run.progress(INSTALLING_SYMPTOMS_TEXT + percentage(stored, total));
+      },
+      storeNext,
+      (reason) => {
+        log('SyncDownSymptomsFsm: a batch of symptoms was not stored (' + reason + '); storing them one at a time');
         singleUntil = to;
         storeNext();
-      });
+      },
+    );
   };
 
   const storeNext = (): void => {
@@ -282,24 +306,22 @@ export function SyncDownSymptomReportsFsm(): SyncMachine {
     const to = Math.min(total, from + SYMPTOMS_BATCH_SIZE);
     const db = m.run.db;
     const batch = reports.slice(from, to).map((r) => ({ ...r, status: db.STATUS_SYMPTOM_REPORT_OLD }));
-    db.addSymptomReports(batch)
-      .done(() => {
-        if (m.ended) return;
+    storeBatchOf(
+      m,
+      db.addSymptomReports(batch),
+      to - from,
+      () => {
         next = to;
-        for (let i = from; i < to; i++) {
-          stored++;
-          m.run.progress(INSTALLING_REPORTS_TEXT + percentage(stored, total));
-        }
-        onNextTurn(() => {
-          if (!m.ended) storeNext();
-        });
-      })
-      .fail((failure) => {
-        if (m.ended) return;
-        log('SyncDownSymptomReportsFsm: a batch of reports was not stored (' + describe(failure) + '); storing them one at a time');
+        stored++;
+        m.run.progress(INSTALLING_REPORTS_TEXT + percentage(stored, total));
+      },
+      storeNext,
+      (reason) => {
+        log('SyncDownSymptomReportsFsm: a batch of reports was not stored (' + reason + '); storing them one at a time');
         singleUntil = to;
         storeNext();
-      });
+      },
+    );
   };
 
   const storeNext = (): void => {
