@@ -31,12 +31,12 @@ import {
   launchPersistentChromium,
   openApp,
   openMenuEntry,
-  persistedState,
   POOL_FILE_HEADER,
   sendToBackground,
   signInAndCreatePasscode,
   type AppSession,
 } from '../support/browser';
+import { keptWithState, type KeptBytes } from '../support/at-rest';
 import { watchSecrets, type SecretKind } from '../support/console-audit';
 import { EVIL_DOMAIN, xssPayloads, type XssPayload } from '../fixtures/xss-payloads';
 
@@ -172,10 +172,7 @@ function base64Decodings(binary: string): string[] {
   return decoded;
 }
 
-interface Kept {
-  where: string;
-  bytes: Buffer;
-}
+type Kept = KeptBytes;
 
 interface Secret {
   kind: SecretKind;
@@ -210,37 +207,8 @@ function readableIn(kept: Kept[], secrets: Secret[]): string[] {
 
 /** Everything the app keeps in the browser: both stores, the worker's files, every cache, cookies; with the SQLite image. */
 async function everythingKept(page: Page, context: BrowserContext): Promise<{ kept: Kept[]; local: Record<string, string>; image: Buffer }> {
-  const { local, images, files } = await persistedState(page);
-  const more = await page.evaluate(async () => {
-    const binary = (bytes: Uint8Array) => {
-      let out = '';
-      for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
-      return out;
-    };
-    const session: Record<string, string> = {};
-    for (let i = 0; i < sessionStorage.length; i++) {
-      const key = sessionStorage.key(i) as string;
-      session[key] = sessionStorage.getItem(key) as string;
-    }
-    const cached: Array<[string, string]> = [];
-    for (const name of await caches.keys()) {
-      const cache = await caches.open(name);
-      for (const request of await cache.keys()) {
-        const response = await cache.match(request);
-        cached.push([request.url, response ? binary(new Uint8Array(await response.arrayBuffer())) : '']);
-      }
-    }
-    return { session, cached, cookie: document.cookie };
-  });
-  const kept: Kept[] = [
-    { where: 'localStorage', bytes: Buffer.from(JSON.stringify(local), 'utf8') },
-    { where: 'sessionStorage', bytes: Buffer.from(JSON.stringify(more.session), 'utf8') },
-    { where: 'cookies', bytes: Buffer.from(more.cookie + JSON.stringify(await context.cookies()), 'utf8') },
-    ...images.map((image, i) => ({ where: `database image ${i}`, bytes: Buffer.from(image, 'latin1') })),
-    // The worker's files as they lie on disk: the database, its journal, the pool's spare files.
-    ...files.map(({ path: file, bytes }) => ({ where: `file ${file}`, bytes: Buffer.from(bytes, 'latin1') })),
-    ...more.cached.map(([url, body]) => ({ where: `cache entry ${url}`, bytes: Buffer.from(body, 'latin1') })),
-  ];
+  const { kept, state } = await keptWithState(page, context);
+  const { local, images, files } = state;
   const sqlite = images.filter((image) => image.startsWith('SQLite format 3\0'));
   expect(sqlite).toHaveLength(1);
   // The database lives in the worker's files, and IndexedDB holds no image beside it.

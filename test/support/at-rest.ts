@@ -6,6 +6,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { persistedState } from './browser';
 
+type PersistedState = Awaited<ReturnType<typeof persistedState>>;
+
 export interface KeptBytes {
   where: string;
   bytes: Buffer;
@@ -13,7 +15,12 @@ export interface KeptBytes {
 
 /** localStorage, sessionStorage, cookies, every IndexedDB value, every cache entry and every file of the origin's private file system. */
 export async function keptEverywhere(page: Page, context: BrowserContext): Promise<KeptBytes[]> {
-  const { local, images } = await persistedState(page);
+  return (await keptWithState(page, context)).kept;
+}
+
+/** `keptEverywhere`, with the stored state it was read from (for the database images among it). */
+export async function keptWithState(page: Page, context: BrowserContext): Promise<{ kept: KeptBytes[]; state: PersistedState }> {
+  const state = await persistedState(page);
   const more = await page.evaluate(async () => {
     const binary = (bytes: Uint8Array) => {
       let out = '';
@@ -33,28 +40,18 @@ export async function keptEverywhere(page: Page, context: BrowserContext): Promi
         cached.push([request.url, response ? binary(new Uint8Array(await response.arrayBuffer())) : '']);
       }
     }
-    const files: Array<[string, string]> = [];
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        else files.push([`${prefix}${name}`, binary(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()))]);
-      }
-    };
-    try {
-      await walk(await navigator.storage.getDirectory(), '');
-    } catch {
-      // No private file system here, or a file held open by a worker: listed by name only then.
-    }
-    return { session, cached, files, cookie: document.cookie };
+    return { session, cached, cookie: document.cookie };
   });
-  return [
-    { where: 'localStorage', bytes: Buffer.from(JSON.stringify(local), 'utf8') },
+  const kept = [
+    { where: 'localStorage', bytes: Buffer.from(JSON.stringify(state.local), 'utf8') },
     { where: 'sessionStorage', bytes: Buffer.from(JSON.stringify(more.session), 'utf8') },
     { where: 'cookies', bytes: Buffer.from(more.cookie + JSON.stringify(await context.cookies()), 'utf8') },
-    ...images.map((image, i) => ({ where: `IndexedDB value ${i}`, bytes: Buffer.from(image, 'latin1') })),
+    ...state.images.map((image, i) => ({ where: `database image ${i}`, bytes: Buffer.from(image, 'latin1') })),
+    // The worker's files as they lie on disk: the database, its journal, the pool's spare files.
+    ...state.files.map(({ path, bytes }) => ({ where: `file ${path}`, bytes: Buffer.from(bytes, 'latin1') })),
     ...more.cached.map(([url, body]) => ({ where: `cache entry ${url}`, bytes: Buffer.from(body, 'latin1') })),
-    ...more.files.map(([name, body]) => ({ where: `file ${name}`, bytes: Buffer.from(body, 'latin1') })),
   ];
+  return { kept, state };
 }
 
 const latin1 = (bytes: Buffer) => bytes.toString('latin1');
