@@ -7,17 +7,18 @@
  * screen shows the outcome, nothing the patient wrote is lost, the store is sound, and the next
  * synchronisation brings the phone level with the service.
  */
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { demoDiscussions } from '../../service/demo-messages';
 import { demoSymptoms } from '../../service/demo-symptoms';
 import { ajax_max_retries } from '../../src/config';
 import { KEPT_REPORTS_ITEM, STATUS_SYMPTOM_REPORT_NEW } from '../../src/store/symptoms-store';
 import { copyPhone, emptyPhone, startApp, type AppInstance, type PhoneState } from '../support/fault-app';
+import { startFakeClock, until } from '../support/fake-clock';
 import { behave, misbehaveAt, type FaultPoint, type Misbehaviour } from '../support/fault-service';
 import { readPhone, serviceRecord, sortReports, type PendingSnapshot, type ReportSnapshot } from '../support/record-snapshot';
 import { startTestStandIn, type TestStandIn } from '../support/service';
 
-/** The coordinator's request time-out here: short, so that the repeats after time-outs take little time. */
+/** The coordinator's request time-out here. It runs on the fake clock, which moves only by it. */
 const TIMEOUT_MS = 300;
 
 type Task = 'download' | 'send' | 'publish';
@@ -198,13 +199,10 @@ function shown(a: AppInstance, task: Task): Outcome | 'auth' | null {
 
 async function outcomeOf(a: AppInstance, task: Task): Promise<Outcome | 'auth'> {
   let outcome: Outcome | 'auth' | null = null;
-  await vi.waitFor(
-    () => {
-      outcome = shown(a, task);
-      expect(outcome).not.toBeNull();
-    },
-    { timeout: 20_000, interval: 10 },
-  );
+  await until(() => {
+    outcome = shown(a, task);
+    expect(outcome).not.toBeNull();
+  });
   await a.host.sqlEngine.idle();
   return outcome as unknown as Outcome | 'auth';
 }
@@ -279,6 +277,7 @@ describe('a fault in a sync machine', () => {
     const fault: FaultCase = FAULTS[faultName];
     const expected = fault.outcome(m, machineName);
     const s = await startTestStandIn();
+    const clock = startFakeClock();
     try {
       const state = copyPhone(baseline);
       let a = await startApp({ baseUrl: s.url, state, tokens: s.issueTokens(), timeoutMs: TIMEOUT_MS });
@@ -286,6 +285,14 @@ describe('a fault in a sync machine', () => {
       // The service's side of the fault, and the app's side at the middle of the run.
       const misbehaviour = fault.service(m);
       const injection = misbehaviour ? misbehaveAt(s, m.point, misbehaviour.times, misbehaviour.how) : null;
+      if (injection && misbehaviour?.how.kind === 'hang' && fault.event !== 'drop') {
+        // A request the stand-in holds unanswered ends only by the app's time-out: once it has arrived,
+        // the clock moves on by the time-out.
+        let timedOut = 0;
+        clock.onTurn(() => {
+          for (; timedOut < injection.misbehaved(); timedOut++) clock.advance(TIMEOUT_MS);
+        });
+      }
       let middle: Promise<void> = Promise.resolve();
       let reloaded: Promise<AppInstance> | null = null;
       if (fault.event) {
@@ -366,7 +373,7 @@ describe('a fault in a sync machine', () => {
       if (fault.event === 'drop' && expected !== 'waiting, then failure') {
         a.restoreConnection();
         // Coming online again publishes the reports saved meanwhile.
-        await vi.waitFor(() => expect(a.host.logs).toContain('symptom reports saved earlier: published'));
+        await until(() => expect(a.host.logs).toContain('symptom reports saved earlier: published'));
       }
       if (fault.event === 'pause') a.unlock();
       const after = await readPhone(a.db);
@@ -387,6 +394,7 @@ describe('a fault in a sync machine', () => {
       if (published) expect(next.pending.unpublished).toEqual([]);
       else expect(next.pending.unpublished).toEqual(sortReports(written.unpublished));
     } finally {
+      clock.stop();
       await s.close();
     }
   });
