@@ -39,6 +39,8 @@ export interface Injection {
   arrived: Promise<void>;
   /** Requests of the route received so far. */
   received(): number;
+  /** Requests of the route that got the misbehaviour so far (each counted on arrival). */
+  misbehaved(): number;
 }
 
 /** Makes `times` requests of the route, from the `nth` one, misbehave; the others get the stand-in's answer. */
@@ -46,11 +48,13 @@ export function misbehaveAt(standIn: TestStandIn, point: FaultPoint, times: numb
   const own = ownHandlers.get(point.method + ' ' + point.route);
   if (!own) throw new Error('the stand-in has no route ' + point.method + ' ' + point.route);
   let count = 0;
+  let misbehaved = 0;
   let arrive: () => void = () => undefined;
   const arrived = new Promise<void>((resolve) => (arrive = resolve));
   standIn.route(point.method, point.route, async (request) => {
     count++;
     if (count < point.nth || count >= point.nth + times) return own(request);
+    misbehaved++;
     arrive();
     switch (misbehaviour.kind) {
       case 'hang':
@@ -69,7 +73,7 @@ export function misbehaveAt(standIn: TestStandIn, point: FaultPoint, times: numb
       }
     }
   });
-  return { arrived, received: () => count };
+  return { arrived, received: () => count, misbehaved: () => misbehaved };
 }
 
 /** Gives every route its own handler back. */

@@ -1,23 +1,24 @@
-// @vitest-environment happy-dom
 /**
- * Faults in every sync machine. Each case starts from a phone that holds a complete download and what
+ * Faults in every sync machine, run in parts by the test files test/sync/faults-*.test.ts (each part in
+ * a file of its own, so that the parts run side by side; each needs a document: happy-dom). Each case starts from a phone that holds a complete download and what
  * the patient wrote since (two drafts, three messages in the outbox, three unpublished symptom reports),
  * runs the task that holds the machine through the synchronisation screen against the stand-in, and
  * makes one request of that machine (or the middle of its run) go wrong. Then: the task ends, the
  * screen shows the outcome, nothing the patient wrote is lost, the store is sound, and the next
  * synchronisation brings the phone level with the service.
  */
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { demoDiscussions } from '../../service/demo-messages';
 import { demoSymptoms } from '../../service/demo-symptoms';
 import { ajax_max_retries } from '../../src/config';
 import { KEPT_REPORTS_ITEM, STATUS_SYMPTOM_REPORT_NEW } from '../../src/store/symptoms-store';
-import { copyPhone, emptyPhone, startApp, type AppInstance, type PhoneState } from '../support/fault-app';
-import { behave, misbehaveAt, type FaultPoint, type Misbehaviour } from '../support/fault-service';
-import { readPhone, serviceRecord, sortReports, type PendingSnapshot, type ReportSnapshot } from '../support/record-snapshot';
-import { startTestStandIn, type TestStandIn } from '../support/service';
+import { copyPhone, emptyPhone, startApp, type AppInstance, type PhoneState } from './fault-app';
+import { startFakeClock, until } from './fake-clock';
+import { behave, misbehaveAt, type FaultPoint, type Misbehaviour } from './fault-service';
+import { readPhone, serviceRecord, sortReports, type PendingSnapshot, type ReportSnapshot } from './record-snapshot';
+import { startTestStandIn, type TestStandIn } from './service';
 
-/** The coordinator's request time-out here: short, so that the repeats after time-outs take little time. */
+/** The coordinator's request time-out here. It runs on the fake clock, which moves only by it. */
 const TIMEOUT_MS = 300;
 
 type Task = 'download' | 'send' | 'publish';
@@ -99,7 +100,7 @@ const MACHINES = {
     middle: /^publishing symptom 2 of 3$/,
   },
 } satisfies Record<string, MachineCase>;
-type MachineName = keyof typeof MACHINES;
+export type MachineName = keyof typeof MACHINES;
 
 /** What happens in the app: the connection drops while the request is in flight; a lock or a reload in the middle. */
 type Event = 'drop' | 'pause' | 'reload';
@@ -157,9 +158,6 @@ const FAULTS = {
 } satisfies Record<string, FaultCase>;
 type FaultName = keyof typeof FAULTS;
 
-const CASES = (Object.keys(MACHINES) as MachineName[]).flatMap((machine) =>
-  (Object.keys(FAULTS) as FaultName[]).map((fault) => [machine, fault] as const),
-);
 
 /** What the patient writes on the phone after the first download. */
 async function writeAsPatient(a: AppInstance): Promise<void> {
@@ -182,9 +180,6 @@ async function writeAsPatient(a: AppInstance): Promise<void> {
   }
 }
 
-let baseline: PhoneState;
-let written: PendingSnapshot;
-
 /** The outcome the screen shows, once it shows one. */
 function shown(a: AppInstance, task: Task): Outcome | 'auth' | null {
   const open = a.host.openDialogs();
@@ -198,13 +193,10 @@ function shown(a: AppInstance, task: Task): Outcome | 'auth' | null {
 
 async function outcomeOf(a: AppInstance, task: Task): Promise<Outcome | 'auth'> {
   let outcome: Outcome | 'auth' | null = null;
-  await vi.waitFor(
-    () => {
-      outcome = shown(a, task);
-      expect(outcome).not.toBeNull();
-    },
-    { timeout: 20_000, interval: 10 },
-  );
+  await until(() => {
+    outcome = shown(a, task);
+    expect(outcome).not.toBeNull();
+  });
   await a.host.sqlEngine.idle();
   return outcome as unknown as Outcome | 'auth';
 }
@@ -236,7 +228,7 @@ function onService(s: TestStandIn) {
  * Everything the patient wrote is on the phone as written, or on the service exactly once (and then no
  * longer pending on the phone); nothing else is pending.
  */
-function expectWrittenKept(pending: PendingSnapshot, published: ReportSnapshot[], s: TestStandIn): void {
+function expectWrittenKept(written: PendingSnapshot, pending: PendingSnapshot, published: ReportSnapshot[], s: TestStandIn): void {
   const service = onService(s);
   expect(pending.drafts).toEqual(written.drafts);
   for (const message of written.outbox) {
@@ -255,167 +247,187 @@ function expectWrittenKept(pending: PendingSnapshot, published: ReportSnapshot[]
   expect(pending.unpublished.length + written.unpublished.filter((r) => service.report(r) === 1).length).toBe(written.unpublished.length);
 }
 
-beforeAll(async () => {
-  const s = await startTestStandIn();
-  try {
-    const state = emptyPhone();
-    const a = await startApp({ baseUrl: s.url, state, tokens: s.issueTokens() });
-    a.screen.synchroniseNow();
-    expect(await outcomeOf(a, 'download')).toBe('success');
-    await writeAsPatient(a);
-    await a.host.sqlEngine.idle();
-    written = (await readPhone(a.db)).pending;
-    expect(written.outbox).toHaveLength(3);
-    expect(written.unpublished).toHaveLength(3);
-    baseline = copyPhone(state);
-  } finally {
-    await s.close();
-  }
-});
+/**
+ * Every fault for each of `machines`, from a phone the file downloads first; with `keptAside`, the reports
+ * kept aside by a download that the app did not finish, too.
+ */
+export function faultMatrix(machines: MachineName[], { keptAside = false } = {}): void {
+  let baseline: PhoneState;
+  let written: PendingSnapshot;
+  const CASES = machines.flatMap((machine) => (Object.keys(FAULTS) as FaultName[]).map((fault) => [machine, fault] as const));
 
-describe('a fault in a sync machine', () => {
-  it.each(CASES)('%s: %s', async (machineName, faultName) => {
-    const m: MachineCase = MACHINES[machineName];
-    const fault: FaultCase = FAULTS[faultName];
-    const expected = fault.outcome(m, machineName);
+  beforeAll(async () => {
     const s = await startTestStandIn();
     try {
-      const state = copyPhone(baseline);
-      let a = await startApp({ baseUrl: s.url, state, tokens: s.issueTokens(), timeoutMs: TIMEOUT_MS });
+      const state = emptyPhone();
+      const a = await startApp({ baseUrl: s.url, state, tokens: s.issueTokens() });
+      a.screen.synchroniseNow();
+      expect(await outcomeOf(a, 'download')).toBe('success');
+      await writeAsPatient(a);
+      await a.host.sqlEngine.idle();
+      written = (await readPhone(a.db)).pending;
+      expect(written.outbox).toHaveLength(3);
+      expect(written.unpublished).toHaveLength(3);
+      baseline = copyPhone(state);
+    } finally {
+      await s.close();
+    }
+  });
 
-      // The service's side of the fault, and the app's side at the middle of the run.
-      const misbehaviour = fault.service(m);
-      const injection = misbehaviour ? misbehaveAt(s, m.point, misbehaviour.times, misbehaviour.how) : null;
-      let middle: Promise<void> = Promise.resolve();
-      let reloaded: Promise<AppInstance> | null = null;
-      if (fault.event) {
-        let reached: () => void = () => undefined;
-        middle = new Promise<void>((resolve) => (reached = resolve));
-        const old = a;
-        const act = () => {
-          if (fault.event === 'drop') old.dropConnection();
-          else if (fault.event === 'pause') old.pause();
-          else reloaded = old.kill().then(() => startApp({ baseUrl: s.url, state, timeoutMs: TIMEOUT_MS }));
-          reached();
-        };
-        if (fault.event === 'drop') {
-          void injection?.arrived.then(act);
-        } else {
-          const pattern = m.middle;
-          const progress = a.screen.syncDownProgressUpdate;
-          let fired = false;
-          a.screen.syncDownProgressUpdate = (text) => {
-            progress(text);
-            if (!fired && pattern.test(text)) {
-              fired = true;
-              act();
-            }
+  describe('a fault in a sync machine', () => {
+    it.each(CASES)('%s: %s', async (machineName, faultName) => {
+      const m: MachineCase = MACHINES[machineName];
+      const fault: FaultCase = FAULTS[faultName];
+      const expected = fault.outcome(m, machineName);
+      const s = await startTestStandIn();
+      const clock = startFakeClock();
+      try {
+        const state = copyPhone(baseline);
+        let a = await startApp({ baseUrl: s.url, state, tokens: s.issueTokens(), timeoutMs: TIMEOUT_MS });
+
+        // The service's side of the fault, and the app's side at the middle of the run.
+        const misbehaviour = fault.service(m);
+        const injection = misbehaviour ? misbehaveAt(s, m.point, misbehaviour.times, misbehaviour.how) : null;
+        if (injection && misbehaviour?.how.kind === 'hang' && fault.event !== 'drop') {
+          // A request the stand-in holds unanswered ends only by the app's time-out: once it has arrived,
+          // the clock moves on by the time-out.
+          let timedOut = 0;
+          clock.onTurn(() => {
+            for (; timedOut < injection.misbehaved(); timedOut++) clock.advance(TIMEOUT_MS);
+          });
+        }
+        let middle: Promise<void> = Promise.resolve();
+        let reloaded: Promise<AppInstance> | null = null;
+        if (fault.event) {
+          let reached: () => void = () => undefined;
+          middle = new Promise<void>((resolve) => (reached = resolve));
+          const old = a;
+          const act = () => {
+            if (fault.event === 'drop') old.dropConnection();
+            else if (fault.event === 'pause') old.pause();
+            else reloaded = old.kill().then(() => startApp({ baseUrl: s.url, state, timeoutMs: TIMEOUT_MS }));
+            reached();
           };
+          if (fault.event === 'drop') {
+            void injection?.arrived.then(act);
+          } else {
+            const pattern = m.middle;
+            const progress = a.screen.syncDownProgressUpdate;
+            let fired = false;
+            a.screen.syncDownProgressUpdate = (text) => {
+              progress(text);
+              if (!fired && pattern.test(text)) {
+                fired = true;
+                act();
+              }
+            };
+          }
         }
-      }
 
-      // The repeats after time-outs, as the screen shows them.
-      const repeats: string[] = [];
-      const retries = a.screen.updateDownloadRetries;
-      const screenOfTask = a;
-      a.screen.updateDownloadRetries = (attempt) => {
-        retries(attempt);
-        repeats.push(screenOfTask.status());
-      };
+        // The repeats after time-outs, as the screen shows them.
+        const repeats: string[] = [];
+        const retries = a.screen.updateDownloadRetries;
+        const screenOfTask = a;
+        a.screen.updateDownloadRetries = (attempt) => {
+          retries(attempt);
+          repeats.push(screenOfTask.status());
+        };
 
-      start(a, m.task);
-      await middle;
+        start(a, m.task);
+        await middle;
 
-      // The task ends and the screen shows its outcome.
-      if (expected === 'reloaded') {
-        expect(reloaded).not.toBeNull();
-        a = await (reloaded as unknown as Promise<AppInstance>);
-        expect(a.sync.syncInProgress).toBe(false);
-        expect(a.host.dialogs).toEqual([]);
-      } else {
-        let outcome = await outcomeOf(a, m.task);
-        if (expected === 'waiting, then failure') {
-          expect(outcome).toBe('waiting, then failure');
-          expect(a.host.openDialogs()).toEqual([]);
-          a.restoreConnection();
-          outcome = await outcomeOf(a, m.task);
-          expect(outcome).toBe('failure');
-        } else {
-          expect(outcome).toBe(expected);
-        }
-        expect(a.sync.syncInProgress).toBe(false);
-        expect(a.sync.dbKey).toBe(false);
-        if (outcome === 'failure') {
-          expect(a.host.openDialogs()).toEqual([
-            { kind: 'alert', message: FAILED_MESSAGE, title: FAILED_TITLE, buttons: ['Okay'], answered: false },
-          ]);
-          a.host.answer('Okay');
-          expect(a.page()).toBe(fault.event === 'pause' ? 'passcode-page' : 'discussion-inbox-page');
-        } else {
+        // The task ends and the screen shows its outcome.
+        if (expected === 'reloaded') {
+          expect(reloaded).not.toBeNull();
+          a = await (reloaded as unknown as Promise<AppInstance>);
+          expect(a.sync.syncInProgress).toBe(false);
           expect(a.host.dialogs).toEqual([]);
-          // Locked at the end: the outcome is written and no page with health data is opened.
-          expect(a.page()).toBe(fault.event === 'pause' ? 'passcode-page' : m.task === 'publish' ? 'symptoms-page' : 'discussion-inbox-page');
+        } else {
+          let outcome = await outcomeOf(a, m.task);
+          if (expected === 'waiting, then failure') {
+            expect(outcome).toBe('waiting, then failure');
+            expect(a.host.openDialogs()).toEqual([]);
+            a.restoreConnection();
+            outcome = await outcomeOf(a, m.task);
+            expect(outcome).toBe('failure');
+          } else {
+            expect(outcome).toBe(expected);
+          }
+          expect(a.sync.syncInProgress).toBe(false);
+          expect(a.sync.dbKey).toBe(false);
+          if (outcome === 'failure') {
+            expect(a.host.openDialogs()).toEqual([
+              { kind: 'alert', message: FAILED_MESSAGE, title: FAILED_TITLE, buttons: ['Okay'], answered: false },
+            ]);
+            a.host.answer('Okay');
+            expect(a.page()).toBe(fault.event === 'pause' ? 'passcode-page' : 'discussion-inbox-page');
+          } else {
+            expect(a.host.dialogs).toEqual([]);
+            // Locked at the end: the outcome is written and no page with health data is opened.
+            expect(a.page()).toBe(fault.event === 'pause' ? 'passcode-page' : m.task === 'publish' ? 'symptoms-page' : 'discussion-inbox-page');
+          }
+          if (faultName === 'no answer past the repeats') {
+            expect(injection?.received()).toBeGreaterThanOrEqual(m.point.nth + ajax_max_retries);
+            expect(repeats).toEqual(expect.arrayContaining([1, 2, 3].map((n) => 'Timed out waiting for the server. Trying again: Attempt ' + n)));
+          }
         }
-        if (faultName === 'no answer past the repeats') {
-          expect(injection?.received()).toBeGreaterThanOrEqual(m.point.nth + ajax_max_retries);
-          expect(repeats).toEqual(expect.arrayContaining([1, 2, 3].map((n) => 'Timed out waiting for the server. Trying again: Attempt ' + n)));
+
+        // Nothing the patient wrote is lost, and the store is sound.
+        if (fault.event === 'drop' && expected !== 'waiting, then failure') {
+          a.restoreConnection();
+          // Coming online again publishes the reports saved meanwhile.
+          await until(() => expect(a.host.logs).toContain('symptom reports saved earlier: published'));
         }
+        if (fault.event === 'pause') a.unlock();
+        const after = await readPhone(a.db);
+        expectWrittenKept(written, after.pending, after.record.reports, s);
+
+        // The next synchronisation of the same kind completes and leaves the phone level with the service.
+        behave(s);
+        const dialogsBefore = a.host.dialogs.length;
+        start(a, m.task);
+        expect(await outcomeOf(a, m.task)).toBe('success');
+        expect(a.host.dialogs).toHaveLength(dialogsBefore);
+        const next = await readPhone(a.db);
+        expect(next.record).toEqual(serviceRecord(s.data, Date.now()));
+        expectWrittenKept(written, next.pending, next.record.reports, s);
+        if (m.task === 'send') expect(next.pending.outbox).toEqual([]);
+        else expect(next.pending.outbox).toEqual(written.outbox);
+        const published = m.task === 'publish' || (m.task === 'download' && fault.event === 'drop');
+        if (published) expect(next.pending.unpublished).toEqual([]);
+        else expect(next.pending.unpublished).toEqual(sortReports(written.unpublished));
+      } finally {
+        clock.stop();
+        await s.close();
       }
+    });
+  });
 
-      // Nothing the patient wrote is lost, and the store is sound.
-      if (fault.event === 'drop' && expected !== 'waiting, then failure') {
-        a.restoreConnection();
-        // Coming online again publishes the reports saved meanwhile.
-        await vi.waitFor(() => expect(a.host.logs).toContain('symptom reports saved earlier: published'));
+  if (keptAside) describe('reports kept aside by a download that the app did not finish', () => {
+    // The key-value store holds what the drop kept aside; the database image is as saved before the app stopped.
+    it.each([
+      ['saved after the drop', 'after'],
+      ['saved before the drop', 'before'],
+    ] as const)('are stored again once at the next start, the image %s', async (_name, image) => {
+      const s = await startTestStandIn();
+      try {
+        const state = copyPhone(baseline);
+        const first = await startApp({ baseUrl: s.url, state, tokens: s.issueTokens() });
+        await first.db.dropAndRecreateSymptoms();
+        expect(state.storage.has(KEPT_REPORTS_ITEM)).toBe(true);
+        await first.kill();
+        const stopped = image === 'after' ? state : { storage: state.storage, images: copyPhone(baseline).images };
+
+        const next = await startApp({ baseUrl: s.url, state: stopped });
+        const phone = await readPhone(next.db);
+        expect(phone.pending.unpublished).toEqual(sortReports(written.unpublished));
+        expect(stopped.storage.has(KEPT_REPORTS_ITEM)).toBe(false);
+        // A later unlock in the same run does not store them a third time.
+        next.db.init(() => undefined);
+        await expect(next.db.getUnpublishedSymptomReports()).resolves.toHaveLength(written.unpublished.length);
+      } finally {
+        await s.close();
       }
-      if (fault.event === 'pause') a.unlock();
-      const after = await readPhone(a.db);
-      expectWrittenKept(after.pending, after.record.reports, s);
-
-      // The next synchronisation of the same kind completes and leaves the phone level with the service.
-      behave(s);
-      const dialogsBefore = a.host.dialogs.length;
-      start(a, m.task);
-      expect(await outcomeOf(a, m.task)).toBe('success');
-      expect(a.host.dialogs).toHaveLength(dialogsBefore);
-      const next = await readPhone(a.db);
-      expect(next.record).toEqual(serviceRecord(s.data, Date.now()));
-      expectWrittenKept(next.pending, next.record.reports, s);
-      if (m.task === 'send') expect(next.pending.outbox).toEqual([]);
-      else expect(next.pending.outbox).toEqual(written.outbox);
-      const published = m.task === 'publish' || (m.task === 'download' && fault.event === 'drop');
-      if (published) expect(next.pending.unpublished).toEqual([]);
-      else expect(next.pending.unpublished).toEqual(sortReports(written.unpublished));
-    } finally {
-      await s.close();
-    }
+    });
   });
-});
-
-describe('reports kept aside by a download that the app did not finish', () => {
-  // The key-value store holds what the drop kept aside; the database image is as saved before the app stopped.
-  it.each([
-    ['saved after the drop', 'after'],
-    ['saved before the drop', 'before'],
-  ] as const)('are stored again once at the next start, the image %s', async (_name, image) => {
-    const s = await startTestStandIn();
-    try {
-      const state = copyPhone(baseline);
-      const first = await startApp({ baseUrl: s.url, state, tokens: s.issueTokens() });
-      await first.db.dropAndRecreateSymptoms();
-      expect(state.storage.has(KEPT_REPORTS_ITEM)).toBe(true);
-      await first.kill();
-      const stopped = image === 'after' ? state : { storage: state.storage, images: copyPhone(baseline).images };
-
-      const next = await startApp({ baseUrl: s.url, state: stopped });
-      const phone = await readPhone(next.db);
-      expect(phone.pending.unpublished).toEqual(sortReports(written.unpublished));
-      expect(stopped.storage.has(KEPT_REPORTS_ITEM)).toBe(false);
-      // A later unlock in the same run does not store them a third time.
-      next.db.init(() => undefined);
-      await expect(next.db.getUnpublishedSymptomReports()).resolves.toHaveLength(written.unpublished.length);
-    } finally {
-      await s.close();
-    }
-  });
-});
+}

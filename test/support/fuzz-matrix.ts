@@ -1,10 +1,12 @@
-// @vitest-environment happy-dom
 /**
  * Random answers of the service, resource by resource, to the real machine that reads each one, on a
  * phone that holds a small record and what the patient wrote. Whatever the answer: no uncaught
  * exception or unhandled rejection, the task ends once, the store stays sound, what the patient wrote is
  * intact, and nothing already stored is lost or corrupted (it is kept, or replaced by what the answer
  * brought where the resource replaces its data).
+ *
+ * Run in parts by the test files test/sync/fuzz-*.test.ts, one `fuzzResources` per file (the state below
+ * is the file's own), so that the parts run side by side; each needs a document: happy-dom.
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -18,8 +20,8 @@ import { SendMessagesFsm, SyncDownConversationsFsm } from '../../src/sync/conver
 import { SyncDownPeopleFsm } from '../../src/sync/people-download';
 import { PublishSymptomReportsFsm, SyncDownSymptomsFsm } from '../../src/sync/symptoms-sync';
 import { SyncDownTestsFsm } from '../../src/sync/tests-download';
-import { copyPhone, emptyPhone, startApp, type AppInstance, type PhoneState } from '../support/fault-app';
-import { behave, misbehaveAt } from '../support/fault-service';
+import { copyPhone, emptyPhone, startApp, type AppInstance, type PhoneState } from './fault-app';
+import { behave, misbehaveAt } from './fault-service';
 import {
   conversationsBodies,
   monitoredBodies,
@@ -30,10 +32,10 @@ import {
   symptomsBodies,
   testsBodies,
   type KnownRefs,
-} from '../support/fuzz-bodies';
-import { readPhone, type PhoneSnapshot, type RecordSnapshot } from '../support/record-snapshot';
-import { startTestStandIn, type TestStandIn } from '../support/service';
-import { testMachines } from '../support/sync-machines';
+} from './fuzz-bodies';
+import { readPhone, type PhoneSnapshot, type RecordSnapshot } from './record-snapshot';
+import { startTestStandIn, type TestStandIn } from './service';
+import { testMachines } from './sync-machines';
 
 /** Random answers tried per resource (ORV_FUZZ_RUNS tries more). */
 const RUNS = Number(process.env.ORV_FUZZ_RUNS ?? 60);
@@ -147,7 +149,7 @@ function expectPeopleKept(o: Outcome): void {
 }
 
 const symptomChain = { SyncDownSymptomsFsm };
-const RESOURCES: Record<string, Resource> = {
+const RESOURCES = {
   tests: {
     method: 'GET',
     route: '/json/tests/results/all',
@@ -298,11 +300,23 @@ const RESOURCES: Record<string, Resource> = {
       expect(after.record.reports).toHaveLength(before.record.reports.length + before.pending.unpublished.length);
     },
   },
-};
+} satisfies Record<string, Resource>;
+export type ResourceName = keyof typeof RESOURCES;
 
 function taskOf(a: AppInstance, task: Task): SyncTask {
   if (task === 'download') return a.sync.syncDown;
   return task === 'send' ? a.sync.sendReceiveMessages : a.sync.publishSymptomReports;
+}
+
+/** Resolves with `done`, or rejects once `ms` have passed without it. */
+async function until(done: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`not done within ${ms} ms`)), ms)));
+  try {
+    await Promise.race([done, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Waits until the platform has nothing left to run for the app: no transaction, no callback due. */
@@ -321,13 +335,15 @@ async function answerOnce(r: Resource, body: unknown): Promise<void> {
     r.method === 'POST' ? { kind: 'answer-after', json: body } : { kind: 'reply', reply: { json: body } },
   );
   const ends: boolean[] = [];
+  let ended: () => void = () => undefined;
+  const end = new Promise<void>((resolve) => (ended = resolve));
   taskOf(a, r.task)(
-    () => ends.push(true),
-    () => ends.push(false),
+    () => void (ends.push(true), ended()),
+    () => void (ends.push(false), ended()),
     () => undefined,
     () => undefined,
   );
-  await vi.waitFor(() => expect(ends).toHaveLength(1), { timeout: 5_000, interval: 5 });
+  await until(end, 5_000);
   await settled(a);
   expect(ends).toHaveLength(1);
   expect(uncaught).toEqual([]);
@@ -344,64 +360,69 @@ async function answerOnce(r: Resource, body: unknown): Promise<void> {
   r.check({ ok: ends[0], after, body });
 }
 
-beforeAll(async () => {
-  process.on('uncaughtException', noteUncaught);
-  process.on('unhandledRejection', noteUncaught);
-  s = await startTestStandIn();
-  small = smallRecord(s.data);
-  serveSmallRecord(small);
-  const state = emptyPhone();
-  const a = await startApp({ baseUrl: s.url, state, tokens: s.issueTokens() });
-  const done: boolean[] = [];
-  a.sync.syncDown(
-    () => done.push(true),
-    () => done.push(false),
-    () => undefined,
-    () => undefined,
-  );
-  await vi.waitFor(() => expect(done).toEqual([true]), { timeout: 10_000 });
-  const db = a.db;
-  const user = db.getUserId();
-  const clinician = (await db.getClinicians())[0].id;
-  await db.saveDraftMessage('', null, user, user, 'Travel plans', 'Can I travel in June?', [clinician]);
-  await db.saveMessageToOutbox('', null, user, user, 'New question', 'May I take ibuprofen?', [clinician]);
-  const apiRef = (await db.getAllMonitoredSymptoms())[0].symptoms[0].apiRef;
-  const today = new Date();
-  today.setHours(0, 0, 0, 0);
-  await db.addSymptomReport(null, apiRef, '2', today.getTime(), today.toISOString(), STATUS_SYMPTOM_REPORT_NEW);
-  await a.host.sqlEngine.idle();
-  before = await readPhone(db);
-  baseline = copyPhone(state);
-  const record = before.record;
-  known = {
-    userId: record.userId,
-    personIds: contactIds(record),
-    testIds: record.tests.map((t) => t.id),
-    resultIds: record.tests.flatMap((t) => t.results.map((x) => x.id)),
-    apiRefs: record.symptoms.map((x) => x.apiRef),
-    reportIds: small.reports.results.map((x) => x.id),
-    conversationIds: record.conversations.map((c) => c.id),
-    messageIds: messageIds(record),
-  };
-});
-
-afterAll(async () => {
-  process.off('uncaughtException', noteUncaught);
-  process.off('unhandledRejection', noteUncaught);
-  await s?.close();
-});
-
-describe('random answers of the service', () => {
-  it.each(Object.keys(RESOURCES).map((name, i) => [name, i] as const))('%s', { timeout: 120_000 }, async (name, i) => {
-    const r = RESOURCES[name];
-    try {
-      await fc.assert(
-        fc.asyncProperty(r.bodies(known), (body) => answerOnce(r, body)),
-        { numRuns: RUNS, seed: SEED + i, examples: (r.examples?.() ?? []).map((body) => [body] as [unknown]) },
-      );
-    } finally {
-      behave(s);
-      serveSmallRecord(small);
-    }
+/** Random answers of each resource of `names`; once per test file. */
+export function fuzzResources(names: ResourceName[]): void {
+  beforeAll(async () => {
+    process.on('uncaughtException', noteUncaught);
+    process.on('unhandledRejection', noteUncaught);
+    s = await startTestStandIn();
+    small = smallRecord(s.data);
+    serveSmallRecord(small);
+    const state = emptyPhone();
+    const a = await startApp({ baseUrl: s.url, state, tokens: s.issueTokens() });
+    const done: boolean[] = [];
+    a.sync.syncDown(
+      () => done.push(true),
+      () => done.push(false),
+      () => undefined,
+      () => undefined,
+    );
+    await vi.waitFor(() => expect(done).toEqual([true]), { timeout: 10_000 });
+    const db = a.db;
+    const user = db.getUserId();
+    const clinician = (await db.getClinicians())[0].id;
+    await db.saveDraftMessage('', null, user, user, 'Travel plans', 'Can I travel in June?', [clinician]);
+    await db.saveMessageToOutbox('', null, user, user, 'New question', 'May I take ibuprofen?', [clinician]);
+    const apiRef = (await db.getAllMonitoredSymptoms())[0].symptoms[0].apiRef;
+    const today = new Date();
+    today.setHours(0, 0, 0, 0);
+    await db.addSymptomReport(null, apiRef, '2', today.getTime(), today.toISOString(), STATUS_SYMPTOM_REPORT_NEW);
+    await a.host.sqlEngine.idle();
+    before = await readPhone(db);
+    baseline = copyPhone(state);
+    const record = before.record;
+    known = {
+      userId: record.userId,
+      personIds: contactIds(record),
+      testIds: record.tests.map((t) => t.id),
+      resultIds: record.tests.flatMap((t) => t.results.map((x) => x.id)),
+      apiRefs: record.symptoms.map((x) => x.apiRef),
+      reportIds: small.reports.results.map((x) => x.id),
+      conversationIds: record.conversations.map((c) => c.id),
+      messageIds: messageIds(record),
+    };
   });
-});
+
+  afterAll(async () => {
+    process.off('uncaughtException', noteUncaught);
+    process.off('unhandledRejection', noteUncaught);
+    await s?.close();
+  });
+
+  describe('random answers of the service', () => {
+    // Each resource keeps its own seed, whichever file runs it.
+    const all = Object.keys(RESOURCES) as ResourceName[];
+    it.each(names.map((name) => [name, all.indexOf(name)] as const))('%s', { timeout: 120_000 }, async (name, i) => {
+      const r: Resource = RESOURCES[name];
+      try {
+        await fc.assert(
+          fc.asyncProperty(r.bodies(known), (body) => answerOnce(r, body)),
+          { numRuns: RUNS, seed: SEED + i, examples: (r.examples?.() ?? []).map((body) => [body] as [unknown]) },
+        );
+      } finally {
+        behave(s);
+        serveSmallRecord(small);
+      }
+    });
+  });
+}

@@ -1,0 +1,4 @@
+// @vitest-environment happy-dom
+import { faultMatrix } from '../support/fault-matrix';
+
+faultMatrix(['tests', 'symptoms catalogue']);
