@@ -4,7 +4,7 @@
  * send and receive. One controller for the life of the app, overwritten by each start.
  */
 import { isIosBranch, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
-import { changePageSecure } from '../common/tools';
+import { changePageSecure } from '../common/page-navigation';
 import type { OrvDatabaseApi } from '../store/database';
 import type { OutboxRecord, ParticipantRecord, PersonRecord } from '../store/conversations-store';
 import { describeReadFailure, personName } from './discussion';

@@ -3,7 +3,9 @@
  * "Reply" or "Edit draft". Store texts go on screen as text; a message body goes in as sanitised markup.
  */
 import { afterPaintInTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
-import { changePageSecure, formatDateAndTime, hideWaitingDialog, showWaitingDialog } from '../common/tools';
+import { changePageSecure } from '../common/page-navigation';
+import { formatDateAndTime } from '../common/dates';
+import { hideWaitingDialog, showWaitingDialog } from '../common/waiting-dialog';
 import type { OrvDatabaseApi } from '../store/database';
 import type { MessageRecord, ParticipantRecord, ReadFailure } from '../store/conversations-store';
 import { createMessageSanitiser, type MessageSanitiser } from './sanitise';

@@ -8,7 +8,9 @@
  * by the shell (src/shell/screens.ts); no screen imports the shell.
  */
 import { log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
-import { changePageSecure, formatDate, hideWaitingDialog, showWaitingDialog } from '../common/tools';
+import { changePageSecure } from '../common/page-navigation';
+import { formatDate } from '../common/dates';
+import { hideWaitingDialog, showWaitingDialog } from '../common/waiting-dialog';
 import type { OrvDatabaseApi } from '../store/database';
 import type { InboxEntry, ReadFailure } from '../store/conversations-store';
 import { DISCUSSION_PAGE, DiscussionView, describeReadFailure, type DiscussionViewApi, type ReplyComposer } from './discussion';

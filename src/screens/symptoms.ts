@@ -5,7 +5,9 @@
  */
 import { afterPaintInTurns, isIosBranch, log, platform } from '../platform/index';
 import type { OrvDatabaseApi } from '../store/database';
-import { changePageSecure, formatDate, formatDateISO, hideWaitingDialog, parseDateISO, showWaitingDialog } from '../common/tools';
+import { changePageSecure } from '../common/page-navigation';
+import { formatDate, formatDateISO, parseDateISO } from '../common/dates';
+import { hideWaitingDialog, showWaitingDialog } from '../common/waiting-dialog';
 import type { MonitoredTeamRecord, SymptomReportRecord } from '../store/symptoms-store';
 import { asSeverity, SEVERITIES, SEVERITY_COLOUR, SEVERITY_TEXT, type Severity } from './constants';
 

@@ -5,7 +5,9 @@
  */
 import uPlot from 'uplot';
 import { afterPaintInTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
-import { formatDate, hideWaitingDialog, showWaitingDialog, changePageSecure } from '../common/tools';
+import { formatDate } from '../common/dates';
+import { hideWaitingDialog, showWaitingDialog } from '../common/waiting-dialog';
+import { changePageSecure } from '../common/page-navigation';
 import type { OrvDatabaseApi } from '../store/database';
 import type { TestRecord, TestResultRecord, TestsReadFailure } from '../store/tests-store';
 

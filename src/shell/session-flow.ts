@@ -13,16 +13,9 @@ import { OrvPasscodeManager } from '../security/passcode-pages';
 import { OrvDatabase } from '../store/database';
 import { OrvSynchronisation } from '../sync/synchronisation';
 import { pagesMarkup } from '../pages/pages';
-import {
-  activePage,
-  byId,
-  changePageSecure,
-  daysBetween,
-  hideWaitingDialog,
-  showPage,
-  showWaitingDialog,
-  useKeySource,
-} from '../common/tools';
+import { activePage, byId, changePageSecure, showPage, useKeySource } from '../common/page-navigation';
+import { daysBetween } from '../common/dates';
+import { hideWaitingDialog, showWaitingDialog } from '../common/waiting-dialog';
 import { app, type ScreenBuilder } from './context';
 
 /** The base URL of the chosen country, or the empty text. */

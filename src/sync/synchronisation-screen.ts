@@ -4,7 +4,8 @@
  * It keeps no state of its own beyond the page's elements; the task's state is the coordinator's.
  */
 import { isOnline, log, platform } from '../platform/index';
-import { changePageSecure, hideWaitingDialog, showWaitingDialog } from '../common/tools';
+import { changePageSecure } from '../common/page-navigation';
+import { hideWaitingDialog, showWaitingDialog } from '../common/waiting-dialog';
 import { AUTH_EXPIRED_ERROR, isRequestError, type SyncFailure, type SyncProgress, type SyncRetries, type SyncSuccess } from './machine';
 import type { OrvAuthorisationApi } from '../security/authorisation';
 import type { OrvDatabaseApi } from '../store/database';

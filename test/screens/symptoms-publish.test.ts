@@ -11,7 +11,7 @@ import {
   OrvAuthorisation,
 } from '../../src/security/authorisation';
 import { SymptomsScreen } from '../../src/screens/symptoms';
-import { changePageSecure } from '../../src/common/tools';
+import { changePageSecure } from '../../src/common/page-navigation';
 import { logout } from '../../src/shell/session-flow';
 import { app } from '../../src/shell/context';
 import { encryptSalted } from '../../src/store/ciphertext';

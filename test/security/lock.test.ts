@@ -9,7 +9,7 @@ import { createTestHost, type TestHost } from '../support/platform';
 import { app } from '../../src/shell/context';
 import { applicationStart, passcodeEntered, requestShowAllTests } from '../../src/shell/session-flow';
 import { startScreens } from '../../src/shell/screens';
-import { changePageSecure } from '../../src/common/tools';
+import { changePageSecure } from '../../src/common/page-navigation';
 import { pagesMarkup } from '../../src/pages/pages';
 import { OrvPasscodeManager } from '../../src/security/passcode-pages';
 import { aClinician, openDiscussions, tap, until } from '../screens/discussions-fixture';

@@ -3,7 +3,7 @@
  * the given modules, and real ones for the rest of the modules below the screens.
  */
 import { OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE } from '../../src/config';
-import { useKeySource } from '../../src/common/tools';
+import { useKeySource } from '../../src/common/page-navigation';
 import { OrvAuthorisation } from '../../src/security/authorisation';
 import { createPasscodeVerifier } from '../../src/security/passcode';
 import { app, type AppContext } from '../../src/shell/context';

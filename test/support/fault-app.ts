@@ -20,7 +20,7 @@ import {
 } from '../../src/security/authorisation';
 import { createPasscodeVerifier } from '../../src/security/passcode';
 import { pauseCallback } from '../../src/shell/session-flow';
-import { changePageSecure } from '../../src/common/tools';
+import { changePageSecure } from '../../src/common/page-navigation';
 import { useAppContext } from './app-context';
 import { encryptSalted } from '../../src/store/ciphertext';
 import { OrvDatabase, type OrvDatabaseApi } from '../../src/store/database';

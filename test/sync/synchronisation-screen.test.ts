@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pagesMarkup } from '../../src/pages/pages';
-import { changePageSecure, useKeySource } from '../../src/common/tools';
+import { changePageSecure, useKeySource } from '../../src/common/page-navigation';
 import {
   formatLongDateTime,
   progressPercentage,

@@ -1,0 +1,36 @@
+/** Local calendar dates: the app's date texts, the date fields' "YYYY-MM-DD", and counting days. */
+
+const DAY_MS = 1000 * 60 * 60 * 24;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "5 Mar 2026", local time. */
+export function formatDate(date: Date): string {
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+/** "9:05 on 5 Mar 2026", local time. */
+export function formatDateAndTime(date: Date): string {
+  const minutes = String(date.getMinutes()).padStart(2, '0');
+  return `${date.getHours()}:${minutes} on ${formatDate(date)}`;
+}
+
+/** "YYYY-MM-DD" of the local date. */
+export function formatDateISO(d: Date): string {
+  const month = String(d.getMonth() + 1).padStart(2, '0');
+  const day = String(d.getDate()).padStart(2, '0');
+  return `${String(d.getFullYear()).padStart(4, '0')}-${month}-${day}`;
+}
+
+/** Local midnight at the start of the day "YYYY-MM-DD" (month 1 is January). */
+export function parseDateISO(input: string): Date {
+  const [year, month, day] = input.split('-').map((part) => parseInt(part, 10));
+  const d = new Date(year, month - 1, day);
+  // Two-digit years would otherwise land in the 1900s.
+  if (year >= 0 && year < 100) d.setFullYear(year);
+  return d;
+}
+
+/** Whole days from date1 to date2, rounded down (negative when date2 is earlier). */
+export function daysBetween(date1: Date, date2: Date): number {
+  return Math.floor((date2.getTime() - date1.getTime()) / DAY_MS);
+}

@@ -1,0 +1,33 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { daysBetween, formatDate, formatDateAndTime, formatDateISO, parseDateISO } from '../../src/common/dates';
+
+describe('date helpers', () => {
+  const zones = ['UTC', 'Europe/London', 'Australia/Sydney', 'America/Los_Angeles', 'Asia/Kathmandu'];
+  const saved = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = saved;
+  });
+
+  it.each(zones)('format and parse local dates in %s', (zone) => {
+    process.env.TZ = zone;
+    const halfPastMidnight = new Date(2026, 3, 1, 0, 30);
+    expect(formatDate(halfPastMidnight)).toBe('1 Apr 2026');
+    expect(formatDateAndTime(new Date(2026, 2, 5, 9, 5))).toBe('9:05 on 5 Mar 2026');
+    expect(formatDateAndTime(new Date(2026, 11, 31, 0, 5))).toBe('0:05 on 31 Dec 2026');
+    expect(formatDateISO(new Date(2026, 0, 9, 23, 59))).toBe('2026-01-09');
+    const parsed = parseDateISO('2026-03-29');
+    expect([parsed.getFullYear(), parsed.getMonth(), parsed.getDate(), parsed.getHours()]).toEqual([2026, 2, 29, 0]);
+    expect(formatDateISO(parseDateISO('2026-10-25'))).toBe('2026-10-25');
+  });
+
+  it.each([
+    [23 * 3600e3 + 59 * 60e3, 0],
+    [24 * 3600e3, 1],
+    [-1, -1],
+    [-24 * 3600e3, -1],
+    [49 * 3600e3, 2],
+  ])('daysBetween over %d ms is %d', (ms, days) => {
+    const start = new Date(Date.UTC(2026, 5, 1, 12));
+    expect(daysBetween(start, new Date(start.getTime() + ms))).toBe(days);
+  });
+});
