@@ -2,18 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testResultsBody, testsBody } from '../../src/pages/test-results';
 import { logout, requestShowAllTests } from '../../src/shell/session-flow';
-import {
-  TestResultsScreen,
-  chartFlags,
-  chartPoints,
-  chartRange,
-  outOfRange,
-  drawTestChart,
-  type TestResultsScreenApi,
-  NO_RESULTS_TEXT,
-  RANGE_FLAG_TEXT,
-  TEXT_RESULTS_TEXT,
-} from '../../src/screens/test-results';
+import { TestResultsScreen, type TestResultsScreenApi } from '../../src/screens/test-results';
+import { chartFlags, chartPoints, chartRange, drawTestChart } from '../../src/screens/test-chart';
+import { NO_RESULTS_TEXT, outOfRange, RANGE_FLAG_TEXT, TEXT_RESULTS_TEXT } from '../../src/screens/test-range';
 import type { OrvDatabaseApi } from '../../src/store/database';
 import type { TestRecord, TestResultRecord } from '../../src/store/tests-store';
 import type { TestHost } from '../support/platform';
