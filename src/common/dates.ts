@@ -34,3 +34,18 @@ export function parseDateISO(input: string): Date {
 export function daysBetween(date1: Date, date2: Date): number {
   return Math.floor((date2.getTime() - date1.getTime()) / DAY_MS);
 }
+
+/** A local calendar date, time of day dropped. */
+export function localDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/**
+ * Calendar days from the local date of `from` to that of `to`, whatever clock change lies between:
+ * the dates' fields are counted on the UTC time line, which has no clock changes.
+ */
+export function calendarDaysBetween(from: Date, to: Date): number {
+  const a = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
+  const b = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
+  return Math.round((b - a) / 86_400_000);
+}

@@ -6,7 +6,7 @@
 import { afterPaintInTurns, isIosBranch, log, platform } from '../platform/index';
 import type { OrvDatabaseApi } from '../store/database';
 import { changePageSecure } from '../common/page-navigation';
-import { formatDate, formatDateISO, parseDateISO } from '../common/dates';
+import { calendarDaysBetween, formatDate, formatDateISO, localDay, parseDateISO } from '../common/dates';
 import { hideWaitingDialog, showWaitingDialog } from '../common/waiting-dialog';
 import type { MonitoredTeamRecord, SymptomReportRecord } from '../store/symptoms-store';
 import { asSeverity, SEVERITIES, SEVERITY_COLOUR, SEVERITY_TEXT, type Severity } from './constants';
@@ -59,21 +59,6 @@ export interface SymptomsScreenApi {
   saveSymptoms(): void;
   /** The corrupted-data confirm of both pages. */
   failedToGetSymptoms(error?: unknown): void;
-}
-
-/** A local calendar date, time of day dropped. */
-export function localDay(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
-}
-
-/**
- * Calendar days from the local date of `from` to that of `to`, whatever clock change lies between:
- * the dates' fields are counted on the UTC time line, which has no clock changes.
- */
-export function calendarDaysBetween(from: Date, to: Date): number {
-  const a = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
-  const b = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
-  return Math.round((b - a) / 86_400_000);
 }
 
 /** The label of the month line: " 1 " + month + " " + year of `today`. */

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { daysBetween, formatDate, formatDateAndTime, formatDateISO, parseDateISO } from '../../src/common/dates';
+import {
+  calendarDaysBetween,
+  daysBetween,
+  formatDate,
+  formatDateAndTime,
+  formatDateISO,
+  parseDateISO,
+} from '../../src/common/dates';
 
 describe('date helpers', () => {
   const zones = ['UTC', 'Europe/London', 'Australia/Sydney', 'America/Los_Angeles', 'Asia/Kathmandu'];
@@ -29,5 +36,24 @@ describe('date helpers', () => {
   ])('daysBetween over %d ms is %d', (ms, days) => {
     const start = new Date(Date.UTC(2026, 5, 1, 12));
     expect(daysBetween(start, new Date(start.getTime() + ms))).toBe(days);
+  });
+});
+
+describe('calendar days', () => {
+  const saved = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = saved;
+  });
+  const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
+
+  it('counts local dates across both clock changes, not 24-hour spans', () => {
+    // In 2026 London goes to summer time on 29 March and back on 25 October.
+    process.env.TZ = 'Europe/London';
+    expect(at(2026, 3, 29, 12).getTimezoneOffset()).toBe(-60);
+    expect(at(2026, 3, 28, 12).getTimezoneOffset()).toBe(0);
+    expect(calendarDaysBetween(at(2026, 3, 28, 23, 30), at(2026, 3, 29, 0, 30))).toBe(1);
+    expect(calendarDaysBetween(at(2026, 3, 10), at(2026, 4, 10))).toBe(31);
+    expect(calendarDaysBetween(at(2026, 10, 25, 0, 30), at(2026, 10, 25, 23, 30))).toBe(0);
+    expect(calendarDaysBetween(at(2026, 10, 26), at(2026, 10, 1))).toBe(-25);
   });
 });

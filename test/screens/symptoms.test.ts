@@ -3,7 +3,6 @@ import { afterAll, afterEach, describe, expect, it, vi, type Mock } from 'vitest
 import { pagesMarkup } from '../../src/pages/pages';
 import { logout } from '../../src/shell/session-flow';
 import {
-  calendarDaysBetween,
   FUTURE_DATE_TEXT,
   INVALID_DATE_TEXT,
   readReportDate,
@@ -75,17 +74,6 @@ const historyRows = () =>
 const days = (filled: Record<number, string>) => Array.from({ length: 32 }, (_, i) => filled[i + 1] ?? '');
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
-
-describe('calendar days', () => {
-  it('counts local dates across both clock changes, not 24-hour spans', () => {
-    expect(at(2026, 3, 29, 12).getTimezoneOffset()).toBe(-60);
-    expect(at(2026, 3, 28, 12).getTimezoneOffset()).toBe(0);
-    expect(calendarDaysBetween(at(2026, 3, 28, 23, 30), at(2026, 3, 29, 0, 30))).toBe(1);
-    expect(calendarDaysBetween(at(2026, 3, 10), at(2026, 4, 10))).toBe(31);
-    expect(calendarDaysBetween(at(2026, 10, 25, 0, 30), at(2026, 10, 25, 23, 30))).toBe(0);
-    expect(calendarDaysBetween(at(2026, 10, 26), at(2026, 10, 1))).toBe(-25);
-  });
-});
 
 describe('history table', () => {
   // Today is 10 April 2026 (summer time); column 1 is 10 March (winter time), before the change.
