@@ -1,7 +1,7 @@
 /**
  * Builds the screen controllers at ready from the modules below them, handing each screen what it uses:
  * the database, the synchronisation screen's entry points, the session's logout. Starting the app here
- * rather than in the session flow keeps the shell's own imports one way (screens.ts → session-flow.ts).
+ * rather than in the session flow keeps the shell's own imports one way (screens.ts → start-up.ts).
  */
 import '../pages/styles';
 import { TestResultsScreen } from '../screens/test-results';
@@ -10,7 +10,9 @@ import { DiscussionsInbox } from '../screens/discussions-inbox';
 import { SymptomsScreen } from '../screens/symptoms';
 import { SynchronisationScreen } from '../sync/synchronisation-screen';
 import { QuickUnlockScreen } from '../security/quick-unlock';
-import { applicationStart, logout, passcodeEntered, requestShowAllTests } from './session-flow';
+import { applicationStart, requestShowAllTests } from './start-up';
+import { logout } from './logout';
+import { passcodeEntered } from './unlock';
 import type { CoreModules, ScreenModules } from './context';
 
 export function startScreens(core: CoreModules): ScreenModules {

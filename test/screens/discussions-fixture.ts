@@ -7,7 +7,7 @@ import { expect } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
 import { OrvDatabase, type OrvDatabaseApi } from '../../src/store/database';
 import type { SynchronisationScreenEntry } from '../../src/sync/synchronisation-screen';
-import { logout } from '../../src/shell/session-flow';
+import { logout } from '../../src/shell/logout';
 import { useAppContext } from '../support/app-context';
 import {
   composeBody,

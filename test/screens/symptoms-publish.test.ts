@@ -12,7 +12,7 @@ import {
 } from '../../src/security/authorisation';
 import { SymptomsScreen } from '../../src/screens/symptoms';
 import { changePageSecure } from '../../src/common/page-navigation';
-import { logout } from '../../src/shell/session-flow';
+import { logout } from '../../src/shell/logout';
 import { app } from '../../src/shell/context';
 import { encryptSalted } from '../../src/store/ciphertext';
 import { OrvDatabase, type OrvDatabaseApi } from '../../src/store/database';

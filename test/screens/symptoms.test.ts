@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { pagesMarkup } from '../../src/pages/pages';
-import { logout } from '../../src/shell/session-flow';
+import { logout } from '../../src/shell/logout';
 import {
   FUTURE_DATE_TEXT,
   INVALID_DATE_TEXT,

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testResultsBody, testsBody } from '../../src/pages/test-results';
-import { logout, requestShowAllTests } from '../../src/shell/session-flow';
+import { logout } from '../../src/shell/logout';
+import { requestShowAllTests } from '../../src/shell/start-up';
 import { TestResultsScreen, type TestResultsScreenApi } from '../../src/screens/test-results';
 import { chartFlags, chartPoints, chartRange, drawTestChart } from '../../src/screens/test-chart';
 import { NO_RESULTS_TEXT, outOfRange, RANGE_FLAG_TEXT, TEXT_RESULTS_TEXT } from '../../src/screens/test-range';

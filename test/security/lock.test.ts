@@ -7,7 +7,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
 import { app } from '../../src/shell/context';
-import { applicationStart, passcodeEntered, requestShowAllTests } from '../../src/shell/session-flow';
+import { applicationStart, requestShowAllTests } from '../../src/shell/start-up';
+import { passcodeEntered } from '../../src/shell/unlock';
 import { startScreens } from '../../src/shell/screens';
 import { changePageSecure } from '../../src/common/page-navigation';
 import { pagesMarkup } from '../../src/pages/pages';

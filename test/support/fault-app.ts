@@ -19,7 +19,7 @@ import {
   type OrvAuthorisationApi,
 } from '../../src/security/authorisation';
 import { createPasscodeVerifier } from '../../src/security/passcode';
-import { pauseCallback } from '../../src/shell/session-flow';
+import { pauseCallback } from '../../src/shell/lock';
 import { changePageSecure } from '../../src/common/page-navigation';
 import { useAppContext } from './app-context';
 import { encryptSalted } from '../../src/store/ciphertext';
