@@ -4,14 +4,6 @@
  */
 import { log, platform, type ChangePageOptions } from '../platform/index';
 
-/** Tells whether the database key is held; until the shell hands one in, the app counts as locked. */
-let keySource: () => string | false = () => false;
-
-/** Installs the database module's key as the one the secure page change consults. */
-export function useKeySource(source: () => string | false): void {
-  keySource = source;
-}
-
 /** The element of the mounted pages with this id, or null. */
 export function byId(id: string): HTMLElement | null {
   return platform().pages.element(id);
@@ -27,14 +19,26 @@ export function showPage(pageId: string): void {
   platform().pages.changePage(pageId, { transition: 'none' });
 }
 
-/** Changes to a screen with health data, or to the passcode page while no database key is held. */
-export function changePageSecure(pageId: string, options?: ChangePageOptions): void {
-  const opts = options ?? { transition: 'none' };
-  if (keySource()) {
-    platform().pages.changePage(pageId, opts);
-    log('changed to ' + pageId);
-  } else {
-    log('WARNING... not changing page to ' + pageId + '- no encryption key present. Switching to passcode.');
-    platform().pages.changePage('passcode-page', { transition: 'none' });
-  }
+export interface SecurePageChangeApi {
+  /** Changes to a screen with health data, or to the passcode page while no database key is held. */
+  changePageSecure(pageId: string, options?: ChangePageOptions): void;
+}
+
+/**
+ * The secure page change of the app; the shell creates one at ready.
+ * @param keySource the database module's key, false while none is held (the app counts as locked).
+ */
+export function createSecurePageChange(keySource: () => string | false): SecurePageChangeApi {
+  return {
+    changePageSecure(pageId, options) {
+      const opts = options ?? { transition: 'none' };
+      if (keySource()) {
+        platform().pages.changePage(pageId, opts);
+        log('changed to ' + pageId);
+      } else {
+        log('WARNING... not changing page to ' + pageId + '- no encryption key present. Switching to passcode.');
+        platform().pages.changePage('passcode-page', { transition: 'none' });
+      }
+    },
+  };
 }

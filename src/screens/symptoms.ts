@@ -5,9 +5,9 @@
  */
 import { afterPaintInTurns, isIosBranch, log, platform } from '../platform/index';
 import type { OrvDatabaseApi } from '../store/database';
-import { changePageSecure } from '../common/page-navigation';
+import type { SecurePageChangeApi } from '../common/page-navigation';
 import { calendarDaysBetween, formatDate, formatDateISO, localDay, parseDateISO } from '../common/dates';
-import { hideWaitingDialog, showWaitingDialog } from '../common/waiting-dialog';
+import type { WaitingDialogApi } from '../common/waiting-dialog';
 import type { MonitoredTeamRecord, SymptomReportRecord } from '../store/symptoms-store';
 import { asSeverity, SEVERITIES, SEVERITY_COLOUR, SEVERITY_TEXT, type Severity } from './constants';
 
@@ -91,6 +91,10 @@ function describeFailure(error: unknown): string {
 
 /** What the symptoms screens use from the rest of the app; handed in by the shell. */
 export interface SymptomsScreenDeps {
+  /** The app's one waiting dialog. */
+  waitingDialog: WaitingDialogApi;
+  /** The secure page change (the passcode page instead while no database key is held). */
+  pageChange: SecurePageChangeApi;
   database: OrvDatabaseApi;
   /** Starts publishing (the synchronisation screen's `publishSymptomReports`). */
   publishSymptomReports(): void;
@@ -100,6 +104,8 @@ export interface SymptomsScreenDeps {
 
 /** Binds both pages' before-show handlers and buttons; create once, after the pages are mounted. */
 export function SymptomsScreen(deps: SymptomsScreenDeps): SymptomsScreenApi {
+  const { showWaitingDialog, hideWaitingDialog } = deps.waitingDialog;
+  const { changePageSecure } = deps.pageChange;
   const pages = () => platform().pages;
   const byId = (id: string) => pages().element(id);
   const today = () => localDay(new Date(platform().timers.now()));

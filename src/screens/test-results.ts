@@ -5,8 +5,8 @@
  */
 import { afterPaintInTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import { formatDate } from '../common/dates';
-import { hideWaitingDialog, showWaitingDialog } from '../common/waiting-dialog';
-import { changePageSecure } from '../common/page-navigation';
+import type { WaitingDialogApi } from '../common/waiting-dialog';
+import type { SecurePageChangeApi } from '../common/page-navigation';
 import type { OrvDatabaseApi } from '../store/database';
 import type { TestRecord, TestResultRecord, TestsReadFailure } from '../store/tests-store';
 import { historyValueText, NO_RESULTS_TEXT, outOfRange, RANGE_FLAG_TEXT, rangeVerdict, TEXT_RESULTS_TEXT } from './test-range';
@@ -62,6 +62,10 @@ export interface TestResultsScreenApi {
 
 /** What the test screens use from the rest of the app; handed in by the shell. */
 export interface TestResultsScreenDeps {
+  /** The app's one waiting dialog. */
+  waitingDialog: WaitingDialogApi;
+  /** The secure page change (the passcode page instead while no database key is held). */
+  pageChange: SecurePageChangeApi;
   database: OrvDatabaseApi;
   /** The session's logout, offered when the stored tests cannot be read. */
   logout(): void;
@@ -70,6 +74,8 @@ export interface TestResultsScreenDeps {
 }
 
 export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScreenApi {
+  const { showWaitingDialog, hideWaitingDialog } = deps.waitingDialog;
+  const { changePageSecure } = deps.pageChange;
   const pages = () => platform().pages;
   const byId = (id: string) => pages().element(id);
   /** The test being shown. */

@@ -16,20 +16,24 @@ import { passcodeEntered } from './unlock';
 import type { CoreModules, ScreenModules } from './context';
 
 export function startScreens(core: CoreModules): ScreenModules {
-  const { database, synchronisation, authorisation, passcode } = core;
+  const { database, synchronisation, authorisation, passcode, waitingDialog, pageChange } = core;
   // The screens call one another only from handlers, after every one of them exists.
   const synchronisationScreen = SynchronisationScreen(synchronisation, {
     database,
     authorisation,
+    waitingDialog,
+    pageChange,
     openInbox: () => inbox.loadInbox(true),
   });
   synchronisationScreen.init();
   const sendReceiveMessages = (showNotification: boolean) => synchronisationScreen.sendReceiveMessages(showNotification);
-  const testResults = TestResultsScreen({ database, logout, requestShowAllTests });
-  const composeScreen = ComposeScreen({ database, loadInbox: () => inbox.loadInbox(false), sendReceiveMessages });
-  const inbox = DiscussionsInbox(composeScreen, { database, logout, sendReceiveMessages });
+  const testResults = TestResultsScreen({ database, waitingDialog, pageChange, logout, requestShowAllTests });
+  const composeScreen = ComposeScreen({ database, pageChange, loadInbox: () => inbox.loadInbox(false), sendReceiveMessages });
+  const inbox = DiscussionsInbox(composeScreen, { database, waitingDialog, pageChange, logout, sendReceiveMessages });
   const symptomsScreen = SymptomsScreen({
     database,
+    waitingDialog,
+    pageChange,
     logout,
     publishSymptomReports: () => synchronisationScreen.publishSymptomReports(),
   });

@@ -7,13 +7,11 @@ import { platform } from '../platform/index';
 import { byId } from '../common/page-navigation';
 import { app } from './context';
 
-/** The base URL of the chosen country, or the empty text. */
-let baseUrl = '';
-
 const COUNTRY_KEY = 'country';
 
+/** The base URL of the chosen country, or the empty text. */
 export function getBaseUrl(): string {
-  return baseUrl;
+  return app.session.baseUrl;
 }
 
 export function prepareForAuth(): void {
@@ -51,7 +49,7 @@ function urlForCountry(name: string | null): string {
 }
 
 export function loadBaseUrl(): void {
-  baseUrl = urlForCountry(getCountry());
+  app.session.baseUrl = urlForCountry(getCountry());
 }
 
 export function countryChanged(): void {
@@ -61,12 +59,12 @@ export function countryChanged(): void {
 
 export function setCountry(name: string): void {
   platform().storage.setItem(COUNTRY_KEY, name);
-  baseUrl = urlForCountry(name);
-  app.synchronisation.setBaseUrl(baseUrl);
+  app.session.baseUrl = urlForCountry(name);
+  app.synchronisation.setBaseUrl(app.session.baseUrl);
 }
 
 export function startAuthorisation(): void {
-  if (baseUrl === '') {
+  if (app.session.baseUrl === '') {
     platform().dialogs.alert(
       'Please select your country of residence so that we can connect to the appropriate server.',
       null,

@@ -10,25 +10,25 @@ import { OrvPasscodeManager } from '../security/passcode-pages';
 import { OrvDatabase } from '../store/database';
 import { OrvSynchronisation } from '../sync/synchronisation';
 import { pagesMarkup } from '../pages/pages';
-import { activePage, byId, changePageSecure, showPage, useKeySource } from '../common/page-navigation';
-import { hideWaitingDialog, showWaitingDialog } from '../common/waiting-dialog';
-import { app, type ScreenBuilder } from './context';
+import { activePage, byId, createSecurePageChange, showPage } from '../common/page-navigation';
+import { createWaitingDialog } from '../common/waiting-dialog';
+import { app, newSessionState, type ScreenBuilder } from './context';
 import { countryChanged, getBaseUrl, loadBaseUrl, prepareForAuth, startAuthorisation } from './start-page';
-import { ensureNoInAppBrowser, handleOpenURL, setStartedWithURL } from './sign-in-return';
+import { ensureNoInAppBrowser, handleOpenURL } from './sign-in-return';
 import { pauseCallback } from './lock';
 import { passcodeEntered } from './unlock';
 import { logoutCheck } from './logout';
 
-/** Creates the screen controllers; run at ready right after the passcode manager. */
-let createScreens: ScreenBuilder | null = null;
-
-/** Document loaded: register the life-cycle handlers and mount the pages. */
-export function applicationStart(screens: ScreenBuilder): void {
-  createScreens = screens;
+/**
+ * Document loaded: register the life-cycle handlers and mount the pages.
+ * @param createScreens creates the screen controllers; run at ready right after the passcode manager.
+ */
+export function applicationStart(createScreens: ScreenBuilder): void {
+  app.session = newSessionState();
   const p = platform();
   p.pages.mount(pagesMarkup);
   bindStaticHandlers();
-  p.lifecycle.onReady(deviceReadyCallback);
+  p.lifecycle.onReady(() => deviceReadyCallback(createScreens));
   p.lifecycle.onResume(resumeCallback);
   p.lifecycle.onPause(pauseCallback);
 }
@@ -69,10 +69,10 @@ function bindMenu(): void {
 function menuNavigate(target: 'discussion-inbox-page' | 'tests-page' | 'symptoms-page'): void {
   if (activePage() === target) return;
   if (target === 'discussion-inbox-page') app.inbox.loadInbox(false);
-  else changePageSecure(target);
+  else app.pageChange.changePageSecure(target);
 }
 
-export function deviceReadyCallback(): void {
+export function deviceReadyCallback(createScreens: ScreenBuilder): void {
   log('Device Ready - Initialising Application');
   if (isIosBranch()) {
     installIosErrorLogging();
@@ -80,7 +80,7 @@ export function deviceReadyCallback(): void {
   prepareForAuth();
   loadBaseUrl();
 
-  if (!createScreens) throw new Error('ready before applicationStart');
+  const waitingDialog = createWaitingDialog();
   const database = OrvDatabase({ validatePasscode: (key) => passcode.validatePasscode(key) });
   const synchronisation = OrvSynchronisation();
   const authorisation = OrvAuthorisation(OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE, getBaseUrl);
@@ -88,12 +88,12 @@ export function deviceReadyCallback(): void {
     rememberKey: (code) => database.rememberKey(code),
     passcodeEntered,
     passcodeCreated: () => app.quickUnlock?.offer(),
-    hideWaitingDialog,
+    hideWaitingDialog: () => waitingDialog.hideWaitingDialog(),
     logoutCheck,
   });
-  const core = { database, synchronisation, authorisation, passcode };
+  const pageChange = createSecurePageChange(() => database.getEncryptionKey());
+  const core = { database, synchronisation, authorisation, passcode, waitingDialog, pageChange };
   Object.assign(app, { ...core, ...createScreens(core) });
-  useKeySource(() => database.getEncryptionKey());
 
   const pages = platform().pages;
   pages.onPageChange((event, data) => {
@@ -106,10 +106,9 @@ export function deviceReadyCallback(): void {
   platform().lifecycle.onOpenUrl?.(handleOpenURL);
 
   if (!isIosBranch()) {
-    const startedWithURL = platform().native.getIntentUrl();
-    setStartedWithURL(startedWithURL);
-    if (startedWithURL !== '') {
-      handleOpenURL(startedWithURL);
+    app.session.startedWithURL = platform().native.getIntentUrl();
+    if (app.session.startedWithURL !== '') {
+      handleOpenURL(app.session.startedWithURL);
     } else {
       log('No URL received');
       resumeCallback();
@@ -130,7 +129,7 @@ export function backButtonHandler(): void {}
 
 export function resumeCallback(): void {
   log('RESUMED');
-  hideWaitingDialog();
+  app.waitingDialog.hideWaitingDialog();
   ensureNoInAppBrowser();
   if (app.passcode.passcodeExists()) {
     log('Waiting for user to provide pass code');
@@ -144,6 +143,6 @@ export function resumeCallback(): void {
 
 export function requestShowAllTests(changePageForShow: boolean): void {
   if (!app.database.getEncryptionKey()) return;
-  showWaitingDialog('Loading, please wait...');
-  if (changePageForShow) changePageSecure('tests-page');
+  app.waitingDialog.showWaitingDialog('Loading, please wait...');
+  if (changePageForShow) app.pageChange.changePageSecure('tests-page');
 }

@@ -3,7 +3,6 @@
  * the first screen (a first download, an overdue symptoms update, unsent messages, new messages).
  */
 import { isOnline, platform } from '../platform/index';
-import { changePageSecure } from '../common/page-navigation';
 import { daysBetween } from '../common/dates';
 import { app } from './context';
 import { getBaseUrl } from './start-page';
@@ -31,14 +30,14 @@ function confirmWelcome(message: string, onYes: () => void, onNo: () => void): v
 
 export function startNormalExecution(newDatabaseCreated: boolean): void {
   if (app.synchronisation.syncInProgress) {
-    changePageSecure('synchronisation');
+    app.pageChange.changePageSecure('synchronisation');
     return;
   }
   if (newDatabaseCreated) {
     confirmWelcome(
       'Would you like to download the latest messages and test results from your Orvella account?',
       () => {
-        changePageSecure('synchronisation');
+        app.pageChange.changePageSecure('synchronisation');
         app.synchronisationScreen.synchroniseNow();
       },
       () => openInboxFirstPage(),
@@ -50,7 +49,7 @@ export function startNormalExecution(newDatabaseCreated: boolean): void {
       if (date && daysBetween(date, new Date(platform().timers.now())) > 0) {
         confirmWelcome(
           'The last update of your symptoms was more than a day ago. do you want to update now?',
-          () => changePageSecure('update-symptoms-page'),
+          () => app.pageChange.changePageSecure('update-symptoms-page'),
           () => handleUnsentMessages(),
         );
       } else {
@@ -73,7 +72,7 @@ export function handleUnsentMessages(): void {
   app.database.hasUnsentMessages().then(
     (unsent) => {
       if (unsent) {
-        changePageSecure('synchronisation');
+        app.pageChange.changePageSecure('synchronisation');
         app.synchronisationScreen.sendReceiveMessages(true);
       } else {
         // Reports saved while offline go now, as the unsent messages do (after those, when there are any).

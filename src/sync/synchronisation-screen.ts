@@ -4,8 +4,8 @@
  * It keeps no state of its own beyond the page's elements; the task's state is the coordinator's.
  */
 import { isOnline, log, platform } from '../platform/index';
-import { changePageSecure } from '../common/page-navigation';
-import { hideWaitingDialog, showWaitingDialog } from '../common/waiting-dialog';
+import type { SecurePageChangeApi } from '../common/page-navigation';
+import type { WaitingDialogApi } from '../common/waiting-dialog';
 import { AUTH_EXPIRED_ERROR, isRequestError, type SyncFailure, type SyncProgress, type SyncRetries, type SyncSuccess } from './machine';
 import type { OrvAuthorisationApi } from '../security/authorisation';
 import type { OrvDatabaseApi } from '../store/database';
@@ -117,6 +117,10 @@ export interface SynchronisationScreenEntry {
 
 /** What the synchronisation screen uses besides the coordinator; handed in by the shell. */
 export interface SynchronisationScreenDeps {
+  /** The app's one waiting dialog. */
+  waitingDialog: WaitingDialogApi;
+  /** The secure page change (the passcode page instead while no database key is held). */
+  pageChange: SecurePageChangeApi;
   database: OrvDatabaseApi;
   authorisation: OrvAuthorisationApi;
   /** Opens the inbox at its first page. */
@@ -125,6 +129,8 @@ export interface SynchronisationScreenDeps {
 
 /** @param coordinator the process's coordinator. */
 export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: SynchronisationScreenDeps): SynchronisationScreenApi {
+  const { showWaitingDialog, hideWaitingDialog } = deps.waitingDialog;
+  const { changePageSecure } = deps.pageChange;
   const pages = () => platform().pages;
   const dialogs = () => platform().dialogs;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
-import { changePageSecure, useKeySource } from '../../src/common/page-navigation';
+import { createSecurePageChange, type SecurePageChangeApi } from '../../src/common/page-navigation';
 import { OrvDatabase } from '../../src/store/database';
 
 describe('changePageSecure', () => {
@@ -12,9 +12,10 @@ describe('changePageSecure', () => {
       '<section data-role="page" id="start-page"></section><section data-role="page" id="passcode-page"></section><section data-role="page" id="tests-page"></section>',
     );
     database = OrvDatabase();
-    useKeySource(() => database.getEncryptionKey());
+    ({ changePageSecure } = createSecurePageChange(() => database.getEncryptionKey()));
   });
   let database: ReturnType<typeof OrvDatabase>;
+  let changePageSecure: SecurePageChangeApi['changePageSecure'];
 
   it('shows the passcode page instead while no key is held', () => {
     changePageSecure('#tests-page');

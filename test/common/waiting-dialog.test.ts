@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
-import { hideWaitingDialog, showWaitingDialog } from '../../src/common/waiting-dialog';
+import { createWaitingDialog, type WaitingDialogApi } from '../../src/common/waiting-dialog';
 
 describe('waiting dialog', () => {
   let host: TestHost;
+  let showWaitingDialog: WaitingDialogApi['showWaitingDialog'];
+  let hideWaitingDialog: WaitingDialogApi['hideWaitingDialog'];
   beforeEach(() => {
     vi.useFakeTimers();
     host = createTestHost();
+    ({ showWaitingDialog, hideWaitingDialog } = createWaitingDialog());
     hideWaitingDialog();
   });
   afterEach(() => vi.useRealTimers());

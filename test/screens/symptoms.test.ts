@@ -34,9 +34,9 @@ async function setUp(now: Date): Promise<void> {
   host = store.host;
   db = store.db;
   host.platform.pages.mount(pagesMarkup);
-  useAppContext({ database: db });
+  const app = useAppContext({ database: db });
   publish = vi.fn<() => void>();
-  screen = SymptomsScreen({ database: db, logout, publishSymptomReports: publish });
+  screen = SymptomsScreen({ database: db, waitingDialog: app.waitingDialog, pageChange: app.pageChange, logout, publishSymptomReports: publish });
 }
 
 afterEach(() => vi.useRealTimers());

@@ -59,8 +59,8 @@ beforeEach(async () => {
   host = store.host;
   db = store.db;
   host.platform.pages.mount(markup);
-  useAppContext({ database: db });
-  screen = TestResultsScreen({ database: db, logout, requestShowAllTests });
+  const app = useAppContext({ database: db });
+  screen = TestResultsScreen({ database: db, waitingDialog: app.waitingDialog, pageChange: app.pageChange, logout, requestShowAllTests });
   host.platform.pages.onPageChange((event, data) => screen.onPageChangeTestResults(event, data));
 });
 

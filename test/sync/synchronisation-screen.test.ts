@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pagesMarkup } from '../../src/pages/pages';
-import { changePageSecure, useKeySource } from '../../src/common/page-navigation';
 import {
   formatLongDateTime,
   progressPercentage,
@@ -10,6 +9,7 @@ import {
 } from '../../src/sync/synchronisation-screen';
 import { createScriptedHttp, jsonReply, textReply, TIMEOUT, type ScriptedHttp } from '../support/http';
 import { syncFixture, type SyncFixture, type SyncFixtureOptions } from '../support/sync-fixture';
+import { appServices } from '../support/app-context';
 
 const BASE = 'https://orv.test';
 const VALID = { access: 'acc-old', refresh: 'ref-old', expiresInMs: 3_600_000 };
@@ -29,11 +29,12 @@ async function setUp(options: Partial<SyncFixtureOptions> = {}): Promise<void> {
   http = createScriptedHttp();
   f = await syncFixture({ baseUrl: BASE, http, tokens: VALID, ...options });
   f.host.platform.pages.mount(pagesMarkup);
-  useKeySource(() => f.db.getEncryptionKey());
+  const services = appServices(f.db);
   screen = SynchronisationScreen(f.sync, {
     database: f.db,
     authorisation: f.auth,
-    openInbox: () => changePageSecure('discussion-inbox-page'),
+    ...services,
+    openInbox: () => services.pageChange.changePageSecure('discussion-inbox-page'),
   });
   screen.init();
 }
