@@ -1,17 +1,42 @@
 /** Local calendar dates: the app's date texts, the date fields' "YYYY-MM-DD", and counting days. */
 
 const DAY_MS = 1000 * 60 * 60 * 24;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+/** "Jan" to "Dec": the first three letters of each month's name. */
+const SHORT_MONTH_NAMES = MONTH_NAMES.map((name) => name.slice(0, 3));
 
 /** "5 Mar 2026", local time. */
 export function formatDate(date: Date): string {
-  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+  return `${date.getDate()} ${SHORT_MONTH_NAMES[date.getMonth()]} ${date.getFullYear()}`;
 }
 
 /** "9:05 on 5 Mar 2026", local time. */
 export function formatDateAndTime(date: Date): string {
   const minutes = String(date.getMinutes()).padStart(2, '0');
   return `${date.getHours()}:${minutes} on ${formatDate(date)}`;
+}
+
+/** The long local form of the synchronisation outcome texts: "Wednesday, December 23, 2026 at 10:05:00". */
+export function formatLongDateTime(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${WEEKDAYS[date.getDay()]}, ${MONTH_NAMES[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()} at ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
 }
 
 /** "YYYY-MM-DD" of the local date. */

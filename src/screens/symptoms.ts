@@ -31,7 +31,6 @@ const FIRST_ROWS = 20;
 
 const LOADING_TEXT = 'Loading, please wait...';
 const SCROLL_REFRESH_MS = 200;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const HIDDEN_TEXT_CLASS = 'symptoms-visually-hidden';
 
 const CORRUPTED_TEXT =
@@ -61,9 +60,9 @@ export interface SymptomsScreenApi {
   failedToGetSymptoms(error?: unknown): void;
 }
 
-/** The label of the month line: " 1 " + month + " " + year of `today`. */
+/** The label of the month line: the first of the month of `today` (" 1 Mar 2026"). */
 export function monthLabel(today: Date): string {
-  return ' 1 ' + MONTHS[today.getMonth()] + ' ' + String(today.getFullYear());
+  return ' ' + formatDate(new Date(today.getFullYear(), today.getMonth(), 1));
 }
 
 /**

@@ -6,6 +6,7 @@
 import { isOnline, log, platform } from '../platform/index';
 import type { SecurePageChangeApi } from '../common/page-navigation';
 import type { WaitingDialogApi } from '../common/waiting-dialog';
+import { formatLongDateTime } from '../common/dates';
 import { AUTH_EXPIRED_ERROR, isRequestError, type SyncFailure, type SyncProgress, type SyncRetries, type SyncSuccess } from './machine';
 import type { OrvAuthorisationApi } from '../security/authorisation';
 import type { OrvDatabaseApi } from '../store/database';
@@ -46,31 +47,6 @@ export function setSyncProgress(progress: number | 'indeterminate' | 'hidden'): 
   }
 }
 const OKAY = 'Okay';
-
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
-/** The long local form of the outcome texts: "Wednesday, December 23, 2026 at 10:05:00". */
-export function formatLongDateTime(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${WEEKDAYS[date.getDay()]}, ${MONTH_NAMES[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()} at ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
-  );
-}
 
 /** Shows the page's OK button (a machine waiting for the network lets the user leave the page). */
 export function showSyncNotificationConfirm(): void {

@@ -5,6 +5,7 @@ import {
   formatDate,
   formatDateAndTime,
   formatDateISO,
+  formatLongDateTime,
   parseDateISO,
 } from '../../src/common/dates';
 
@@ -55,5 +56,12 @@ describe('calendar days', () => {
     expect(calendarDaysBetween(at(2026, 3, 10), at(2026, 4, 10))).toBe(31);
     expect(calendarDaysBetween(at(2026, 10, 25, 0, 30), at(2026, 10, 25, 23, 30))).toBe(0);
     expect(calendarDaysBetween(at(2026, 10, 26), at(2026, 10, 1))).toBe(-25);
+  });
+});
+
+describe('the long date', () => {
+  it('writes the long date as weekday, month name, day, year and time', () => {
+    expect(formatLongDateTime(new Date(2026, 11, 23, 10, 5, 0))).toBe('Wednesday, December 23, 2026 at 10:05:00');
+    expect(formatLongDateTime(new Date(2027, 0, 3, 7, 8, 9))).toBe('Sunday, January 3, 2027 at 07:08:09');
   });
 });
