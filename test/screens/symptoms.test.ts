@@ -2,13 +2,8 @@
 import { afterAll, afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { pagesMarkup } from '../../src/pages/pages';
 import { logout } from '../../src/shell/logout';
-import {
-  FUTURE_DATE_TEXT,
-  INVALID_DATE_TEXT,
-  readReportDate,
-  SymptomsScreen,
-  type SymptomsScreenApi,
-} from '../../src/screens/symptoms';
+import { SymptomsScreen, type SymptomsScreenApi } from '../../src/screens/symptoms';
+import { FUTURE_DATE_TEXT, INVALID_DATE_TEXT, readReportDate } from '../../src/screens/symptoms-update';
 import type { OrvDatabaseApi } from '../../src/store/database';
 import type { SymptomReportRecord } from '../../src/store/symptoms-store';
 import type { TestHost } from '../support/platform';
