@@ -21,7 +21,7 @@ const layers = [
   ['pages', 'src/pages'],
   ['shell', 'src/shell'],
 ];
-const entries = ['src/shell/main.ts', 'src/platform/capacitor/main.ts'];
+const entries = ['src/main.ts', 'src/main-phone.ts'];
 const layerNames = layers.map(([name]) => name);
 
 const hostGlobals = ['window', 'document', 'fetch', 'localStorage', 'indexedDB', 'navigator', 'location', 'sessionStorage'];

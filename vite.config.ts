@@ -105,7 +105,7 @@ export default defineConfig(({ mode }) => ({
   plugins: mode === 'phone' ? [connectSources()] : [connectSources(), offlineWorker()],
   resolve:
     mode === 'phone'
-      ? { alias: [{ find: /^\/src\/shell\/main\.ts$/, replacement: '/src/platform/capacitor/main.ts' }] }
+      ? { alias: [{ find: /^\/src\/main\.ts$/, replacement: '/src/main-phone.ts' }] }
       : {},
   define: {
     __ORV_BASE_URL__: JSON.stringify(process.env.ORV_BASE_URL ?? ''),

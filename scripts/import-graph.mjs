@@ -18,7 +18,7 @@ function files(dir) {
 }
 
 /** The two entry files, which pick the platform and start the shell, count as a level of their own. */
-const ENTRIES = ['shell/main.ts', 'platform/capacitor/main.ts'];
+const ENTRIES = ['main.ts', 'main-phone.ts'];
 
 /** The top folder of a file under src/ ("config" for src/config.ts, "entry" for an entry file). */
 function folderOf(path) {

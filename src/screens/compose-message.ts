@@ -4,7 +4,7 @@
  * send and receive. One controller for the life of the app, overwritten by each start.
  */
 import { isIosBranch, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
-import { changePageSecure } from '../common/tools';
+import type { SecurePageChangeApi } from '../common/page-navigation';
 import type { OrvDatabaseApi } from '../store/database';
 import type { OutboxRecord, ParticipantRecord, PersonRecord } from '../store/conversations-store';
 import { describeReadFailure, personName } from './discussion';
@@ -62,6 +62,8 @@ function failedDbCall(error: unknown): void {
 
 /** What the compose screen uses from the rest of the app; handed in by the shell. */
 export interface ComposeScreenDeps {
+  /** The secure page change (the passcode page instead while no database key is held). */
+  pageChange: SecurePageChangeApi;
   database: OrvDatabaseApi;
   /** Opens the inbox at its current page. */
   loadInbox(): void;
@@ -70,6 +72,7 @@ export interface ComposeScreenDeps {
 }
 
 export function ComposeScreen(deps: ComposeScreenDeps): ComposeScreenApi {
+  const { changePageSecure } = deps.pageChange;
   const pages = () => platform().pages;
   const byId = (id: string) => pages().element(id);
   const dialogs = () => platform().dialogs;

@@ -3,7 +3,9 @@
  * "Reply" or "Edit draft". Store texts go on screen as text; a message body goes in as sanitised markup.
  */
 import { afterPaintInTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
-import { changePageSecure, formatDateAndTime, hideWaitingDialog, showWaitingDialog } from '../common/tools';
+import type { SecurePageChangeApi } from '../common/page-navigation';
+import { formatDateAndTime } from '../common/dates';
+import type { WaitingDialogApi } from '../common/waiting-dialog';
 import type { OrvDatabaseApi } from '../store/database';
 import type { MessageRecord, ParticipantRecord, ReadFailure } from '../store/conversations-store';
 import { createMessageSanitiser, type MessageSanitiser } from './sanitise';
@@ -44,6 +46,10 @@ export interface DiscussionViewApi {
 }
 
 export interface DiscussionViewDeps {
+  /** The app's one waiting dialog. */
+  waitingDialog: WaitingDialogApi;
+  /** The secure page change (the passcode page instead while no database key is held). */
+  pageChange: SecurePageChangeApi;
   database: OrvDatabaseApi;
   /** The session's logout, offered when the stored discussion cannot be read. */
   logout(): void;
@@ -77,6 +83,8 @@ export function describeReadFailure(error: unknown): string {
 }
 
 export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
+  const { showWaitingDialog, hideWaitingDialog } = deps.waitingDialog;
+  const { changePageSecure } = deps.pageChange;
   const pages = () => platform().pages;
   const byId = (id: string) => pages().element(id);
   const sanitiser = deps.sanitiser ?? createMessageSanitiser();

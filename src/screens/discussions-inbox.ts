@@ -8,7 +8,9 @@
  * by the shell (src/shell/screens.ts); no screen imports the shell.
  */
 import { log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
-import { changePageSecure, formatDate, hideWaitingDialog, showWaitingDialog } from '../common/tools';
+import type { SecurePageChangeApi } from '../common/page-navigation';
+import { formatDate } from '../common/dates';
+import type { WaitingDialogApi } from '../common/waiting-dialog';
 import type { OrvDatabaseApi } from '../store/database';
 import type { InboxEntry, ReadFailure } from '../store/conversations-store';
 import { DISCUSSION_PAGE, DiscussionView, describeReadFailure, type DiscussionViewApi, type ReplyComposer } from './discussion';
@@ -49,6 +51,10 @@ export interface DiscussionsInboxApi {
 
 /** What the inbox and its discussion view use from the rest of the app; handed in by the shell. */
 export interface DiscussionsInboxDeps {
+  /** The app's one waiting dialog. */
+  waitingDialog: WaitingDialogApi;
+  /** The secure page change (the passcode page instead while no database key is held). */
+  pageChange: SecurePageChangeApi;
   database: OrvDatabaseApi;
   /** Sends the outbox and then downloads new messages (the synchronisation screen). */
   sendReceiveMessages(showNotification: boolean): void;
@@ -89,6 +95,8 @@ export function pagingOf(
 }
 
 export function DiscussionsInbox(composeScreen: InboxComposer, deps: DiscussionsInboxDeps): DiscussionsInboxApi {
+  const { showWaitingDialog, hideWaitingDialog } = deps.waitingDialog;
+  const { changePageSecure } = deps.pageChange;
   const pages = () => platform().pages;
   const byId = (id: string) => pages().element(id);
 
@@ -201,6 +209,8 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
       composeScreen,
       loadInbox: () => inbox.loadInbox(),
       sanitiser: deps.sanitiser,
+      waitingDialog: deps.waitingDialog,
+      pageChange: deps.pageChange,
     }),
 
     currentPage: () => currentPage,

@@ -8,7 +8,9 @@
  * (passcode-pages.ts) build on the verifier (passcode.ts), not the other way round.
  */
 import { isIosBranch, isOnline, log, platform, type HttpRequest, type HttpResponse, type InAppBrowser } from '../platform/index';
-import { ajax_max_retries, ajax_timeout, createUUID, getUrlQueryVar } from '../common/tools';
+import { ajax_max_retries, ajax_timeout } from '../config';
+import { createUUID } from '../common/ids';
+import { getUrlQueryVar } from '../common/query-fields';
 import { asCiphertext, decryptSalted, encryptSalted } from '../store/ciphertext';
 
 export const ANTI_CSRF_STORAGE_ITEM = 'anti_csrf_storage_item';

@@ -12,12 +12,23 @@ import type { TestResultsScreenApi } from '../screens/test-results';
 import type { DiscussionsInboxApi } from '../screens/discussions-inbox';
 import type { ComposeScreenApi } from '../screens/compose-message';
 import type { SymptomsScreenApi } from '../screens/symptoms';
+import type { WaitingDialogApi } from '../common/waiting-dialog';
+import type { SecurePageChangeApi } from '../common/page-navigation';
 
-export interface AppContext {
+/** The modules below the screens, which the screens are built from. */
+export interface CoreModules {
   database: OrvDatabaseApi;
   synchronisation: OrvSynchronisationApi;
   authorisation: OrvAuthorisationApi;
   passcode: OrvPasscodeManagerApi;
+  /** The one waiting dialog every screen shows and hides. */
+  waitingDialog: WaitingDialogApi;
+  /** The secure page change, consulting the database module's key. */
+  pageChange: SecurePageChangeApi;
+}
+
+/** The screen controllers. */
+export interface ScreenModules {
   synchronisationScreen: SynchronisationScreenEntry;
   testResults: TestResultsScreenApi;
   inbox: DiscussionsInboxApi;
@@ -27,12 +38,28 @@ export interface AppContext {
   quickUnlock: QuickUnlockScreenApi | null;
 }
 
-/** The modules below the screens, which the screens are built from. */
-export type CoreModules = Pick<AppContext, 'database' | 'synchronisation' | 'authorisation' | 'passcode'>;
-/** The screen controllers. */
-export type ScreenModules = Omit<AppContext, keyof CoreModules>;
+/** What the session keeps between its steps. */
+export interface SessionState {
+  /** The base URL of the chosen country, or the empty text. */
+  baseUrl: string;
+  /** The URL the app was started with, or the empty text. */
+  startedWithURL: string;
+}
+
+export interface AppContext extends CoreModules, ScreenModules {
+  session: SessionState;
+}
+
 /** Builds the screen controllers from the modules below them; the start-up calls it once at ready. */
 export type ScreenBuilder = (core: CoreModules) => ScreenModules;
 
-/** Filled in once at ready by the start-up (every field at once); nothing reads it before. */
+/** A session with no country chosen and no start URL. */
+export function newSessionState(): SessionState {
+  return { baseUrl: '', startedWithURL: '' };
+}
+
+/**
+ * Filled in by the start-up: the session state when the app starts, every module at once at ready;
+ * nothing reads a module before.
+ */
 export const app = {} as AppContext;

@@ -1,7 +1,7 @@
 /**
  * Builds the screen controllers at ready from the modules below them, handing each screen what it uses:
  * the database, the synchronisation screen's entry points, the session's logout. Starting the app here
- * rather than in the session flow keeps the shell's own imports one way (screens.ts → session-flow.ts).
+ * rather than in the session flow keeps the shell's own imports one way (screens.ts → start-up.ts).
  */
 import '../pages/styles';
 import { TestResultsScreen } from '../screens/test-results';
@@ -10,24 +10,30 @@ import { DiscussionsInbox } from '../screens/discussions-inbox';
 import { SymptomsScreen } from '../screens/symptoms';
 import { SynchronisationScreen } from '../sync/synchronisation-screen';
 import { QuickUnlockScreen } from '../security/quick-unlock';
-import { applicationStart, logout, passcodeEntered, requestShowAllTests } from './session-flow';
+import { applicationStart, requestShowAllTests } from './start-up';
+import { logout } from './logout';
+import { passcodeEntered } from './unlock';
 import type { CoreModules, ScreenModules } from './context';
 
 export function startScreens(core: CoreModules): ScreenModules {
-  const { database, synchronisation, authorisation, passcode } = core;
+  const { database, synchronisation, authorisation, passcode, waitingDialog, pageChange } = core;
   // The screens call one another only from handlers, after every one of them exists.
   const synchronisationScreen = SynchronisationScreen(synchronisation, {
     database,
     authorisation,
+    waitingDialog,
+    pageChange,
     openInbox: () => inbox.loadInbox(true),
   });
   synchronisationScreen.init();
   const sendReceiveMessages = (showNotification: boolean) => synchronisationScreen.sendReceiveMessages(showNotification);
-  const testResults = TestResultsScreen({ database, logout, requestShowAllTests });
-  const composeScreen = ComposeScreen({ database, loadInbox: () => inbox.loadInbox(false), sendReceiveMessages });
-  const inbox = DiscussionsInbox(composeScreen, { database, logout, sendReceiveMessages });
+  const testResults = TestResultsScreen({ database, waitingDialog, pageChange, logout, requestShowAllTests });
+  const composeScreen = ComposeScreen({ database, pageChange, loadInbox: () => inbox.loadInbox(false), sendReceiveMessages });
+  const inbox = DiscussionsInbox(composeScreen, { database, waitingDialog, pageChange, logout, sendReceiveMessages });
   const symptomsScreen = SymptomsScreen({
     database,
+    waitingDialog,
+    pageChange,
     logout,
     publishSymptomReports: () => synchronisationScreen.publishSymptomReports(),
   });

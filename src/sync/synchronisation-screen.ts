@@ -4,7 +4,9 @@
  * It keeps no state of its own beyond the page's elements; the task's state is the coordinator's.
  */
 import { isOnline, log, platform } from '../platform/index';
-import { changePageSecure, hideWaitingDialog, showWaitingDialog } from '../common/tools';
+import type { SecurePageChangeApi } from '../common/page-navigation';
+import type { WaitingDialogApi } from '../common/waiting-dialog';
+import { formatLongDateTime } from '../common/dates';
 import { AUTH_EXPIRED_ERROR, isRequestError, type SyncFailure, type SyncProgress, type SyncRetries, type SyncSuccess } from './machine';
 import type { OrvAuthorisationApi } from '../security/authorisation';
 import type { OrvDatabaseApi } from '../store/database';
@@ -45,31 +47,6 @@ export function setSyncProgress(progress: number | 'indeterminate' | 'hidden'): 
   }
 }
 const OKAY = 'Okay';
-
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
-/** The long local form of the outcome texts: "Wednesday, December 23, 2026 at 10:05:00". */
-export function formatLongDateTime(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${WEEKDAYS[date.getDay()]}, ${MONTH_NAMES[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()} at ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
-  );
-}
 
 /** Shows the page's OK button (a machine waiting for the network lets the user leave the page). */
 export function showSyncNotificationConfirm(): void {
@@ -116,6 +93,10 @@ export interface SynchronisationScreenEntry {
 
 /** What the synchronisation screen uses besides the coordinator; handed in by the shell. */
 export interface SynchronisationScreenDeps {
+  /** The app's one waiting dialog. */
+  waitingDialog: WaitingDialogApi;
+  /** The secure page change (the passcode page instead while no database key is held). */
+  pageChange: SecurePageChangeApi;
   database: OrvDatabaseApi;
   authorisation: OrvAuthorisationApi;
   /** Opens the inbox at its first page. */
@@ -124,6 +105,8 @@ export interface SynchronisationScreenDeps {
 
 /** @param coordinator the process's coordinator. */
 export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: SynchronisationScreenDeps): SynchronisationScreenApi {
+  const { showWaitingDialog, hideWaitingDialog } = deps.waitingDialog;
+  const { changePageSecure } = deps.pageChange;
   const pages = () => platform().pages;
   const dialogs = () => platform().dialogs;
 

@@ -7,8 +7,8 @@ import { expect } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
 import { OrvDatabase, type OrvDatabaseApi } from '../../src/store/database';
 import type { SynchronisationScreenEntry } from '../../src/sync/synchronisation-screen';
-import { logout } from '../../src/shell/session-flow';
-import { useAppContext } from '../support/app-context';
+import { logout } from '../../src/shell/logout';
+import { appServices, useAppContext } from '../support/app-context';
 import {
   composeBody,
   composeFooterButtons,
@@ -81,9 +81,10 @@ export async function openDiscussions(options: { name?: string } = {}): Promise<
   await db.addPerson(USER.id, USER.title, USER.firstName, USER.lastName, 'Patient', '', false, null);
   const sync = syncScreenRecorder(host);
   const sendReceiveMessages = (showNotification: boolean) => sync.sendReceiveMessages(showNotification);
-  const compose = ComposeScreen({ database: db, loadInbox: () => inbox.loadInbox(false), sendReceiveMessages });
-  const inbox = DiscussionsInbox(compose, { database: db, logout, sendReceiveMessages });
-  useAppContext({ database: db, composeScreen: compose, inbox, synchronisationScreen: sync });
+  const services = appServices(db);
+  const compose = ComposeScreen({ database: db, pageChange: services.pageChange, loadInbox: () => inbox.loadInbox(false), sendReceiveMessages });
+  const inbox = DiscussionsInbox(compose, { database: db, ...services, logout, sendReceiveMessages });
+  useAppContext({ database: db, ...services, composeScreen: compose, inbox, synchronisationScreen: sync });
   host.platform.pages.onPageChange((event, data) => {
     inbox.onPageChangeDiscussion(event, data);
     compose.onPageChange(event, data);

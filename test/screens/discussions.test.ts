@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { formatDate, formatDateAndTime } from '../../src/common/tools';
+import { formatDate, formatDateAndTime } from '../../src/common/dates';
 import { pagingOf } from '../../src/screens/discussions-inbox';
 import { rejected } from '../../src/store/deferred';
 import {

@@ -11,8 +11,7 @@ import {
   OrvAuthorisation,
 } from '../../src/security/authorisation';
 import { SymptomsScreen } from '../../src/screens/symptoms';
-import { changePageSecure } from '../../src/common/tools';
-import { logout } from '../../src/shell/session-flow';
+import { logout } from '../../src/shell/logout';
 import { app } from '../../src/shell/context';
 import { encryptSalted } from '../../src/store/ciphertext';
 import { OrvDatabase, type OrvDatabaseApi } from '../../src/store/database';
@@ -20,7 +19,7 @@ import { OrvSynchronisation } from '../../src/sync/synchronisation';
 import { SynchronisationScreen } from '../../src/sync/synchronisation-screen';
 import { createScriptedHttp, jsonReply, type ScriptedHttp } from '../support/http';
 import { createTestHost, type TestHost } from '../support/platform';
-import { useAppContext } from '../support/app-context';
+import { appServices, useAppContext } from '../support/app-context';
 
 const originalTz = process.env.TZ;
 process.env.TZ = 'Europe/London';
@@ -53,14 +52,16 @@ async function setUp(connection: ConnectionType): Promise<void> {
   auth.init(PASSCODE);
   const sync = OrvSynchronisation();
   sync.init(db, auth, BASE);
+  const services = appServices(db);
   const syncScreen = SynchronisationScreen(sync, {
     database: db,
     authorisation: auth,
-    openInbox: () => changePageSecure('discussion-inbox-page'),
+    ...services,
+    openInbox: () => services.pageChange.changePageSecure('discussion-inbox-page'),
   });
   syncScreen.init();
-  useAppContext({ database: db, authorisation: auth, synchronisation: sync, synchronisationScreen: syncScreen });
-  SymptomsScreen({ database: db, logout, publishSymptomReports: () => syncScreen.publishSymptomReports() });
+  useAppContext({ database: db, ...services, authorisation: auth, synchronisation: sync, synchronisationScreen: syncScreen });
+  SymptomsScreen({ database: db, ...services, logout, publishSymptomReports: () => syncScreen.publishSymptomReports() });
 
   await db.addSymptom('Headache', 'headache', 'none', 'mild', 'moderate', 'severe', db.SYMPTOM_NOT_MONITORED);
   const team = await db.addTeam('Pain team');

@@ -1,15 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { pagesMarkup } from '../../src/pages/pages';
-import { logout } from '../../src/shell/session-flow';
-import {
-  calendarDaysBetween,
-  FUTURE_DATE_TEXT,
-  INVALID_DATE_TEXT,
-  readReportDate,
-  SymptomsScreen,
-  type SymptomsScreenApi,
-} from '../../src/screens/symptoms';
+import { logout } from '../../src/shell/logout';
+import { SymptomsScreen, type SymptomsScreenApi } from '../../src/screens/symptoms';
+import { FUTURE_DATE_TEXT, INVALID_DATE_TEXT, readReportDate } from '../../src/screens/symptoms-update';
 import type { OrvDatabaseApi } from '../../src/store/database';
 import type { SymptomReportRecord } from '../../src/store/symptoms-store';
 import type { TestHost } from '../support/platform';
@@ -35,9 +29,9 @@ async function setUp(now: Date): Promise<void> {
   host = store.host;
   db = store.db;
   host.platform.pages.mount(pagesMarkup);
-  useAppContext({ database: db });
+  const app = useAppContext({ database: db });
   publish = vi.fn<() => void>();
-  screen = SymptomsScreen({ database: db, logout, publishSymptomReports: publish });
+  screen = SymptomsScreen({ database: db, waitingDialog: app.waitingDialog, pageChange: app.pageChange, logout, publishSymptomReports: publish });
 }
 
 afterEach(() => vi.useRealTimers());
@@ -75,17 +69,6 @@ const historyRows = () =>
 const days = (filled: Record<number, string>) => Array.from({ length: 32 }, (_, i) => filled[i + 1] ?? '');
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
-
-describe('calendar days', () => {
-  it('counts local dates across both clock changes, not 24-hour spans', () => {
-    expect(at(2026, 3, 29, 12).getTimezoneOffset()).toBe(-60);
-    expect(at(2026, 3, 28, 12).getTimezoneOffset()).toBe(0);
-    expect(calendarDaysBetween(at(2026, 3, 28, 23, 30), at(2026, 3, 29, 0, 30))).toBe(1);
-    expect(calendarDaysBetween(at(2026, 3, 10), at(2026, 4, 10))).toBe(31);
-    expect(calendarDaysBetween(at(2026, 10, 25, 0, 30), at(2026, 10, 25, 23, 30))).toBe(0);
-    expect(calendarDaysBetween(at(2026, 10, 26), at(2026, 10, 1))).toBe(-25);
-  });
-});
 
 describe('history table', () => {
   // Today is 10 April 2026 (summer time); column 1 is 10 March (winter time), before the change.

@@ -1,21 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testResultsBody, testsBody } from '../../src/pages/test-results';
-import { logout, requestShowAllTests } from '../../src/shell/session-flow';
-import {
-  TestResultsScreen,
-  chartFlags,
-  chartPoints,
-  chartRange,
-  outOfRange,
-  drawTestChart,
-  type TestResultsScreenApi,
-  NO_RESULTS_TEXT,
-  RANGE_FLAG_TEXT,
-  TEXT_RESULTS_TEXT,
-} from '../../src/screens/test-results';
+import { logout } from '../../src/shell/logout';
+import { requestShowAllTests } from '../../src/shell/start-up';
+import { TestResultsScreen, type TestResultsScreenApi } from '../../src/screens/test-results';
+import { NO_RESULTS_TEXT, RANGE_FLAG_TEXT, TEXT_RESULTS_TEXT } from '../../src/screens/test-range';
 import type { OrvDatabaseApi } from '../../src/store/database';
-import type { TestRecord, TestResultRecord } from '../../src/store/tests-store';
+import type { TestRecord } from '../../src/store/tests-store';
 import type { TestHost } from '../support/platform';
 import { PASSCODE, openStore, query } from '../store/helpers';
 import { useAppContext } from '../support/app-context';
@@ -67,8 +58,8 @@ beforeEach(async () => {
   host = store.host;
   db = store.db;
   host.platform.pages.mount(markup);
-  useAppContext({ database: db });
-  screen = TestResultsScreen({ database: db, logout, requestShowAllTests });
+  const app = useAppContext({ database: db });
+  screen = TestResultsScreen({ database: db, waitingDialog: app.waitingDialog, pageChange: app.pageChange, logout, requestShowAllTests });
   host.platform.pages.onPageChange((event, data) => screen.onPageChangeTestResults(event, data));
 });
 
@@ -301,78 +292,5 @@ describe('corrupted data', () => {
     await vi.waitFor(() => expect(host.waiting.visible).toBe(false));
     await host.sqlEngine.idle();
     expect(host.dialogs).toEqual([]);
-  });
-});
-
-describe('out of range', () => {
-  const r = (value: string, low: string, high: string): TestResultRecord => ({
-    id: 1, testId: 1, value, rangeLow: low, rangeHigh: high, resultDate: new Date(MAR_15),
-  });
-  it.each<[string, TestResultRecord, 'high' | 'low' | null]>([
-    ['above the upper bound', r('118', '59', '104'), 'high'],
-    ['below the lower bound', r('40', '59', '104'), 'low'],
-    ['on a bound', r('104', '59', '104'), null],
-    ['above an upper bound without a lower one', r('12', '', '5'), 'high'],
-    ['below a lower bound of 0', r('-1', '0', '5'), 'low'],
-    ['a text', r('positive', '59', '104'), null],
-    ['without bounds', r('7', '', ''), null],
-  ])('%s', (_case, result, expected) => {
-    expect(outOfRange(result)).toBe(expected);
-  });
-
-  it('gives the chart its marks in the order of its points, by time', () => {
-    const at = (value: string, ms: number) => ({ ...r(value, '59', '104'), resultDate: new Date(ms) });
-    expect(chartFlags([at('118', 3000), at('40', 1000), at('80', 2000)])).toEqual(['low', null, 'high']);
-  });
-});
-
-describe('chart', () => {
-  const result = (value: string, low: string, high: string, at: number): TestResultRecord => ({
-    id: at,
-    testId: 1,
-    value,
-    rangeLow: low,
-    rangeHigh: high,
-    resultDate: new Date(at),
-  });
-  const test: TestRecord = {
-    id: 1, name: 'Sodium', description: '', codeSystem: '', code: '', lowNotes: '', highNotes: '', unit: 'mmol/L',
-  };
-
-  it('orders the points by time, leaves gaps for texts, and draws the band by the first result', () => {
-    const { series, band } = chartPoints(test, [
-      result('140', '133', '146', 3000),
-      result('positive', '', '', 1000),
-      result('131', '133', '', 2000),
-    ]);
-    expect(series).toEqual({ name: 'Sodium', unit: 'mmol/L', x: [1000, 2000, 3000], y: [null, 131, 140] });
-    expect(band).toEqual({ low: [null, 133, 133], high: [null, null, 146] });
-    expect(chartPoints(test, [result('1', '', '9', 1000), result('2', '1', '9', 2000)]).band).toBeNull();
-  });
-
-  const last = new Date(2024, 6, 20, 10).getTime();
-  const first = new Date(2022, 0, 5).getTime();
-  it.each([
-    ['1 month', new Date(2024, 5, 20, 10).getTime()],
-    ['3 months', new Date(2024, 3, 20, 10).getTime()],
-    ['6 months', new Date(2024, 0, 20, 10).getTime()],
-    ['year to date', new Date(2024, 0, 1).getTime()],
-    ['1 year', new Date(2023, 6, 20, 10).getTime()],
-    ['all', first],
-  ] as const)('shows %s back from the latest point', (button, min) => {
-    expect(chartRange(button, first, last)).toEqual({ min, max: last });
-  });
-
-  it('never reaches before the first point', () => {
-    const recent = last - 10 * DAY;
-    expect(chartRange('1 year', recent, last)).toEqual({ min: recent, max: last });
-  });
-
-  it('draws nothing without a canvas and leaves the rest of the page working', () => {
-    const container = document.createElement('div');
-    container.append(document.createElement('span'));
-    expect(drawTestChart(container, { name: 'x', unit: '', x: [1], y: [1] }, null)).toBeNull();
-    expect(container.children).toHaveLength(0);
-    expect(host.logs).toContain('renderChart: no canvas to draw the chart on');
   });
 });

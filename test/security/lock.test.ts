@@ -7,9 +7,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
 import { app } from '../../src/shell/context';
-import { applicationStart, passcodeEntered, requestShowAllTests } from '../../src/shell/session-flow';
+import { applicationStart, requestShowAllTests } from '../../src/shell/start-up';
+import { passcodeEntered } from '../../src/shell/unlock';
 import { startScreens } from '../../src/shell/screens';
-import { changePageSecure } from '../../src/common/tools';
 import { pagesMarkup } from '../../src/pages/pages';
 import { OrvPasscodeManager } from '../../src/security/passcode-pages';
 import { aClinician, openDiscussions, tap, until } from '../screens/discussions-fixture';
@@ -63,7 +63,7 @@ async function lockedApp(): Promise<TestHost> {
   await until(() => host.openDialogs().length > 0, 'the download question');
   host.answer('No');
   await until(() => activePage(host) === 'discussion-inbox-page', 'the inbox');
-  changePageSecure('tests-page');
+  app.pageChange.changePageSecure('tests-page');
   expect(activePage(host)).toBe('tests-page');
   host.pause();
   expect(activePage(host)).toBe('passcode-page');
@@ -72,9 +72,9 @@ async function lockedApp(): Promise<TestHost> {
 
 /** Every way into a screen with health data that the code offers, taken while locked. */
 const ENTRIES: Array<[string, (host: TestHost) => void]> = [
-  ...HEALTH_PAGES.map((id): [string, (host: TestHost) => void] => [`changePageSecure to ${id}`, () => changePageSecure(id)]),
-  ['changePageSecure with page data of a discussion', () => changePageSecure('discussion-view-page?id=conv-1&subject=Results')],
-  ['changePageSecure with page data of a test', () => changePageSecure('test-results-page?id=1001')],
+  ...HEALTH_PAGES.map((id): [string, (host: TestHost) => void] => [`changePageSecure to ${id}`, () => app.pageChange.changePageSecure(id)]),
+  ['changePageSecure with page data of a discussion', () => app.pageChange.changePageSecure('discussion-view-page?id=conv-1&subject=Results')],
+  ['changePageSecure with page data of a test', () => app.pageChange.changePageSecure('test-results-page?id=1001')],
   ...['discussions', 'tests', 'symptoms'].map((entry): [string, (host: TestHost) => void] => [
     `the menu entry ${entry}`,
     () => press(`#popupMenu [data-menu="${entry}"]`),
@@ -114,7 +114,7 @@ describe('while locked', () => {
     const host = await lockedApp();
     app.database.rememberKey(CODE);
     for (const id of HEALTH_PAGES) {
-      changePageSecure(id);
+      app.pageChange.changePageSecure(id);
       expect(activePage(host)).toBe(id);
     }
   });

@@ -10,7 +10,8 @@ import { nativeBiometric, type NativeBiometric, type NativeBiometricOptions } fr
 import { BIOMETRIC_DATA_KEY, createBiometricQuickUnlock } from '../../src/platform/capacitor/biometric';
 import { QUICK_UNLOCK_STORAGE_KEY } from '../../src/security/quick-unlock';
 import { PASSCODE_STORAGE_KEY } from '../../src/security/passcode';
-import { applicationStart, logout } from '../../src/shell/session-flow';
+import { applicationStart } from '../../src/shell/start-up';
+import { logout } from '../../src/shell/logout';
 import { startScreens } from '../../src/shell/screens';
 import { app } from '../../src/shell/context';
 import { el, until } from '../screens/discussions-fixture';

@@ -2,7 +2,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
 import { app } from '../../src/shell/context';
-import { applicationStart, handleOpenURL, passcodeEntered, pauseCallback } from '../../src/shell/session-flow';
+import { applicationStart } from '../../src/shell/start-up';
+import { handleOpenURL } from '../../src/shell/sign-in-return';
+import { passcodeEntered } from '../../src/shell/unlock';
+import { pauseCallback } from '../../src/shell/lock';
 import { startScreens } from '../../src/shell/screens';
 import { countriesToUrls } from '../../src/config';
 

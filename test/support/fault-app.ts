@@ -19,9 +19,8 @@ import {
   type OrvAuthorisationApi,
 } from '../../src/security/authorisation';
 import { createPasscodeVerifier } from '../../src/security/passcode';
-import { pauseCallback } from '../../src/shell/session-flow';
-import { changePageSecure } from '../../src/common/tools';
-import { useAppContext } from './app-context';
+import { pauseCallback } from '../../src/shell/lock';
+import { appServices, useAppContext } from './app-context';
 import { encryptSalted } from '../../src/store/ciphertext';
 import { OrvDatabase, type OrvDatabaseApi } from '../../src/store/database';
 import { OrvSynchronisation, type OrvSynchronisationApi, type SyncMachineFactories } from '../../src/sync/synchronisation';
@@ -180,13 +179,15 @@ export async function startApp(options: AppOptions): Promise<AppInstance> {
   const auth = OrvAuthorisation(OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE, () => options.baseUrl);
   const sync = OrvSynchronisation(options.factories, { timeoutMs: options.timeoutMs });
   // The synchronisation screen alone: the inbox it opens is its page, without the inbox's controller.
+  const services = appServices(db);
   const screen = SynchronisationScreen(sync, {
     database: db,
     authorisation: auth,
-    openInbox: () => changePageSecure('discussion-inbox-page'),
+    ...services,
+    openInbox: () => services.pageChange.changePageSecure('discussion-inbox-page'),
   });
   screen.init();
-  useAppContext({ database: db, authorisation: auth, passcode, synchronisation: sync, synchronisationScreen: screen });
+  useAppContext({ database: db, ...services, authorisation: auth, passcode, synchronisation: sync, synchronisationScreen: screen });
   host.platform.lifecycle.onPause(pauseCallback);
 
   const unlock = () => {

@@ -5,7 +5,7 @@
  * the second must end so that later tasks run.
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { logout } from '../../src/shell/session-flow';
+import { logout } from '../../src/shell/logout';
 import { STATUS_SYMPTOM_REPORT_NEW } from '../../src/store/symptoms-store';
 import { copyPhone, emptyPhone, PASSCODE, startApp, type AppInstance, type PhoneState } from '../support/fault-app';
 import { misbehaveAt } from '../support/fault-service';

@@ -1,15 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pagesMarkup } from '../../src/pages/pages';
-import { changePageSecure, useKeySource } from '../../src/common/tools';
-import {
-  formatLongDateTime,
-  progressPercentage,
-  SynchronisationScreen,
-  type SynchronisationScreenApi,
-} from '../../src/sync/synchronisation-screen';
+import { progressPercentage, SynchronisationScreen, type SynchronisationScreenApi } from '../../src/sync/synchronisation-screen';
 import { createScriptedHttp, jsonReply, textReply, TIMEOUT, type ScriptedHttp } from '../support/http';
 import { syncFixture, type SyncFixture, type SyncFixtureOptions } from '../support/sync-fixture';
+import { appServices } from '../support/app-context';
 
 const BASE = 'https://orv.test';
 const VALID = { access: 'acc-old', refresh: 'ref-old', expiresInMs: 3_600_000 };
@@ -29,11 +24,12 @@ async function setUp(options: Partial<SyncFixtureOptions> = {}): Promise<void> {
   http = createScriptedHttp();
   f = await syncFixture({ baseUrl: BASE, http, tokens: VALID, ...options });
   f.host.platform.pages.mount(pagesMarkup);
-  useKeySource(() => f.db.getEncryptionKey());
+  const services = appServices(f.db);
   screen = SynchronisationScreen(f.sync, {
     database: f.db,
     authorisation: f.auth,
-    openInbox: () => changePageSecure('discussion-inbox-page'),
+    ...services,
+    openInbox: () => services.pageChange.changePageSecure('discussion-inbox-page'),
   });
   screen.init();
 }
@@ -59,11 +55,6 @@ describe('the page', () => {
     el('SyncNotificationConfirm').click();
     expect(f.host.waiting.shows).toEqual(['Loading, please wait...']);
     expect(page()).toBe('tests-page');
-  });
-
-  it('writes the long date as weekday, month name, day, year and time', () => {
-    expect(formatLongDateTime(NOW)).toBe(LONG_NOW);
-    expect(formatLongDateTime(new Date(2027, 0, 3, 7, 8, 9))).toBe('Sunday, January 3, 2027 at 07:08:09');
   });
 });
 

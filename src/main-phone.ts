@@ -1,7 +1,7 @@
 /** Phone entry (the Capacitor build): install the phone platform once its plugins are loaded, then start the app. */
-import { installPlatform } from '../index';
-import { createCapacitorPlatform } from './index';
-import { startApp } from '../../shell/screens';
+import { installPlatform } from './platform/index';
+import { createCapacitorPlatform } from './platform/capacitor/index';
+import { startApp } from './shell/screens';
 
 installPlatform(await createCapacitorPlatform());
 startApp();

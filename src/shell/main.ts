@@ -1,7 +1,0 @@
-/** Browser entry: install the browser platform, then start the app. */
-import { installPlatform } from '../platform/index';
-import { createBrowserPlatform } from '../platform/browser/index';
-import { startApp } from './screens';
-
-installPlatform(createBrowserPlatform());
-startApp();

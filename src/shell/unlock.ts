@@ -1,0 +1,91 @@
+/**
+ * Unlocking: with the database key remembered, the store is opened and the welcome questions lead to
+ * the first screen (a first download, an overdue symptoms update, unsent messages, new messages).
+ */
+import { isOnline, platform } from '../platform/index';
+import { daysBetween } from '../common/dates';
+import { app } from './context';
+import { getBaseUrl } from './start-page';
+
+const WELCOME = 'Welcome';
+const NO_YES = 'No,Yes';
+
+/** Unlocking: the database key has just been remembered. */
+export function passcodeEntered(): void {
+  const key = app.database.getEncryptionKey();
+  if (app.authorisation.hasUnsavedKeys()) app.authorisation.saveKeys(key);
+  else app.authorisation.init(key);
+  app.database.init(databaseInitialisedCallback);
+}
+
+export function databaseInitialisedCallback(newDatabaseCreated: boolean): void {
+  app.synchronisation.init(app.database, app.authorisation, getBaseUrl());
+  app.composeScreen.restoreUnsentMessage();
+  startNormalExecution(newDatabaseCreated);
+}
+
+function confirmWelcome(message: string, onYes: () => void, onNo: () => void): void {
+  platform().dialogs.confirm(message, (button) => (button === 2 ? onYes() : onNo()), WELCOME, NO_YES);
+}
+
+export function startNormalExecution(newDatabaseCreated: boolean): void {
+  if (app.synchronisation.syncInProgress) {
+    app.pageChange.changePageSecure('synchronisation');
+    return;
+  }
+  if (newDatabaseCreated) {
+    confirmWelcome(
+      'Would you like to download the latest messages and test results from your Orvella account?',
+      () => {
+        app.pageChange.changePageSecure('synchronisation');
+        app.synchronisationScreen.synchroniseNow();
+      },
+      () => openInboxFirstPage(),
+    );
+    return;
+  }
+  app.database.getDateOfLastUpdatedSymptomReport().then(
+    (date) => {
+      if (date && daysBetween(date, new Date(platform().timers.now())) > 0) {
+        confirmWelcome(
+          'The last update of your symptoms was more than a day ago. do you want to update now?',
+          () => app.pageChange.changePageSecure('update-symptoms-page'),
+          () => handleUnsentMessages(),
+        );
+      } else {
+        handleUnsentMessages();
+      }
+    },
+    () => undefined,
+  );
+}
+
+/** The inbox at its first page. */
+function openInboxFirstPage(): void {
+  app.inbox.loadInbox(true);
+}
+
+export function handleUnsentMessages(): void {
+  openInboxFirstPage();
+  // A late answer to an earlier prompt may come after the app was locked again: nothing to read then.
+  if (!isOnline() || !app.database.getEncryptionKey()) return;
+  app.database.hasUnsentMessages().then(
+    (unsent) => {
+      if (unsent) {
+        app.pageChange.changePageSecure('synchronisation');
+        app.synchronisationScreen.sendReceiveMessages(true);
+      } else {
+        // Reports saved while offline go now, as the unsent messages do (after those, when there are any).
+        app.synchronisationScreen.publishUnpublishedReports();
+        confirmWelcome(
+          'Check for new messages?',
+          () => {
+            if (app.database.getEncryptionKey()) app.synchronisationScreen.sendReceiveMessages(false);
+          },
+          () => undefined,
+        );
+      }
+    },
+    () => undefined,
+  );
+}
