@@ -4,25 +4,33 @@ import globals from 'globals';
 import importX from 'eslint-plugin-import-x';
 import boundaries from 'eslint-plugin-boundaries';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { readFileSync } from 'node:fs';
 
 /**
- * The layers of src/, lowest first. A layer imports from itself and from the layers before it, never
- * from one after it; type-only imports count too. The two entry files sit above everything: they pick
- * the platform and start the shell.
+ * The layers of src/, lowest first, read from the fenced block under "## Layers" in CONTRIBUTING.md (the
+ * one place they are written, top first there). A layer imports from itself and from the layers before
+ * it, never from one after it; type-only imports count too. A layer is a folder (`src/store/`) or one or
+ * more files (`src/config.ts`, the entry files).
  */
-const layers = [
-  ['config', 'src/config.ts'],
-  ['platform', 'src/platform'],
-  ['common', 'src/common'],
-  ['store', 'src/store'],
-  ['security', 'src/security'],
-  ['sync', 'src/sync'],
-  ['screens', 'src/screens'],
-  ['pages', 'src/pages'],
-  ['shell', 'src/shell'],
-];
-const entries = ['src/shell/main.ts', 'src/platform/capacitor/main.ts'];
-const layerNames = layers.map(([name]) => name);
+function readLayers() {
+  const text = readFileSync(new URL('./CONTRIBUTING.md', import.meta.url), 'utf8');
+  const block = /^## Layers\n[\s\S]*?^```\n([\s\S]*?)^```/m.exec(text);
+  if (!block) throw new Error('CONTRIBUTING.md: no fenced layer list under "## Layers"');
+  const layers = block[1]
+    .split('\n')
+    .filter((line) => /^\S/.test(line))
+    .map((line) => {
+      const [name, ...rest] = line.trim().split(/\s+/);
+      const paths = rest.filter((word) => word.startsWith('src/'));
+      if (paths.length === 0) throw new Error(`CONTRIBUTING.md: layer "${name}" names no folder or file of src/`);
+      return { name, folders: paths.filter((p) => p.endsWith('/')).map((p) => p.slice(0, -1)), files: paths.filter((p) => !p.endsWith('/')) };
+    })
+    .reverse();
+  if (layers.length < 2) throw new Error('CONTRIBUTING.md: the layer list has fewer than two layers');
+  return layers;
+}
+const layers = readLayers();
+const layerNames = layers.map(({ name }) => name);
 
 const hostGlobals = ['window', 'document', 'fetch', 'localStorage', 'indexedDB', 'navigator', 'location', 'sessionStorage'];
 
@@ -55,11 +63,10 @@ export default tseslint.config(
       'import-x/extensions': ['.ts', '.js'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
       'import/resolver': { typescript: { project: './tsconfig.json' } },
-      'boundaries/elements': [
-        // A descriptor naming one file needs the file mode (the plugin warns that it is deprecated).
-        ...entries.map((pattern) => ({ type: 'entry', pattern, mode: 'file' })),
-        ...layers.map(([type, pattern]) => (pattern.endsWith('.ts') ? { type, pattern, mode: 'file' } : { type, pattern })),
-      ],
+      // A folder is an element; a single file (the build settings, the entry files) is a file descriptor
+      // whose category is its layer, since elements are folders only.
+      'boundaries/elements': layers.flatMap(({ name, folders }) => folders.map((pattern) => ({ type: name, pattern, partialMatch: false }))),
+      'boundaries/files': layers.flatMap(({ name, files }) => files.map((pattern) => ({ category: name, pattern }))),
     },
     rules: {
       'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
@@ -67,14 +74,14 @@ export default tseslint.config(
         'error',
         {
           default: 'disallow',
-          message: 'The {{ from.element.types.[0] }} layer may not import from the {{ to.element.types.[0] }} layer above it',
-          policies: [
-            ...layerNames.map((type, i) => ({
-              from: { element: { type } },
-              allow: { to: { element: { types: layerNames.slice(0, i + 1) } } },
-            })),
-            { from: { element: { type: 'entry' } }, allow: { to: { element: { types: ['platform', 'shell'] } } } },
-          ],
+          message: 'The {{ from.element.types.[0] }}{{ from.file.categories.[0] }} layer may not import from the {{ to.element.types.[0] }}{{ to.file.categories.[0] }} layer above it',
+          policies: layerNames.map((name, i) => {
+            const below = layerNames.slice(0, i + 1);
+            return {
+              from: [{ element: { type: name } }, { file: { categories: name } }],
+              allow: { to: [{ element: { types: below } }, { file: { categories: below } }] },
+            };
+          }),
         },
       ],
       'boundaries/no-unknown-files': 'error',
