@@ -54,14 +54,25 @@ export default tseslint.config(
     },
   },
   {
-    // The layers and no import cycles between files (so none between folders either).
-    files: ['src/**/*.ts'],
-    plugins: { 'import-x': importX, boundaries },
+    // No import cycle between any two files: in src/ (so none between its folders either), the service,
+    // the benchmarks and the scripts.
+    files: ['src/**/*.ts', 'service/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs'],
+    plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
       // Without these the cycle check skips every .ts file as not importable.
-      'import-x/extensions': ['.ts', '.js'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.mjs'] },
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
+    },
+  },
+  {
+    // The layers of src/.
+    files: ['src/**/*.ts'],
+    plugins: { boundaries },
+    settings: {
       'import/resolver': { typescript: { project: './tsconfig.json' } },
       // A folder is an element; a single file (the build settings, the entry files) is a file descriptor
       // whose category is its layer, since elements are folders only.
@@ -69,7 +80,6 @@ export default tseslint.config(
       'boundaries/files': layers.flatMap(({ name, files }) => files.map((pattern) => ({ category: name, pattern }))),
     },
     rules: {
-      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
       'boundaries/dependencies': [
         'error',
         {
