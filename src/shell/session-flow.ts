@@ -2,9 +2,6 @@
  * Start-up, life-cycle handlers and the session flow: start page, authorisation, unlocking, locking, logout.
  * At ready it creates every module once and keeps them in the app context; the screens get the session's
  * operations they need (logout, show all tests) from the builder in screens.ts, never by importing this file.
- *
- * Layer: the shell is the top and wires everything; only the two entry files (src/shell/main.ts and
- * src/platform/capacitor/main.ts) import it.
  */
 import { countriesToUrls, OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE } from '../config';
 import { isIosBranch, isOnline, log, platform } from '../platform/index';
