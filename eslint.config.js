@@ -32,6 +32,9 @@ function readLayers() {
 const layers = readLayers();
 const layerNames = layers.map(({ name }) => name);
 
+/** 'warn' until src/ is clear of findings of the typed rules below, then 'error'. */
+const typedRuleLevel = 'warn';
+
 const hostGlobals = ['window', 'document', 'fetch', 'localStorage', 'indexedDB', 'navigator', 'location', 'sessionStorage'];
 
 export default tseslint.config(
@@ -43,6 +46,19 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/ban-ts-comment': ['error', { 'ts-ignore': true, 'ts-expect-error': 'allow-with-description' }],
+    },
+  },
+  {
+    // Rules that read the types (typed linting through the TypeScript project service). They are
+    // warnings for now: src/ still has two `no-misused-promises` findings, to be fixed and then made
+    // errors; service/, bench/, scripts/ and test/ have none.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': typedRuleLevel,
+      '@typescript-eslint/no-misused-promises': typedRuleLevel,
+      // A `default` branch counts as handling the rest of a union.
+      '@typescript-eslint/switch-exhaustiveness-check': [typedRuleLevel, { considerDefaultExhaustiveForUnions: true }],
     },
   },
   {
