@@ -71,8 +71,8 @@ export default tseslint.config(
   },
   {
     // No import cycle between any two files: in src/ (so none between its folders either), the service,
-    // the benchmarks and the scripts.
-    files: ['src/**/*.ts', 'service/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs'],
+    // the benchmarks, the scripts and the tests.
+    files: ['src/**/*.ts', 'service/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs', 'test/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
