@@ -4,32 +4,13 @@ import globals from 'globals';
 import importX from 'eslint-plugin-import-x';
 import boundaries from 'eslint-plugin-boundaries';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
-import { readFileSync } from 'node:fs';
+import { readLayers } from './scripts/layers.mjs';
 
 /**
- * The layers of src/, lowest first, read from the fenced block under "## Layers" in CONTRIBUTING.md (the
- * one place they are written, top first there). A layer imports from itself and from the layers before
- * it, never from one after it; type-only imports count too. A layer is a folder (`src/store/`) or one or
- * more files (`src/config.ts`, the entry files).
+ * The layers of src/, lowest first, from the "Layers" section of CONTRIBUTING.md. A layer imports from
+ * itself and from the layers before it, never from one after it; type-only imports count too.
  */
-function readLayers() {
-  const text = readFileSync(new URL('./CONTRIBUTING.md', import.meta.url), 'utf8');
-  const block = /^## Layers\n[\s\S]*?^```\n([\s\S]*?)^```/m.exec(text);
-  if (!block) throw new Error('CONTRIBUTING.md: no fenced layer list under "## Layers"');
-  const layers = block[1]
-    .split('\n')
-    .filter((line) => /^\S/.test(line))
-    .map((line) => {
-      const [name, ...rest] = line.trim().split(/\s+/);
-      const paths = rest.filter((word) => word.startsWith('src/'));
-      if (paths.length === 0) throw new Error(`CONTRIBUTING.md: layer "${name}" names no folder or file of src/`);
-      return { name, folders: paths.filter((p) => p.endsWith('/')).map((p) => p.slice(0, -1)), files: paths.filter((p) => !p.endsWith('/')) };
-    })
-    .reverse();
-  if (layers.length < 2) throw new Error('CONTRIBUTING.md: the layer list has fewer than two layers');
-  return layers;
-}
-const layers = readLayers();
+const layers = readLayers(import.meta.dirname);
 const layerNames = layers.map(({ name }) => name);
 
 /** 'warn' until src/ is clear of findings of the typed rules below, then 'error'. */
