@@ -4,25 +4,17 @@ import globals from 'globals';
 import importX from 'eslint-plugin-import-x';
 import boundaries from 'eslint-plugin-boundaries';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { readLayers } from './scripts/layers.mjs';
 
 /**
- * The layers of src/, lowest first. A layer imports from itself and from the layers before it, never
- * from one after it; type-only imports count too. The two entry files sit above everything: they pick
- * the platform and start the shell.
+ * The layers of src/, lowest first, from the "Layers" section of CONTRIBUTING.md. A layer imports from
+ * itself and from the layers before it, never from one after it; type-only imports count too.
  */
-const layers = [
-  ['config', 'src/config.ts'],
-  ['platform', 'src/platform'],
-  ['common', 'src/common'],
-  ['store', 'src/store'],
-  ['security', 'src/security'],
-  ['sync', 'src/sync'],
-  ['screens', 'src/screens'],
-  ['pages', 'src/pages'],
-  ['shell', 'src/shell'],
-];
-const entries = ['src/main.ts', 'src/main-phone.ts'];
-const layerNames = layers.map(([name]) => name);
+const layers = readLayers(import.meta.dirname);
+const layerNames = layers.map(({ name }) => name);
+
+/** 'warn' until src/ is clear of findings of the typed rules below, then 'error'. */
+const typedRuleLevel = 'warn';
 
 const hostGlobals = ['window', 'document', 'fetch', 'localStorage', 'indexedDB', 'navigator', 'location', 'sessionStorage'];
 
@@ -38,6 +30,19 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that read the types (typed linting through the TypeScript project service). They are
+    // warnings for now: src/ still has two `no-misused-promises` findings, to be fixed and then made
+    // errors; service/, bench/, scripts/ and test/ have none.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': typedRuleLevel,
+      '@typescript-eslint/no-misused-promises': typedRuleLevel,
+      // A `default` branch counts as handling the rest of a union.
+      '@typescript-eslint/switch-exhaustiveness-check': [typedRuleLevel, { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
     // Only the browser implementation of the platform may reach the host directly.
     files: ['src/**/*.ts'],
     ignores: ['src/platform/browser/**'],
@@ -46,35 +51,44 @@ export default tseslint.config(
     },
   },
   {
-    // The layers and no import cycles between files (so none between folders either).
-    files: ['src/**/*.ts'],
-    plugins: { 'import-x': importX, boundaries },
+    // No import cycle between any two files: in src/ (so none between its folders either), the service,
+    // the benchmarks, the scripts and the tests.
+    files: ['src/**/*.ts', 'service/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs', 'test/**/*.ts'],
+    plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
       // Without these the cycle check skips every .ts file as not importable.
-      'import-x/extensions': ['.ts', '.js'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
-      'import/resolver': { typescript: { project: './tsconfig.json' } },
-      'boundaries/elements': [
-        // A descriptor naming one file needs the file mode (the plugin warns that it is deprecated).
-        ...entries.map((pattern) => ({ type: 'entry', pattern, mode: 'file' })),
-        ...layers.map(([type, pattern]) => (pattern.endsWith('.ts') ? { type, pattern, mode: 'file' } : { type, pattern })),
-      ],
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.mjs'] },
     },
     rules: {
       'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
+    },
+  },
+  {
+    // The layers of src/.
+    files: ['src/**/*.ts'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { typescript: { project: './tsconfig.json' } },
+      // A folder is an element; a single file (the build settings, the entry files) is a file descriptor
+      // whose category is its layer, since elements are folders only.
+      'boundaries/elements': layers.flatMap(({ name, folders }) => folders.map((pattern) => ({ type: name, pattern, partialMatch: false }))),
+      'boundaries/files': layers.flatMap(({ name, files }) => files.map((pattern) => ({ category: name, pattern }))),
+    },
+    rules: {
       'boundaries/dependencies': [
         'error',
         {
           default: 'disallow',
-          message: 'The {{ from.element.types.[0] }} layer may not import from the {{ to.element.types.[0] }} layer above it',
-          policies: [
-            ...layerNames.map((type, i) => ({
-              from: { element: { type } },
-              allow: { to: { element: { types: layerNames.slice(0, i + 1) } } },
-            })),
-            { from: { element: { type: 'entry' } }, allow: { to: { element: { types: ['platform', 'shell'] } } } },
-          ],
+          message: 'The {{ from.element.types.[0] }}{{ from.file.categories.[0] }} layer may not import from the {{ to.element.types.[0] }}{{ to.file.categories.[0] }} layer above it',
+          policies: layerNames.map((name, i) => {
+            const below = layerNames.slice(0, i + 1);
+            return {
+              from: [{ element: { type: name } }, { file: { categories: name } }],
+              allow: { to: [{ element: { types: below } }, { file: { categories: below } }] },
+            };
+          }),
         },
       ],
       'boundaries/no-unknown-files': 'error',

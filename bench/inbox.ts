@@ -145,12 +145,11 @@ function recording(engine: SqlEngine, statements: { sql: string; params: SqlValu
 }
 
 function readInbox(db: OrvDatabaseApi): Promise<InboxEntry[]> {
-  return new Promise((resolve, reject) =>
-    db
-      .requestConversationsWithLatestMessage(0)
+  return new Promise((resolve, reject) => {
+    db.requestConversationsWithLatestMessage(0)
       .done(resolve)
-      .fail((e) => reject(new Error('the inbox read failed: ' + JSON.stringify(e)))),
-  );
+      .fail((e) => reject(new Error('the inbox read failed: ' + JSON.stringify(e))));
+  });
 }
 
 /** Milliseconds of the app's cold first-page read. */

@@ -5,6 +5,7 @@
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import { readLayers } from './layers.mjs';
 
 const root = resolve(process.argv[2] ?? '.');
 const src = join(root, 'src');
@@ -17,8 +18,19 @@ function files(dir) {
   });
 }
 
-/** The two entry files, which pick the platform and start the shell, count as a level of their own. */
-const ENTRIES = ['main.ts', 'main-phone.ts'];
+/** The entry files, which pick the platform and start the shell, count as a level of their own. */
+const ENTRIES = entryFiles();
+
+/** The entry layer's files from the checkout's CONTRIBUTING.md, relative to src/; the old two without one. */
+function entryFiles() {
+  try {
+    const entry = readLayers(root).find(({ name }) => name === 'entry');
+    if (entry) return entry.files.map((file) => relative('src', file));
+  } catch {
+    // a checkout from before the layer list
+  }
+  return ['shell/main.ts', 'platform/capacitor/main.ts'];
+}
 
 /** The top folder of a file under src/ ("config" for src/config.ts, "entry" for an entry file). */
 function folderOf(path) {

@@ -11,7 +11,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { validateFaultRule } from './faults';
 import { isBodyTooLarge, readBody, sendJson } from './http-util';
-import type { StandIn } from './server';
+import type { StandIn } from './stand-in';
 
 const LOOPBACK = '127.0.0.1';
 

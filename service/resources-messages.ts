@@ -11,7 +11,7 @@ import {
   type DemoConversation,
   type DemoDiscussions,
 } from './demo-messages';
-import type { ResourceReply, ResourceRequest, StandIn } from './server';
+import type { ResourceReply, ResourceRequest, StandIn } from './stand-in';
 
 export const SELF_RESOURCE = '/json/users/self';
 export const CLINICIANS_RESOURCE = '/json/users/myClinicians';

@@ -4,7 +4,7 @@
  * with 400 when it is not what the app sends; an accepted one is served by later downloads.
  */
 import { addPostedReport, demoSymptoms, reportsAfter, type DemoSymptoms } from './demo-symptoms';
-import type { ResourceReply, ResourceRequest, StandIn } from './server';
+import type { ResourceReply, ResourceRequest, StandIn } from './stand-in';
 
 export const SYMPTOMS_RESOURCE = '/json/v1/symptoms/all';
 export const REPORTS_AFTER_RESOURCE = '/json/v1/symptoms/reports/after/*';

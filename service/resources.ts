@@ -1,5 +1,5 @@
 /** The JSON resources of the patient's record, registered on every stand-in at start. */
-import type { StandIn } from './server';
+import type { StandIn } from './stand-in';
 import { registerTestsResources } from './resources-tests';
 import { registerMessagesResources } from './resources-messages';
 import { registerSymptomsResources } from './resources-symptoms';

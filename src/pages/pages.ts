@@ -1,7 +1,5 @@
 /**
  * The markup of every page of the document. Texts here are static; data goes in later as text.
- * Layer: the pages sit above the screens (they take the severity texts from screens/constants.ts) and
- * below the shell, which mounts them.
  */
 import { HELP_EMAIL } from '../config';
 import { synchronisationBody } from './synchronisation';

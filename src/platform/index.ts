@@ -1,9 +1,6 @@
 /**
  * The seam between the app and whatever hosts it (a browser, a phone's web view, the test double).
  * Nothing outside src/platform touches a browser or phone API; everything goes through `platform()`.
- *
- * Layer: the bottom, beside the build settings (src/config.ts). It imports from no other folder of src/;
- * the lint rules in eslint.config.js keep it so (see CONTRIBUTING.md).
  */
 
 export type Callback = () => void;

@@ -2,10 +2,6 @@
  * The inbox: the user's conversations one page at a time, newest first, with the messages written on
  * the phone that start new discussions. The home screen of the app. It also owns the discussion view,
  * whose page changes it passes on.
- *
- * Layer: the screens sit on sync, security, the store, src/common and the platform. Each screen factory
- * is handed what it uses (the database, the synchronisation screen's entry points, the session's logout)
- * by the shell (src/shell/screens.ts); no screen imports the shell.
  */
 import { log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import type { SecurePageChangeApi } from '../common/page-navigation';

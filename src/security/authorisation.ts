@@ -2,10 +2,6 @@
  * The OAuth 2 client of the authorization-code grant (RFC 6749): the sign-in in a browser, the check of
  * the redirect, the code and refresh exchanges at the token endpoint, and the token store, encrypted
  * under the database key in the key-value store.
- *
- * Layer: security (this client, the passcode and its pages, the keypad, quick unlock) sits on the store,
- * src/common and the platform; sync, the screens and the shell build on it. The passcode pages
- * (passcode-pages.ts) build on the verifier (passcode.ts), not the other way round.
  */
 import { isIosBranch, isOnline, log, platform, type HttpRequest, type HttpResponse, type InAppBrowser } from '../platform/index';
 import { ajax_max_retries, ajax_timeout } from '../config';

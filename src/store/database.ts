@@ -7,9 +7,6 @@
  * operations of this module. A mixin may use these operations (`execute`, `encryptString`, ...) from
  * the operations it adds, since those run only after assembly. The types the mixins share with this
  * module are in database-core.ts, so no mixin imports this file.
- *
- * Layer: the store sits on the platform, the build settings and src/common; security, sync, the screens
- * and the shell build on it.
  */
 import { log, platform, type SqlDatabase, type SqlError, type SqlResultSet, type SqlTransaction, type SqlValue } from '../platform/index';
 import { deferred, type DeferredResult } from './deferred';

@@ -2,10 +2,6 @@
  * The synchronisation coordinator: runs one task at a time (full download, send and receive, publishing),
  * chains its machines, holds the task's copies of the access token and the database key, and makes every
  * authenticated request of the machines.
- *
- * Layer: sync (the coordinator, its machines and the synchronisation screen) sits on security, the store,
- * src/common and the platform. The synchronisation screen gets the database, the authorisation client and
- * the way to the inbox from the shell, so nothing here imports a screen or the shell.
  */
 import { ajax_max_retries, ajax_timeout } from '../config';
 import { isOnline, log, platform, type HttpRequest, type HttpResponse } from '../platform/index';

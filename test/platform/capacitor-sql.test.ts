@@ -226,7 +226,9 @@ describe('plugin calls', () => {
     await initialise(store);
     native.calls.length = 0;
     const writes = [1, 2, 3].map((id) => store.addTest(id, 'Test ' + id, '', 'LN', 'c' + id, '', '', 'g/L'));
-    const between = store.transaction((tx) => store.execute('UPDATE TESTS SET code = ? WHERE id = ?', ['changed', 2], tx));
+    const between = store.transaction((tx) => {
+      store.execute('UPDATE TESTS SET code = ? WHERE id = ?', ['changed', 2], tx);
+    });
     const team = store.addTeam('Renal team');
     const count = store.execute('SELECT COUNT(*) AS n FROM TESTS');
     await Promise.all([...writes, between, team]);
@@ -245,9 +247,9 @@ describe('plugin calls', () => {
     await initialise(store);
     await store.addTest(1, 'Test', '', 'LN', 'c', '', '', 'g/L');
     const insert = 'INSERT INTO TESTS (id, name) SELECT ?, name FROM NO_SUCH_TABLE';
-    const failed = await new Promise<unknown>((resolve, reject) =>
-      store.execute(insert, [2]).done(() => reject(new Error('inserted'))).fail(resolve),
-    );
+    const failed = await new Promise<unknown>((resolve, reject) => {
+      store.execute(insert, [2]).done(() => reject(new Error('inserted'))).fail(resolve);
+    });
     expect(failed).toMatchObject({ error: { code: 1, message: expect.stringContaining('no such table') as string }, statement: insert });
     expect(native.connections.get('orv_db')?.inTransaction).toBe(false);
     await store.addTest(2, 'Next', '', 'LN', 'd', '', '', 'g/L');

@@ -130,6 +130,8 @@ describe('transactions', () => {
     await withTable(db);
     const order: string[] = [];
     await transact(db, (tx) => {
+      // The engine ignores what a callback returns; what counts is where the continuations' statement goes.
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- an async callback is the case under test
       tx.executeSql('INSERT INTO t (v) VALUES (?)', ['first'], async (tx2) => {
         await Promise.resolve();
         await Promise.resolve().then(() => undefined);

@@ -136,7 +136,9 @@ describe('statements and transactions', () => {
       db.execute('INSERT INTO NO_SUCH_TABLE VALUES (?)', [1], t).fail((f) => failures.push(f));
       db.execute('INSERT INTO TEAMS (teamName) VALUES (?)', ['after'], t).done(() => (later = 'ran'));
     });
-    const txError = await new Promise<SqlError>((resolve) => tx.fail(resolve));
+    const txError = await new Promise<SqlError>((resolve) => {
+      tx.fail(resolve);
+    });
     expect(failures).toHaveLength(1);
     expect(failures[0].statement).toBe('INSERT INTO NO_SUCH_TABLE VALUES (?)');
     expect(txError).toBe(failures[0].error);
@@ -147,11 +149,11 @@ describe('statements and transactions', () => {
 
   it('execute hands on the transaction so that a continuation can add to it', async () => {
     const { db } = await openStore();
-    const done = db.transaction((t) =>
+    const done = db.transaction((t) => {
       db.execute('INSERT INTO TEAMS (teamName) VALUES (?)', ['a'], t).done(({ result, tx }) => {
         db.execute('INSERT INTO TEAMS_SYMPTOMS (teamId, symptomId) VALUES (?, ?)', [result.insertId ?? null, 9], tx);
-      }),
-    );
+      });
+    });
     await done;
     expect(await query(db, 'SELECT teamId, symptomId FROM TEAMS_SYMPTOMS')).toEqual([{ teamId: 1, symptomId: 9 }]);
   });

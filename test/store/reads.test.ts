@@ -67,7 +67,9 @@ describe('hasUnsentMessages', () => {
   it('rejects with the database error and the statement when the read fails', async () => {
     const { db } = await openStore();
     await db.execute('DROP TABLE MESSAGES');
-    const failure = await new Promise<StatementFailure>((resolve) => db.hasUnsentMessages().fail(resolve));
+    const failure = await new Promise<StatementFailure>((resolve) => {
+      db.hasUnsentMessages().fail(resolve);
+    });
     expect(failure.statement).toMatch(/^SELECT COUNT\(\*\) .* FROM MESSAGES WHERE status = \?$/);
     expect(failure.error.message).toMatch(/no such table: MESSAGES/);
   });

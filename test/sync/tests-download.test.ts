@@ -223,7 +223,9 @@ describe('tests download failures', () => {
     const drop = f.db.dropAndRecreateTests;
     vi.spyOn(f.db, 'dropAndRecreateTests').mockImplementation(() => {
       const dropped = deferred<void, SqlError>();
-      drop().done(() => f.db.execute('DROP TABLE TEST_RESULTS').always(() => dropped.resolve()));
+      drop().done(() => {
+        f.db.execute('DROP TABLE TEST_RESULTS').always(() => dropped.resolve());
+      });
       return dropped;
     });
     const outcome = await download(f);
