@@ -5,7 +5,9 @@
 import { afterPaintInTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import { changePageSecure, formatDateAndTime, hideWaitingDialog, showWaitingDialog } from '../common/tools';
 import type { OrvDatabaseApi } from '../store/database';
-import type { MessageRecord, ParticipantRecord, ReadFailure } from '../store/conversations-store';
+import type { ReadFailure } from '../store/discussions-schema';
+import type { MessageRecord } from '../store/messages-store';
+import type { ParticipantRecord } from '../store/people-store';
 import { createMessageSanitiser, type MessageSanitiser } from './sanitise';
 
 export const DISCUSSION_PAGE = 'discussion-view-page';

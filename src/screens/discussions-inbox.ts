@@ -10,7 +10,8 @@
 import { log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import { changePageSecure, formatDate, hideWaitingDialog, showWaitingDialog } from '../common/tools';
 import type { OrvDatabaseApi } from '../store/database';
-import type { InboxEntry, ReadFailure } from '../store/conversations-store';
+import type { InboxEntry } from '../store/conversations-store';
+import type { ReadFailure } from '../store/discussions-schema';
 import { DISCUSSION_PAGE, DiscussionView, describeReadFailure, type DiscussionViewApi, type ReplyComposer } from './discussion';
 import type { MessageSanitiser } from './sanitise';
 

@@ -3,7 +3,7 @@
  * SQL database "orv_db", the database key (the passcode while the app is unlocked), the external key
  * of a running synchronisation task, both ciphertext forms, the schema and the encrypted user id.
  *
- * The object is assembled from the three store mixins, each adding its operations, and then gets the
+ * The object is assembled from the store mixins, each adding its operations, and then gets the
  * operations of this module. A mixin may use these operations (`execute`, `encryptString`, ...) from
  * the operations it adds, since those run only after assembly. The types the mixins share with this
  * module are in database-core.ts, so no mixin imports this file.
@@ -25,6 +25,9 @@ import {
 } from './ciphertext';
 import type { DbBase, DbCore, SqlStatement, StatementFailure, StatementSuccess } from './database-core';
 import { AddDbConversationMethods } from './conversations-store';
+import { AddDbPeopleMethods } from './people-store';
+import { AddDbMessageMethods } from './messages-store';
+import { AddDbOutboxMethods } from './outbox-store';
 import { AddDbTestMethods } from './tests-store';
 import { AddDbSymptomsMethods } from './symptoms-store';
 
@@ -65,7 +68,9 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
 
   // The core operations are attached right after the mixins, before anyone can call a mixin's operation.
   const base = {} as DbBase;
-  const db = AddDbSymptomsMethods(AddDbTestMethods(AddDbConversationMethods(base)));
+  const db = AddDbSymptomsMethods(
+    AddDbTestMethods(AddDbOutboxMethods(AddDbMessageMethods(AddDbPeopleMethods(AddDbConversationMethods(base))))),
+  );
 
   const storage = () => platform().storage;
 
@@ -340,5 +345,5 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
   return Object.assign(db, core);
 }
 
-/** The assembled database object: this module's operations and those of the three stores. */
+/** The assembled database object: this module's operations and those of the stores. */
 export type OrvDatabaseApi = ReturnType<typeof OrvDatabase>;

@@ -5,7 +5,9 @@
  */
 import { inTurns, isOnline, log, platform, type Callback, type Network } from '../platform/index';
 import type { StatementFailure } from '../store/database';
-import type { ConversationToStore, OutboxRecord, ReadFailure } from '../store/conversations-store';
+import type { ConversationToStore } from '../store/conversations-store';
+import type { ReadFailure } from '../store/discussions-schema';
+import type { OutboxRecord } from '../store/outbox-store';
 import { EVENT_SUCCESS, isRequestError, machineCore, onNextTurn, type ConversationsMachine, type RequestFailure, type SyncMachine } from './machine';
 import {
   ADD_CONVERSATION_FAILED,

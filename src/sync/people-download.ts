@@ -4,7 +4,7 @@
  * waits for all of them.
  */
 import { log } from '../platform/index';
-import { ROLE_CARER, ROLE_CLINICIAN } from '../store/conversations-store';
+import { ROLE_CARER, ROLE_CLINICIAN } from '../store/discussions-schema';
 import { EVENT_SUCCESS, machineCore, onNextTurn, type State, type SyncMachine } from './machine';
 import { ADD_PERSON_FAILED, bodyJson, messageOf, personsOf, personText, selfIdOf } from './replies';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OrvDatabaseApi, StatementFailure } from '../../src/store/database';
-import type { ReadFailure } from '../../src/store/conversations-store';
+import type { ReadFailure } from '../../src/store/discussions-schema';
 import type { DeferredResult } from '../../src/store/deferred';
 import { PASSCODE, openStore, query } from './helpers';
 
