@@ -6,7 +6,8 @@
 import { afterPaintInTurns, isIosBranch, log, platform } from '../platform/index';
 import type { OrvDatabaseApi } from '../store/database';
 import { changePageSecure, formatDate, formatDateISO, hideWaitingDialog, parseDateISO, showWaitingDialog } from '../common/tools';
-import type { MonitoredTeamRecord, SymptomReportRecord } from '../store/symptoms-store';
+import type { MonitoredTeamRecord } from '../store/monitoring-store';
+import type { SymptomReportRecord } from '../store/symptom-reports-store';
 import { asSeverity, SEVERITIES, SEVERITY_COLOUR, SEVERITY_TEXT, type Severity } from './constants';
 
 export const SYMPTOMS_PAGE = 'symptoms-page';

@@ -29,7 +29,10 @@ import { AddDbPeopleMethods } from './people-store';
 import { AddDbMessageMethods } from './messages-store';
 import { AddDbOutboxMethods } from './outbox-store';
 import { AddDbTestMethods } from './tests-store';
-import { AddDbSymptomsMethods } from './symptoms-store';
+import { AddDbSymptomCatalogueMethods } from './symptom-catalogue-store';
+import { AddDbSymptomReportsMethods } from './symptom-reports-store';
+import { AddDbMonitoringMethods } from './monitoring-store';
+import { AddDbKeptReportsMethods } from './kept-reports-store';
 
 export type { Ciphertext } from './ciphertext';
 export type { DbBase, DbCore, SqlStatement, StatementFailure, StatementSuccess } from './database-core';
@@ -68,9 +71,9 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
 
   // The core operations are attached right after the mixins, before anyone can call a mixin's operation.
   const base = {} as DbBase;
-  const db = AddDbSymptomsMethods(
-    AddDbTestMethods(AddDbOutboxMethods(AddDbMessageMethods(AddDbPeopleMethods(AddDbConversationMethods(base))))),
-  );
+  const discussions = AddDbOutboxMethods(AddDbMessageMethods(AddDbPeopleMethods(AddDbConversationMethods(base))));
+  const symptoms = AddDbMonitoringMethods(AddDbSymptomReportsMethods(AddDbSymptomCatalogueMethods(AddDbTestMethods(discussions))));
+  const db = AddDbKeptReportsMethods(symptoms);
 
   const storage = () => platform().storage;
 

@@ -12,12 +12,8 @@
  */
 import { isOnline, log, platform } from '../platform/index';
 import type { DeferredResult } from '../store/deferred';
-import type {
-  SymptomReportRecord,
-  SymptomReportsTurn,
-  SymptomsReadFailure,
-  SymptomsWriteFailure,
-} from '../store/symptoms-store';
+import type { SymptomReportRecord, SymptomReportsTurn } from '../store/symptom-reports-store';
+import type { SymptomsReadFailure, SymptomsWriteFailure } from '../store/symptoms-schema';
 import { EVENT_SUCCESS, machineCore, onNextTurn, type MachineCore, type MachineRun, type RequestFailure, type SyncMachine } from './machine';
 import {
   messageOf,

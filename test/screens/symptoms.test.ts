@@ -11,7 +11,7 @@ import {
   type SymptomsScreenApi,
 } from '../../src/screens/symptoms';
 import type { OrvDatabaseApi } from '../../src/store/database';
-import type { SymptomReportRecord } from '../../src/store/symptoms-store';
+import type { SymptomReportRecord } from '../../src/store/symptom-reports-store';
 import type { TestHost } from '../support/platform';
 import { openStore, query } from '../store/helpers';
 import { useAppContext } from '../support/app-context';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OrvDatabaseApi } from '../../src/store/database';
-import { STATUS_SYMPTOM_REPORT_NEW as NEW, STATUS_SYMPTOM_REPORT_OLD as OLD } from '../../src/store/symptoms-store';
+import { STATUS_SYMPTOM_REPORT_NEW as NEW, STATUS_SYMPTOM_REPORT_OLD as OLD } from '../../src/store/symptoms-schema';
 import { PASSCODE, openStore, query } from './helpers';
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -12,7 +12,7 @@ import { asCiphertext } from '../../src/store/ciphertext';
 import type { OrvDatabaseApi } from '../../src/store/database';
 import type { OutboxRecord } from '../../src/store/outbox-store';
 import type { PersonRecord } from '../../src/store/people-store';
-import type { MonitoredTeamRecord } from '../../src/store/symptoms-store';
+import type { MonitoredTeamRecord } from '../../src/store/monitoring-store';
 import { reportsAfterDate } from '../../src/sync/symptoms-sync';
 
 export interface TestSnapshot {

@@ -12,7 +12,7 @@ import type { DemoRecord } from '../../service/demo-data';
 import { demoDiscussions } from '../../service/demo-messages';
 import { demoSymptoms } from '../../service/demo-symptoms';
 import { demoTests } from '../../service/demo-tests';
-import { STATUS_SYMPTOM_REPORT_NEW } from '../../src/store/symptoms-store';
+import { STATUS_SYMPTOM_REPORT_NEW } from '../../src/store/symptoms-schema';
 import type { SyncMachineFactories, SyncTask } from '../../src/sync/synchronisation';
 import { SendMessagesFsm, SyncDownConversationsFsm } from '../../src/sync/conversations-sync';
 import { SyncDownPeopleFsm } from '../../src/sync/people-download';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { demoSymptoms, reportsAfter } from '../../service/demo-symptoms';
 import { registerSymptomsResources } from '../../service/resources-symptoms';
 import type { OrvDatabaseApi } from '../../src/store/database';
-import { STATUS_SYMPTOM_REPORT_NEW as NEW, STATUS_SYMPTOM_REPORT_OLD as OLD } from '../../src/store/symptoms-store';
+import { STATUS_SYMPTOM_REPORT_NEW as NEW, STATUS_SYMPTOM_REPORT_OLD as OLD } from '../../src/store/symptoms-schema';
 import { OFFLINE_ERROR_TEXT } from '../../src/sync/machine';
 import { OrvSynchronisation, type OrvSynchronisationApi, type SyncTask } from '../../src/sync/synchronisation';
 import {
