@@ -7,6 +7,7 @@
  */
 import { platform } from '../platform/index';
 import type { OrvDatabaseApi } from '../store/database';
+import type { SymptomsReadFailure, SymptomsWriteFailure } from '../store/symptoms-schema';
 
 /** A task or machine ended well. */
 export type SyncSuccess = () => void;
@@ -100,6 +101,13 @@ export function isRequestError(error: unknown): error is RequestError {
     typeof (error as RequestError).status === 'number' &&
     typeof (error as RequestError).statusText === 'string'
   );
+}
+
+/** A store failure as a log text: the database's message, the error's, or none. */
+export function describeStoreFailure(failure: SymptomsWriteFailure | SymptomsReadFailure): string {
+  if (failure === undefined) return 'nothing stored';
+  if (failure instanceof Error) return failure.message;
+  return failure.error.message;
 }
 
 /** A state of a machine: it receives every event the machine's dispatcher is given. */

@@ -27,9 +27,11 @@ import {
   type StoppableMachine,
 } from './machine';
 import { SyncDownTestsFsm } from './tests-download';
-import { PublishSymptomReportsFsm, SyncDownSymptomsFsm } from './symptoms-sync';
+import { SyncDownSymptomsFsm } from './symptoms-download';
+import { PublishSymptomReportsFsm } from './symptoms-publishing';
 import { SyncDownPeopleFsm } from './people-download';
-import { SendMessagesFsm, SyncDownConversationsFsm } from './conversations-sync';
+import { SyncDownConversationsFsm } from './conversations-download';
+import { SendMessagesFsm } from './messages-sending';
 
 export type { RequestError, RequestFailure } from './machine';
 

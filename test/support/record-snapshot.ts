@@ -13,7 +13,7 @@ import type { OrvDatabaseApi } from '../../src/store/database';
 import type { OutboxRecord } from '../../src/store/outbox-store';
 import type { PersonRecord } from '../../src/store/people-store';
 import type { MonitoredTeamRecord } from '../../src/store/monitoring-store';
-import { reportsAfterDate } from '../../src/sync/symptoms-sync';
+import { reportsAfterDate } from '../../src/sync/symptoms-download';
 
 export interface TestSnapshot {
   id: number;

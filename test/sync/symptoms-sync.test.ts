@@ -9,11 +9,11 @@ import { OrvSynchronisation, type OrvSynchronisationApi, type SyncTask } from '.
 import {
   ADD_REPORT_FAILED,
   MONITORED_ANSWER_FAILED,
-  OFFLINE_PUBLISH_TEXT,
   REPORTS_ANSWER_FAILED,
   SYMPTOMS_ANSWER_FAILED,
   reportsAfterDate,
-} from '../../src/sync/symptoms-sync';
+} from '../../src/sync/symptoms-download';
+import { OFFLINE_PUBLISH_TEXT } from '../../src/sync/symptoms-publishing';
 import { useStandIn, type TestStandIn } from '../support/service';
 import { syncFixture, type SyncFixture } from '../support/sync-fixture';
 import { testMachines } from '../support/sync-machines';
