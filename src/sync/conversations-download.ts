@@ -4,7 +4,7 @@
  */
 import { inTurns, log, platform } from '../platform/index';
 import type { ConversationToStore } from '../store/conversations-store';
-import { EVENT_SUCCESS, isRequestError, machineCore, onNextTurn, type ConversationsMachine, type RequestFailure } from './machine';
+import { EVENT_SUCCESS, isRequestError, machineCore, type ConversationsMachine, type RequestFailure } from './machine';
 import {
   ADD_CONVERSATION_FAILED,
   ADD_MESSAGE_FAILED,
@@ -245,21 +245,20 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
         })),
       });
     }
-    m.run.db
-      .addConversations(list)
-      .done(() => {
-        if (m.ended) return;
-        personsWritten = written;
-        for (; taken < batch.length; taken++) m.run.progress('Installing conversations to this device: ' + percentageBefore(taken));
-        onNextTurn(() => m.dispatch(EVENT_SUCCESS));
-      })
-      .fail((failure) => {
-        if (m.ended) return;
-        const reason = failure === 'pending' ? 'a message has the id of a pending one' : 'error' in failure ? failure.error.message : failure.message;
-        log('SyncDownConversationsFsm: a batch of conversations was not stored (' + reason + '); storing them one at a time');
+    m.storeBatch(m.run.db.addConversations(list), {
+      committed: () => (personsWritten = written),
+      count: () => batch.length - taken,
+      stored: () => {
+        m.run.progress('Installing conversations to this device: ' + percentageBefore(taken));
+        taken++;
+      },
+      next: () => m.dispatch(EVENT_SUCCESS),
+      notStored: (reason) => 'SyncDownConversationsFsm: a batch of conversations was not stored (' + reason + '); storing them one at a time',
+      oneByOne: () => {
         oneByOne = true;
         m.dispatch(EVENT_SUCCESS);
-      });
+      },
+    });
   };
 
   const state_awaiting_conversation_add_to_db = m.on(() => {

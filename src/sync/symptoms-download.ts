@@ -11,13 +11,10 @@
 import { log, platform } from '../platform/index';
 import type { DeferredResult } from '../store/deferred';
 import type { SymptomReportsTurn } from '../store/symptom-reports-store';
-import type { SymptomsWriteFailure } from '../store/symptoms-schema';
 import {
   describeStoreFailure as describe,
   EVENT_SUCCESS,
   machineCore,
-  onNextTurn,
-  type MachineCore,
   type MachineRun,
   type RequestFailure,
   type SyncMachine,
@@ -61,32 +58,6 @@ export const ADD_MONITORED_SYMPTOM_FAILED = 'Failed: adding monitored symptom!';
  * that the download ends where, and with what stored, it would have ended that way.
  */
 export const SYMPTOMS_BATCH_SIZE = 500;
-
-/**
- * The elements `from` to `to` of a download, written by `write` in one transaction. Once stored, each
- * is reported through `progress` in order and `storeNext` goes on at the next turn; where the batch
- * fails, `failed` hears why and the machine stores those elements one at a time. Nothing runs after the end.
- */
-function storeBatchOf(
-  m: MachineCore,
-  write: DeferredResult<void, SymptomsWriteFailure>,
-  count: number,
-  stored: () => void,
-  storeNext: () => void,
-  failed: (reason: string) => void,
-): void {
-  write
-    .done(() => {
-      if (m.ended) return;
-      for (let i = 0; i < count; i++) stored();
-      onNextTurn(() => {
-        if (!m.ended) storeNext();
-      });
-    })
-    .fail((failure) => {
-      if (!m.ended) failed(describe(failure));
-    });
-}
 
 /** The local date `REPORTS_HISTORY_DAYS` calendar days before `now`, as YYYY-MM-DD. */
 export function reportsAfterDate(now: number): string {
@@ -160,22 +131,20 @@ export function SyncDownSymptomsFsm(): SyncMachine {
     const to = Math.min(total, from + SYMPTOMS_BATCH_SIZE);
     const db = m.run.db;
     const batch = symptoms.slice(from, to).map((s) => ({ ...s, monitored: db.SYMPTOM_NOT_MONITORED }));
-    storeBatchOf(
-      m,
-      db.addSymptoms(batch),
-      to - from,
-      () => {
+    m.storeBatch(db.addSymptoms(batch), {
+      count: () => to - from,
+      stored: () => {
         next = to;
         stored++;
         m.run.progress(INSTALLING_SYMPTOMS_TEXT + percentage(stored, total));
       },
-      storeNext,
-      (reason) => {
-        log('SyncDownSymptomsFsm: a batch of symptoms was not stored (' + reason + '); storing them one at a time');
+      next: storeNext,
+      notStored: (reason) => 'SyncDownSymptomsFsm: a batch of symptoms was not stored (' + reason + '); storing them one at a time',
+      oneByOne: () => {
         singleUntil = to;
         storeNext();
       },
-    );
+    });
   };
 
   const storeNext = (): void => {
@@ -294,22 +263,20 @@ export function SyncDownSymptomReportsFsm(): SyncMachine {
     const to = Math.min(total, from + SYMPTOMS_BATCH_SIZE);
     const db = m.run.db;
     const batch = reports.slice(from, to).map((r) => ({ ...r, status: db.STATUS_SYMPTOM_REPORT_OLD }));
-    storeBatchOf(
-      m,
-      db.addSymptomReports(batch),
-      to - from,
-      () => {
+    m.storeBatch(db.addSymptomReports(batch), {
+      count: () => to - from,
+      stored: () => {
         next = to;
         stored++;
         m.run.progress(INSTALLING_REPORTS_TEXT + percentage(stored, total));
       },
-      storeNext,
-      (reason) => {
-        log('SyncDownSymptomReportsFsm: a batch of reports was not stored (' + reason + '); storing them one at a time');
+      next: storeNext,
+      notStored: (reason) => 'SyncDownSymptomReportsFsm: a batch of reports was not stored (' + reason + '); storing them one at a time',
+      oneByOne: () => {
         singleUntil = to;
         storeNext();
       },
-    );
+    });
   };
 
   const storeNext = (): void => {
