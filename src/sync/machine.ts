@@ -5,7 +5,7 @@
  * through its success or its failure callback. A machine's own file holds only its states, requests and
  * texts; the replies it reads are checked in replies.ts.
  */
-import { log, platform } from '../platform/index';
+import { log, platform, type Callback } from '../platform/index';
 import type { OrvDatabaseApi, StatementFailure } from '../store/database';
 import type { DeferredResult } from '../store/deferred';
 
@@ -53,6 +53,13 @@ export interface SyncCoordinator {
   makeAjaxRequest(path: string, success: RequestSuccessHandler, error: RequestErrorHandler): void;
   /** Authenticated POST of the body text (JSON) to base URL + path. */
   makeAjaxPost(path: string, body: string, success: RequestSuccessHandler, error: RequestErrorHandler): void;
+  /**
+   * Runs `waiter` once at the next "online" event. One machine waits at a time, across the tasks: a
+   * machine that starts to wait drops the wait of an earlier one.
+   */
+  waitForOnline(waiter: Callback): void;
+  /** Takes the waiter's handler out, if it is still the one waiting. */
+  stopWaitingForOnline(waiter: Callback): void;
 }
 
 /** A machine that holds the patient's data or a network handler while it waits can be stopped. */

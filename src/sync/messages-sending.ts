@@ -2,42 +2,17 @@
  * Sending messages: `SendMessagesFsm` posts the outbox message by message and removes each once the
  * service has it, waiting for the network when the device is offline.
  */
-import { isOnline, platform, type Callback, type Network } from '../platform/index';
+import { isOnline, platform } from '../platform/index';
 import type { StatementFailure } from '../store/database';
 import type { ReadFailure } from '../store/discussions-schema';
 import type { OutboxRecord } from '../store/outbox-store';
-import { EVENT_SUCCESS, machineCore, type RequestFailure, type SyncMachine } from './machine';
+import { EVENT_SUCCESS, machineCore, type RequestFailure, type SyncCoordinator, type SyncMachine } from './machine';
 
 export const SEND_PATH = '/json/messages/send';
 export const OFFLINE_SEND_TEXT =
   "Your device isn't online. An internet connection is required to synchronise. We will try to send your messages next time you are online.";
 const STATUS_AREA_ID = 'sync-state-container';
 const OK_BUTTON_ID = 'SyncNotificationConfirm';
-
-/**
- * The one sender waiting for the "online" event, per platform network: a sender that starts to wait
- * drops an earlier waiting one, which would otherwise post the same outbox a second time.
- */
-const onlineWaits = new WeakMap<Network, { waiter: Callback; remove: () => void }>();
-
-function waitForOnline(waiter: Callback): void {
-  const network = platform().network;
-  onlineWaits.get(network)?.remove();
-  const remove = network.onOnline(() => {
-    stopWaitingForOnline(waiter);
-    waiter();
-  });
-  onlineWaits.set(network, { waiter, remove });
-}
-
-/** Takes the waiter's handler out, if it is still the one waiting. */
-function stopWaitingForOnline(waiter: Callback): void {
-  const network = platform().network;
-  const slot = onlineWaits.get(network);
-  if (slot?.waiter !== waiter) return;
-  slot.remove();
-  onlineWaits.delete(network);
-}
 
 function errorMessage(failure: ReadFailure): string {
   return 'error' in failure ? failure.error.message : failure.message;
@@ -48,8 +23,10 @@ export function SendMessagesFsm(): SyncMachine {
   let total = 0;
   let localId = 0;
   const sendFailures: unknown[] = [];
+  // The coordinator this sender waits for the network with, once it has waited.
+  let waitedWith: SyncCoordinator | null = null;
 
-  const m = machineCore({ onEnd: () => stopWaitingForOnline(onOnline) });
+  const m = machineCore({ onEnd: () => waitedWith?.stopWaitingForOnline(onOnline) });
 
   const showOffline = () => {
     const pages = platform().pages;
@@ -73,7 +50,8 @@ export function SendMessagesFsm(): SyncMachine {
     }
     if (!isOnline()) {
       showOffline();
-      waitForOnline(onOnline);
+      waitedWith = m.run.sync;
+      waitedWith.waitForOnline(onOnline);
       m.run.sync.syncInProgress = false;
       return;
     }

@@ -26,6 +26,7 @@ import {
   type SyncSuccess,
   type StoppableMachine,
 } from './machine';
+import { OnlineWaits } from './online-waits';
 import { SyncDownTestsFsm } from './tests-download';
 import { SyncDownSymptomsFsm } from './symptoms-download';
 import { PublishSymptomReportsFsm } from './symptoms-publishing';
@@ -164,6 +165,8 @@ export function OrvSynchronisation(
   let accessToken = '';
   let current: Task | null = null;
   let retryCounts = new Map<string, number>();
+  // The network waits of the machines of every task.
+  const onlineWaits = OnlineWaits();
 
   const db = (): OrvDatabaseApi => {
     if (!database) throw new Error('synchronisation used before init');
@@ -259,6 +262,8 @@ export function OrvSynchronisation(
     },
     makeAjaxRequest: (path, success, error) => request({ method: 'GET', path, body: undefined, success, error, task, renewedAfterRefusal: false }),
     makeAjaxPost: (path, body, success, error) => request({ method: 'POST', path, body, success, error, task, renewedAfterRefusal: false }),
+    waitForOnline: onlineWaits.waitForOnline,
+    stopWaitingForOnline: onlineWaits.stopWaitingForOnline,
   });
 
   /** A machine that throws while starting (no key held: "invalid key provided") ends the task as a failure. */
@@ -469,6 +474,10 @@ export function OrvSynchronisation(
     makeAjaxPost(path, body, success, error) {
       request({ method: 'POST', path, body, success, error, task: current, renewedAfterRefusal: false });
     },
+
+    waitForOnline: onlineWaits.waitForOnline,
+
+    stopWaitingForOnline: onlineWaits.stopWaitingForOnline,
 
     taskUnderWay: () => current !== null && !current.ended,
 
