@@ -262,8 +262,7 @@ export function OrvSynchronisation(
     },
     makeAjaxRequest: (path, success, error) => request({ method: 'GET', path, body: undefined, success, error, task, renewedAfterRefusal: false }),
     makeAjaxPost: (path, body, success, error) => request({ method: 'POST', path, body, success, error, task, renewedAfterRefusal: false }),
-    waitForOnline: onlineWaits.waitForOnline,
-    stopWaitingForOnline: onlineWaits.stopWaitingForOnline,
+    ...onlineWaits,
   });
 
   /** A machine that throws while starting (no key held: "invalid key provided") ends the task as a failure. */
@@ -475,9 +474,7 @@ export function OrvSynchronisation(
       request({ method: 'POST', path, body, success, error, task: current, renewedAfterRefusal: false });
     },
 
-    waitForOnline: onlineWaits.waitForOnline,
-
-    stopWaitingForOnline: onlineWaits.stopWaitingForOnline,
+    ...onlineWaits,
 
     taskUnderWay: () => current !== null && !current.ended,
 
