@@ -5,7 +5,7 @@
  * A downloaded message may carry the id of a pending one of an earlier build (see outbox-store.ts):
  * `addMessage` never overwrites a pending row, it moves the pending rows to fresh ids first.
  */
-import { log, platform, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/index';
+import { platform, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/index';
 import type { DbBase, StatementFailure, StatementSuccess } from './database-core';
 import { deferred, type DeferredResult } from './deferred';
 import {
@@ -18,7 +18,7 @@ import {
   type OptionalText,
   type ReadFailure,
 } from './discussions-schema';
-import { MOVE_DRAFT_LINK, MOVE_PENDING, SELECT_ALL_PENDING, SELECT_LOWEST_ID, SELECT_PENDING_WITH_ID } from './outbox-store';
+import { movePendingBelowStored, SELECT_PENDING_WITH_ID } from './outbox-store';
 
 /** A decrypted message of a conversation, with its sender's name, job and team. */
 export interface MessageRecord {
@@ -184,27 +184,7 @@ export function AddDbMessageMethods<T extends DbBase & { invalidateInboxCache():
           .execute(INSERT_MESSAGE, params, tx)
           .done((success) => (inserted = success))
           .fail(noted);
-      // Every pending row gets a new id below all stored ones, the first in order the highest, so that
-      // the order of making stays as it was.
-      const movePending = (tx: SqlTransaction) =>
-        db
-          .execute(SELECT_ALL_PENDING, [], tx)
-          .done(({ result: pending, tx: t }) => {
-            db.execute(SELECT_LOWEST_ID, [], t)
-              .done(({ result: lowest, tx: t2 }) => {
-                const below = Number(lowest.rows.item(0).lowest);
-                for (let i = 0; i < pending.rows.length; i++) {
-                  const from = Number(pending.rows.item(i).id);
-                  const to = below - 1 - i;
-                  db.execute(MOVE_PENDING, [to, from], t2).fail(noted);
-                  db.execute(MOVE_DRAFT_LINK, [to, from], t2).fail(noted);
-                }
-                log('addMessage: pending messages moved to new ids to store a downloaded message of the same id');
-                insert(t2);
-              })
-              .fail(noted);
-          })
-          .fail(noted);
+      const movePending = (tx: SqlTransaction) => movePendingBelowStored(db, tx, noted, insert);
       db.transaction((tx) => {
         db.execute(SELECT_PENDING_WITH_ID, [id], tx)
           .done(({ result: same, tx: t }) => {

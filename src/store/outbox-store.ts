@@ -5,10 +5,10 @@
  * Pending messages take negative ids, below every id stored so far, while the service's message ids
  * are positive. Earlier builds gave them the next free row id, positive, and such rows may still be
  * stored: they were all made before every negative one, and a downloaded message may carry the same
- * id. The statements here that move the pending rows to fresh ids (in their order, with their draft
- * links) are the ones `addMessage` runs before it stores such a downloaded message.
+ * id. `movePendingBelowStored` moves the pending rows to fresh ids (in their order, with their draft
+ * links): `addMessage` runs it before it stores such a downloaded message.
  */
-import { type SqlResultSet, type SqlRow, type SqlValue } from '../platform/index';
+import { log, type SqlResultSet, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/index';
 import type { DbBase, StatementFailure } from './database-core';
 import { deferred, type DeferredResult } from './deferred';
 import {
@@ -58,10 +58,10 @@ const PENDING_ORDER = 'ORDER BY id < 0, ABS(id)';
 const SELECT_OUTBOX = `${SELECT_PENDING_BY_STATUS} ${PENDING_ORDER}`;
 export const SELECT_PENDING_WITH_ID = 'SELECT id FROM MESSAGES WHERE id = ? AND status IS NOT NULL';
 export const SELECT_PENDING_IDS = 'SELECT id FROM MESSAGES WHERE status IS NOT NULL';
-export const SELECT_ALL_PENDING = `SELECT id FROM MESSAGES WHERE status IS NOT NULL ${PENDING_ORDER}`;
-export const SELECT_LOWEST_ID = 'SELECT MIN(COALESCE(MIN(id), 0), 0) AS lowest FROM MESSAGES';
-export const MOVE_PENDING = 'UPDATE MESSAGES SET id = ? WHERE id = ?';
-export const MOVE_DRAFT_LINK = 'UPDATE CONVERSATIONS SET draftId = ? WHERE draftId = ?';
+const SELECT_ALL_PENDING = `SELECT id FROM MESSAGES WHERE status IS NOT NULL ${PENDING_ORDER}`;
+const SELECT_LOWEST_ID = 'SELECT MIN(COALESCE(MIN(id), 0), 0) AS lowest FROM MESSAGES';
+const MOVE_PENDING = 'UPDATE MESSAGES SET id = ? WHERE id = ?';
+const MOVE_DRAFT_LINK = 'UPDATE CONVERSATIONS SET draftId = ? WHERE draftId = ?';
 const SELECT_DRAFT = `SELECT ${OUTBOX_COLUMNS} FROM MESSAGES WHERE id = ? AND status = ?`;
 
 export interface DbOutboxMethods {
@@ -112,6 +112,37 @@ function recipientList(ids: readonly number[]): string {
 function parseRecipients(stored: SqlValue): number[] | undefined {
   if (typeof stored !== 'string' || stored === '') return undefined;
   return stored.split(',').map((part) => parseInt(part, 10));
+}
+
+/**
+ * In `tx`: every pending row gets a new id below all stored ones, the first in order the highest, so
+ * that the order of making stays as it was, and its draft links move with it; then `then` runs in the
+ * same transaction. Every failed statement goes to `noted`.
+ */
+export function movePendingBelowStored(
+  db: DbBase,
+  tx: SqlTransaction,
+  noted: (failure: StatementFailure) => void,
+  then: (tx: SqlTransaction) => void,
+) {
+  return db
+    .execute(SELECT_ALL_PENDING, [], tx)
+    .done(({ result: pending, tx: t }) => {
+      db.execute(SELECT_LOWEST_ID, [], t)
+        .done(({ result: lowest, tx: t2 }) => {
+          const below = Number(lowest.rows.item(0).lowest);
+          for (let i = 0; i < pending.rows.length; i++) {
+            const from = Number(pending.rows.item(i).id);
+            const to = below - 1 - i;
+            db.execute(MOVE_PENDING, [to, from], t2).fail(noted);
+            db.execute(MOVE_DRAFT_LINK, [to, from], t2).fail(noted);
+          }
+          log('addMessage: pending messages moved to new ids to store a downloaded message of the same id');
+          then(t2);
+        })
+        .fail(noted);
+    })
+    .fail(noted);
 }
 
 export function AddDbOutboxMethods<T extends DbBase & { invalidateInboxCache(): void }>(db: T): T & DbOutboxMethods {
