@@ -4,11 +4,11 @@
  * free, so that Node and Chromium run the same code.
  */
 import type { OrvDatabaseApi } from '../src/store/database';
-import { ROLE_CARER, ROLE_CLINICIAN } from '../src/store/conversations-store';
+import { ROLE_CARER, ROLE_CLINICIAN } from '../src/store/discussions-schema';
 import type { DeferredResult } from '../src/store/deferred';
 import { TESTS_PATH } from '../src/sync/tests-download';
-import { MONITORED_PATH, REPORTS_AFTER_PATH, reportsAfterDate, SYMPTOMS_PATH } from '../src/sync/symptoms-sync';
-import { batchPath, downloadStartTime } from '../src/sync/conversations-sync';
+import { MONITORED_PATH, REPORTS_AFTER_PATH, reportsAfterDate, SYMPTOMS_PATH } from '../src/sync/symptoms-download';
+import { batchPath, downloadStartTime } from '../src/sync/conversations-download';
 import {
   parseReports,
   parseSymptoms,

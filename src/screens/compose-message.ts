@@ -6,7 +6,8 @@
 import { isIosBranch, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import type { SecurePageChangeApi } from '../common/page-navigation';
 import type { OrvDatabaseApi } from '../store/database';
-import type { OutboxRecord, ParticipantRecord, PersonRecord } from '../store/conversations-store';
+import type { OutboxRecord } from '../store/outbox-store';
+import type { ParticipantRecord, PersonRecord } from '../store/people-store';
 import { describeReadFailure, personName } from './discussion';
 
 export const COMPOSE_PAGE = 'discussion-compose-page';

@@ -7,7 +7,9 @@ import type { SecurePageChangeApi } from '../common/page-navigation';
 import { formatDateAndTime } from '../common/dates';
 import type { WaitingDialogApi } from '../common/waiting-dialog';
 import type { OrvDatabaseApi } from '../store/database';
-import type { MessageRecord, ParticipantRecord, ReadFailure } from '../store/conversations-store';
+import type { ReadFailure } from '../store/discussions-schema';
+import type { MessageRecord } from '../store/messages-store';
+import type { ParticipantRecord } from '../store/people-store';
 import { createMessageSanitiser, type MessageSanitiser } from './sanitise';
 
 export const DISCUSSION_PAGE = 'discussion-view-page';

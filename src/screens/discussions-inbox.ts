@@ -8,7 +8,8 @@ import type { SecurePageChangeApi } from '../common/page-navigation';
 import { formatDate } from '../common/dates';
 import type { WaitingDialogApi } from '../common/waiting-dialog';
 import type { OrvDatabaseApi } from '../store/database';
-import type { InboxEntry, ReadFailure } from '../store/conversations-store';
+import type { InboxEntry } from '../store/conversations-store';
+import type { ReadFailure } from '../store/discussions-schema';
 import { DISCUSSION_PAGE, DiscussionView, describeReadFailure, type DiscussionViewApi, type ReplyComposer } from './discussion';
 import type { MessageSanitiser } from './sanitise';
 

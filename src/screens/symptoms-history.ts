@@ -4,7 +4,7 @@
  */
 import { afterPaintInTurns, platform } from '../platform/index';
 import { calendarDaysBetween, formatDate } from '../common/dates';
-import type { SymptomReportRecord } from '../store/symptoms-store';
+import type { SymptomReportRecord } from '../store/symptom-reports-store';
 import { asSeverity, SEVERITY_COLOUR, SEVERITY_TEXT, type Severity } from './constants';
 import { describeFailure, LOADING_TEXT, refreshLater, symptomsToday as today, type SymptomsPageDeps } from './symptoms-shared';
 import { UPDATE_SYMPTOMS_PAGE } from './symptoms-update';

@@ -4,7 +4,7 @@
  */
 import { isIosBranch, log, platform } from '../platform/index';
 import { calendarDaysBetween, formatDateISO, parseDateISO } from '../common/dates';
-import type { MonitoredTeamRecord } from '../store/symptoms-store';
+import type { MonitoredTeamRecord } from '../store/monitoring-store';
 import { SEVERITIES, SEVERITY_COLOUR, SEVERITY_TEXT } from './constants';
 import { describeFailure, LOADING_TEXT, refreshLater, symptomsToday as today, type SymptomsPageDeps } from './symptoms-shared';
 

@@ -3,7 +3,7 @@
  * SQL database "orv_db", the database key (the passcode while the app is unlocked), the external key
  * of a running synchronisation task, both ciphertext forms, the schema and the encrypted user id.
  *
- * The object is assembled from the three store mixins, each adding its operations, and then gets the
+ * The object is assembled from the store mixins, each adding its operations, and then gets the
  * operations of this module. A mixin may use these operations (`execute`, `encryptString`, ...) from
  * the operations it adds, since those run only after assembly. The types the mixins share with this
  * module are in database-core.ts, so no mixin imports this file.
@@ -22,8 +22,14 @@ import {
 } from './ciphertext';
 import type { DbBase, DbCore, SqlStatement, StatementFailure, StatementSuccess } from './database-core';
 import { AddDbConversationMethods } from './conversations-store';
+import { AddDbPeopleMethods } from './people-store';
+import { AddDbMessageMethods } from './messages-store';
+import { AddDbOutboxMethods } from './outbox-store';
 import { AddDbTestMethods } from './tests-store';
-import { AddDbSymptomsMethods } from './symptoms-store';
+import { AddDbSymptomCatalogueMethods } from './symptom-catalogue-store';
+import { AddDbSymptomReportsMethods } from './symptom-reports-store';
+import { AddDbMonitoringMethods } from './monitoring-store';
+import { AddDbKeptReportsMethods } from './kept-reports-store';
 
 export type { Ciphertext } from './ciphertext';
 export type { DbBase, DbCore, SqlStatement, StatementFailure, StatementSuccess } from './database-core';
@@ -62,7 +68,9 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
 
   // The core operations are attached right after the mixins, before anyone can call a mixin's operation.
   const base = {} as DbBase;
-  const db = AddDbSymptomsMethods(AddDbTestMethods(AddDbConversationMethods(base)));
+  const discussions = AddDbOutboxMethods(AddDbMessageMethods(AddDbPeopleMethods(AddDbConversationMethods(base))));
+  const symptoms = AddDbMonitoringMethods(AddDbSymptomReportsMethods(AddDbSymptomCatalogueMethods(AddDbTestMethods(discussions))));
+  const db = AddDbKeptReportsMethods(symptoms);
 
   const storage = () => platform().storage;
 
@@ -337,5 +345,5 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
   return Object.assign(db, core);
 }
 
-/** The assembled database object: this module's operations and those of the three stores. */
+/** The assembled database object: this module's operations and those of the stores. */
 export type OrvDatabaseApi = ReturnType<typeof OrvDatabase>;

@@ -5,8 +5,9 @@
  * through its success or its failure callback. A machine's own file holds only its states, requests and
  * texts; the replies it reads are checked in replies.ts.
  */
-import { platform } from '../platform/index';
-import type { OrvDatabaseApi } from '../store/database';
+import { log, platform, type Callback } from '../platform/index';
+import type { OrvDatabaseApi, StatementFailure } from '../store/database';
+import type { DeferredResult } from '../store/deferred';
 
 /** A task or machine ended well. */
 export type SyncSuccess = () => void;
@@ -52,6 +53,13 @@ export interface SyncCoordinator {
   makeAjaxRequest(path: string, success: RequestSuccessHandler, error: RequestErrorHandler): void;
   /** Authenticated POST of the body text (JSON) to base URL + path. */
   makeAjaxPost(path: string, body: string, success: RequestSuccessHandler, error: RequestErrorHandler): void;
+  /**
+   * Runs `waiter` once at the next "online" event. One machine waits at a time, across the tasks: a
+   * machine that starts to wait drops the wait of an earlier one.
+   */
+  waitForOnline(waiter: Callback): void;
+  /** Takes the waiter's handler out, if it is still the one waiting. */
+  stopWaitingForOnline(waiter: Callback): void;
 }
 
 /** A machine that holds the patient's data or a network handler while it waits can be stopped. */
@@ -102,6 +110,36 @@ export function isRequestError(error: unknown): error is RequestError {
   );
 }
 
+/**
+ * Why a store operation failed: the failed statement, a value it could not store, nothing stored
+ * (undefined), or `'pending'` (a downloaded message with the id of a pending one).
+ */
+export type StoreFailure = StatementFailure | Error | undefined | 'pending';
+
+/** A store failure as a log text: the database's message, the error's, or what it means. */
+export function describeStoreFailure(failure: StoreFailure): string {
+  if (failure === undefined) return 'nothing stored';
+  if (failure === 'pending') return 'a message has the id of a pending one';
+  if (failure instanceof Error) return failure.message;
+  return failure.error.message;
+}
+
+/** What a download does around one batch that `MachineCore.storeBatch` writes. */
+export interface BatchSteps {
+  /** Runs once the batch has committed, before its elements are reported. */
+  committed?(): void;
+  /** The number of elements in the batch, read once it has committed. */
+  count(): number;
+  /** Reports one stored element; runs `count()` times, in order. */
+  stored(): void;
+  /** Goes on after a stored batch, at a later turn of the host, unless the machine has ended. */
+  next(): void;
+  /** The log line of a batch that was not stored, given why. */
+  notStored(reason: string): string;
+  /** Where the batch failed: stores its elements one at a time, so that each fails, or stays, as far as it gets. */
+  oneByOne(): void;
+}
+
 /** A state of a machine: it receives every event the machine's dispatcher is given. */
 export type State = (event: string) => void;
 
@@ -142,6 +180,13 @@ export interface MachineCore {
   finish(outcome: () => void): void;
   succeed(): void;
   fail(error?: unknown): void;
+  /**
+   * The one batch step of every download: `write` stores a batch in one transaction. Once it has
+   * committed, its elements are reported and the download goes on at a later turn of the host (so that
+   * the batch's last text is shown before the next step's replaces it); where it fails, the reason is
+   * logged and the download stores those elements one at a time. Nothing runs after the end.
+   */
+  storeBatch(write: DeferredResult<unknown, StoreFailure>, steps: BatchSteps): void;
   /** Authenticated GET; the body reaches `received` unless the machine has ended; a failure goes to `failed` (by default the machine fails with it). */
   get(path: string, received: (body: string) => void, failed?: (error: RequestFailure) => void): void;
 }
@@ -194,6 +239,22 @@ export function machineCore(options: MachineOptions = {}): MachineCore {
     },
     succeed: () => core.finish(() => core.run.success()),
     fail: (error) => core.finish(() => core.run.failure(error)),
+    storeBatch(write, steps) {
+      write
+        .done(() => {
+          if (ended) return;
+          steps.committed?.();
+          for (let i = steps.count(); i > 0; i--) steps.stored();
+          onNextTurn(() => {
+            if (!ended) steps.next();
+          });
+        })
+        .fail((failure) => {
+          if (ended) return;
+          log(steps.notStored(describeStoreFailure(failure)));
+          steps.oneByOne();
+        });
+    },
     get(path, received, failed = (error) => core.fail(error)) {
       core.run.sync.makeAjaxRequest(
         path,

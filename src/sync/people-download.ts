@@ -4,8 +4,8 @@
  * waits for all of them.
  */
 import { log } from '../platform/index';
-import { ROLE_CARER, ROLE_CLINICIAN } from '../store/conversations-store';
-import { EVENT_SUCCESS, machineCore, onNextTurn, type State, type SyncMachine } from './machine';
+import { ROLE_CARER, ROLE_CLINICIAN } from '../store/discussions-schema';
+import { EVENT_SUCCESS, machineCore, type State, type SyncMachine } from './machine';
 import { ADD_PERSON_FAILED, bodyJson, messageOf, personsOf, personText, selfIdOf } from './replies';
 
 const SELF_PATH = '/json/users/self';
@@ -61,20 +61,16 @@ export function SyncDownPeopleFsm(): SyncMachine {
       isContact: true,
       role,
     }));
-    m.run.db
-      .addPeople(people)
-      .done(() => {
-        if (m.ended) return;
-        for (; stored < toStore; stored++) m.run.progress('Adding people to database ' + String(Math.ceil((stored / toStore) * 100)) + '%');
-        onNextTurn(() => {
-          if (!m.ended) m.dispatch(EVENT_SUCCESS);
-        });
-      })
-      .fail((failure) => {
-        if (m.ended) return;
-        log('SyncDownPeopleFsm: the list was not stored whole (' + (failure instanceof Error ? failure.message : failure.error.message) + '); storing person by person');
-        storeOneByOne(list, role, completed);
-      });
+    m.storeBatch(m.run.db.addPeople(people), {
+      count: () => toStore - stored,
+      stored: () => {
+        m.run.progress('Adding people to database ' + String(Math.ceil((stored / toStore) * 100)) + '%');
+        stored++;
+      },
+      next: () => m.dispatch(EVENT_SUCCESS),
+      notStored: (reason) => 'SyncDownPeopleFsm: the list was not stored whole (' + reason + '); storing person by person',
+      oneByOne: () => storeOneByOne(list, role, completed),
+    });
   };
 
   const storeOneByOne = (list: Record<string, unknown>[], role: number, completed: () => void) => {

@@ -5,7 +5,7 @@
  * machine turns it into its own failure text.
  */
 import type { TestValue } from '../store/tests-store';
-import { severityText, type Severity } from '../store/symptoms-store';
+import { severityText, type Severity } from '../store/symptoms-schema';
 
 export const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);

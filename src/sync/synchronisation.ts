@@ -22,10 +22,13 @@ import {
   type SyncSuccess,
   type StoppableMachine,
 } from './machine';
+import { OnlineWaits } from './online-waits';
 import { SyncDownTestsFsm } from './tests-download';
-import { PublishSymptomReportsFsm, SyncDownSymptomsFsm } from './symptoms-sync';
+import { SyncDownSymptomsFsm } from './symptoms-download';
+import { PublishSymptomReportsFsm } from './symptoms-publishing';
 import { SyncDownPeopleFsm } from './people-download';
-import { SendMessagesFsm, SyncDownConversationsFsm } from './conversations-sync';
+import { SyncDownConversationsFsm } from './conversations-download';
+import { SendMessagesFsm } from './messages-sending';
 
 export type { RequestError, RequestFailure } from './machine';
 
@@ -158,6 +161,8 @@ export function OrvSynchronisation(
   let accessToken = '';
   let current: Task | null = null;
   let retryCounts = new Map<string, number>();
+  // The network waits of the machines of every task.
+  const onlineWaits = OnlineWaits();
 
   const db = (): OrvDatabaseApi => {
     if (!database) throw new Error('synchronisation used before init');
@@ -253,6 +258,7 @@ export function OrvSynchronisation(
     },
     makeAjaxRequest: (path, success, error) => request({ method: 'GET', path, body: undefined, success, error, task, renewedAfterRefusal: false }),
     makeAjaxPost: (path, body, success, error) => request({ method: 'POST', path, body, success, error, task, renewedAfterRefusal: false }),
+    ...onlineWaits,
   });
 
   /** A machine that throws while starting (no key held: "invalid key provided") ends the task as a failure. */
@@ -463,6 +469,8 @@ export function OrvSynchronisation(
     makeAjaxPost(path, body, success, error) {
       request({ method: 'POST', path, body, success, error, task: current, renewedAfterRefusal: false });
     },
+
+    ...onlineWaits,
 
     taskUnderWay: () => current !== null && !current.ended,
 

@@ -3,7 +3,7 @@
  * store and fills it again one test at a time, reporting the share of tests installed.
  */
 import { inTurns, log } from '../platform/index';
-import { EVENT_SUCCESS, machineCore, onNextTurn, type SyncMachine } from './machine';
+import { EVENT_SUCCESS, machineCore, type SyncMachine } from './machine';
 import { messageOf, parseTestsBody, type DownloadedTest } from './replies';
 
 export const TESTS_PATH = '/json/tests/results/all';
@@ -112,24 +112,20 @@ export function SyncDownTestsFsm(): SyncMachine {
       rows += 1 + list[to].testResults.length;
       to++;
     }
-    m.run.db
-      .addTestsWithResults(list.slice(from, to))
-      .done(() => {
-        if (m.ended) return;
-        next = to;
-        for (let i = from; i < to; i++) {
-          testsAdded++;
-          m.run.progress(TESTS_PROGRESS_TEXT + String(Math.ceil((testsAdded / total) * 100)) + '%');
-        }
-        onNextTurn(() => m.dispatch(EVENT_SUCCESS));
-      })
-      .fail((failure) => {
-        if (m.ended) return;
-        const reason = failure instanceof Error ? failure.message : failure.error.message;
-        log('SyncDownTestsFsm: a batch of tests was not stored (' + reason + '); adding them one at a time');
+    m.storeBatch(m.run.db.addTestsWithResults(list.slice(from, to)), {
+      committed: () => (next = to),
+      count: () => to - from,
+      stored: () => {
+        testsAdded++;
+        m.run.progress(TESTS_PROGRESS_TEXT + String(Math.ceil((testsAdded / total) * 100)) + '%');
+      },
+      next: () => m.dispatch(EVENT_SUCCESS),
+      notStored: (reason) => 'SyncDownTestsFsm: a batch of tests was not stored (' + reason + '); adding them one at a time',
+      oneByOne: () => {
         singleUntil = to;
         m.dispatch(EVENT_SUCCESS);
-      });
+      },
+    });
   };
 
   function state_awaiting_adds(_event: string): void {

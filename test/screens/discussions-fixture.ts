@@ -24,7 +24,7 @@ import {
 } from '../../src/pages/discussions';
 import { DiscussionsInbox, type DiscussionsInboxApi } from '../../src/screens/discussions-inbox';
 import { ComposeScreen, type ComposeScreenApi } from '../../src/screens/compose-message';
-import { ROLE_CARER, ROLE_CLINICIAN } from '../../src/store/conversations-store';
+import { ROLE_CARER, ROLE_CLINICIAN } from '../../src/store/discussions-schema';
 
 export const PASSCODE = '5731';
 /** The patient using the app. */

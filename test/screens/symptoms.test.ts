@@ -5,7 +5,7 @@ import { logout } from '../../src/shell/logout';
 import { SymptomsScreen, type SymptomsScreenApi } from '../../src/screens/symptoms';
 import { FUTURE_DATE_TEXT, INVALID_DATE_TEXT, readReportDate } from '../../src/screens/symptoms-update';
 import type { OrvDatabaseApi } from '../../src/store/database';
-import type { SymptomReportRecord } from '../../src/store/symptoms-store';
+import type { SymptomReportRecord } from '../../src/store/symptom-reports-store';
 import type { TestHost } from '../support/platform';
 import { openStore, query } from '../store/helpers';
 import { useAppContext } from '../support/app-context';

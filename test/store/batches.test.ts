@@ -3,7 +3,7 @@
  * transaction, and stores nothing at all when any part of it fails.
  */
 import { describe, expect, it } from 'vitest';
-import { STATUS_SYMPTOM_REPORT_OLD, SYMPTOM_NOT_MONITORED } from '../../src/store/symptoms-store';
+import { STATUS_SYMPTOM_REPORT_OLD, SYMPTOM_NOT_MONITORED } from '../../src/store/symptoms-schema';
 import { openStore, query } from './helpers';
 
 const aTest = (id: number, results: { id: number; value: string | number; rangeLow?: number | null; resultDate: number }[]) => ({

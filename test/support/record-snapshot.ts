@@ -10,9 +10,10 @@ import type { DemoRecord } from '../../service/demo-data';
 import type { SqlRow, SqlValue } from '../../src/platform/index';
 import { asCiphertext } from '../../src/store/ciphertext';
 import type { OrvDatabaseApi } from '../../src/store/database';
-import type { OutboxRecord, PersonRecord } from '../../src/store/conversations-store';
-import type { MonitoredTeamRecord } from '../../src/store/symptoms-store';
-import { reportsAfterDate } from '../../src/sync/symptoms-sync';
+import type { OutboxRecord } from '../../src/store/outbox-store';
+import type { PersonRecord } from '../../src/store/people-store';
+import type { MonitoredTeamRecord } from '../../src/store/monitoring-store';
+import { reportsAfterDate } from '../../src/sync/symptoms-download';
 
 export interface TestSnapshot {
   id: number;

@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logout } from '../../src/shell/logout';
-import { STATUS_SYMPTOM_REPORT_NEW } from '../../src/store/symptoms-store';
+import { STATUS_SYMPTOM_REPORT_NEW } from '../../src/store/symptoms-schema';
 import { copyPhone, emptyPhone, PASSCODE, startApp, type AppInstance, type PhoneState } from '../support/fault-app';
 import { misbehaveAt } from '../support/fault-service';
 import { startTestStandIn, type TestStandIn } from '../support/service';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoDiscussions } from '../../service/demo-messages';
 import { CARERS_RESOURCE, CLINICIANS_RESOURCE, SELF_RESOURCE, registerMessagesResources } from '../../service/resources-messages';
-import { ROLE_CARER } from '../../src/store/conversations-store';
+import { ROLE_CARER } from '../../src/store/discussions-schema';
 import { useStandIn } from '../support/service';
 import { testMachines } from '../support/sync-machines';
 import { query } from '../store/helpers';

@@ -1,12 +1,10 @@
 /**
- * Discussions between the phone and the service: `SendMessagesFsm` posts the outbox message by message
- * and removes each once the service has it; `SyncDownConversationsFsm` downloads conversations in
- * batches after the latest stored message time and stores each with its participants and messages.
+ * Downloading conversations: `SyncDownConversationsFsm` downloads conversations in batches after the
+ * latest stored message time and stores each with its participants and messages.
  */
-import { inTurns, isOnline, log, platform, type Callback, type Network } from '../platform/index';
-import type { StatementFailure } from '../store/database';
-import type { ConversationToStore, OutboxRecord, ReadFailure } from '../store/conversations-store';
-import { EVENT_SUCCESS, isRequestError, machineCore, onNextTurn, type ConversationsMachine, type RequestFailure, type SyncMachine } from './machine';
+import { inTurns, log, platform } from '../platform/index';
+import type { ConversationToStore } from '../store/conversations-store';
+import { EVENT_SUCCESS, isRequestError, machineCore, type ConversationsMachine, type RequestFailure } from './machine';
 import {
   ADD_CONVERSATION_FAILED,
   ADD_MESSAGE_FAILED,
@@ -18,12 +16,7 @@ import {
   type ServiceConversation,
 } from './replies';
 
-export const SEND_PATH = '/json/messages/send';
 export const CONVERSATIONS_AFTER_PATH = '/json/messages/after/';
-export const OFFLINE_SEND_TEXT =
-  "Your device isn't online. An internet connection is required to synchronise. We will try to send your messages next time you are online.";
-const STATUS_AREA_ID = 'sync-state-container';
-const OK_BUTTON_ID = 'SyncNotificationConfirm';
 
 /** Conversations asked for at every start. */
 export const INITIAL_BATCH_SIZE = 40;
@@ -31,35 +24,6 @@ export const INITIAL_BATCH_SIZE = 40;
 export const MIN_BATCH_SIZE_AFTER_SUCCESS = 20;
 /** With nothing stored, the download starts this many calendar days before now. */
 export const START_DAYS_BACK = 10000;
-
-/**
- * The one sender waiting for the "online" event, per platform network: a sender that starts to wait
- * drops an earlier waiting one, which would otherwise post the same outbox a second time.
- */
-const onlineWaits = new WeakMap<Network, { waiter: Callback; remove: () => void }>();
-
-function waitForOnline(waiter: Callback): void {
-  const network = platform().network;
-  onlineWaits.get(network)?.remove();
-  const remove = network.onOnline(() => {
-    stopWaitingForOnline(waiter);
-    waiter();
-  });
-  onlineWaits.set(network, { waiter, remove });
-}
-
-/** Takes the waiter's handler out, if it is still the one waiting. */
-function stopWaitingForOnline(waiter: Callback): void {
-  const network = platform().network;
-  const slot = onlineWaits.get(network);
-  if (slot?.waiter !== waiter) return;
-  slot.remove();
-  onlineWaits.delete(network);
-}
-
-function errorMessage(failure: ReadFailure): string {
-  return 'error' in failure ? failure.error.message : failure.message;
-}
 
 /** The time the download starts from when nothing is stored: now, moved back on the local calendar. */
 export function downloadStartTime(now: number): number {
@@ -71,95 +35,6 @@ export function downloadStartTime(now: number): number {
 /** The path of one batch: the time in UTC as YYYY-MM-DDTHH:MM:SS.mmmZ, unencoded. */
 export function batchPath(afterTime: number, limit: number): string {
   return CONVERSATIONS_AFTER_PATH + new Date(afterTime).toISOString() + '?limit=' + String(limit);
-}
-
-export function SendMessagesFsm(): SyncMachine {
-  let records: OutboxRecord[] = [];
-  let total = 0;
-  let localId = 0;
-  const sendFailures: unknown[] = [];
-
-  const m = machineCore({ onEnd: () => stopWaitingForOnline(onOnline) });
-
-  const showOffline = () => {
-    const pages = platform().pages;
-    const status = pages.element(STATUS_AREA_ID);
-    if (status) status.textContent = OFFLINE_SEND_TEXT;
-    const ok = pages.element(OK_BUTTON_ID);
-    if (ok) ok.hidden = false;
-  };
-
-  const onOnline = () => {
-    if (m.ended) return;
-    m.run.sync.syncInProgress = true;
-    if (records.length > 0) handleNext();
-  };
-
-  const handleNext = () => {
-    if (records.length === 0) {
-      if (sendFailures.length === 0) m.succeed();
-      else m.fail(sendFailures[0]);
-      return;
-    }
-    if (!isOnline()) {
-      showOffline();
-      waitForOnline(onOnline);
-      m.run.sync.syncInProgress = false;
-      return;
-    }
-    send(records.shift() as OutboxRecord);
-  };
-
-  const awaiting_remove_msg_from_outbox = m.on(() => handleNext());
-
-  const awaiting_send_msg = m.on(() => {
-    m.state = awaiting_remove_msg_from_outbox;
-    m.run.db
-      .removeUnsentMessage(localId)
-      .done(() => m.dispatch(EVENT_SUCCESS))
-      .fail((failure: StatementFailure) => m.fail(failure));
-  });
-
-  const send = (record: OutboxRecord) => {
-    localId = record.id;
-    // The local id means nothing to the service; the key keeps its place in the body.
-    const body = JSON.stringify({ ...record, id: '' });
-    m.state = awaiting_send_msg;
-    m.run.progress('sending message ' + String(total - records.length) + ' of ' + String(total));
-    m.run.sync.makeAjaxPost(
-      SEND_PATH,
-      body,
-      () => m.dispatch(EVENT_SUCCESS),
-      (error: RequestFailure) => {
-        if (m.ended) return;
-        sendFailures.push(error);
-        handleNext();
-      },
-    );
-  };
-
-  const awaiting_get_msgs_from_db = m.on(() => {
-    total = records.length;
-    handleNext();
-  });
-
-  return {
-    stop() {
-      m.stop();
-      records = [];
-    },
-
-    start(...args) {
-      m.begin(args, awaiting_get_msgs_from_db);
-      m.run.db
-        .getUnsentMessages()
-        .done((list) => {
-          records = list;
-          m.dispatch(EVENT_SUCCESS);
-        })
-        .fail((failure) => m.fail('getUnsentMessagesError ' + errorMessage(failure)));
-    },
-  };
 }
 
 export function SyncDownConversationsFsm(): ConversationsMachine {
@@ -370,21 +245,20 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
         })),
       });
     }
-    m.run.db
-      .addConversations(list)
-      .done(() => {
-        if (m.ended) return;
-        personsWritten = written;
-        for (; taken < batch.length; taken++) m.run.progress('Installing conversations to this device: ' + percentageBefore(taken));
-        onNextTurn(() => m.dispatch(EVENT_SUCCESS));
-      })
-      .fail((failure) => {
-        if (m.ended) return;
-        const reason = failure === 'pending' ? 'a message has the id of a pending one' : 'error' in failure ? failure.error.message : failure.message;
-        log('SyncDownConversationsFsm: a batch of conversations was not stored (' + reason + '); storing them one at a time');
+    m.storeBatch(m.run.db.addConversations(list), {
+      committed: () => (personsWritten = written),
+      count: () => batch.length - taken,
+      stored: () => {
+        m.run.progress('Installing conversations to this device: ' + percentageBefore(taken));
+        taken++;
+      },
+      next: () => m.dispatch(EVENT_SUCCESS),
+      notStored: (reason) => 'SyncDownConversationsFsm: a batch of conversations was not stored (' + reason + '); storing them one at a time',
+      oneByOne: () => {
         oneByOne = true;
         m.dispatch(EVENT_SUCCESS);
-      });
+      },
+    });
   };
 
   const state_awaiting_conversation_add_to_db = m.on(() => {

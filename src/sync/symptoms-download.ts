@@ -1,24 +1,24 @@
 /**
- * Symptoms between the phone and the service. The download is three machines run one after another:
- * `SyncDownSymptomsFsm` (the catalogue: it empties the symptoms store and fills it again),
- * `SyncDownSymptomReportsFsm` (the patient's reports) and `SyncDownMonitoredSymptomsFsm` (the care teams
- * and the symptoms each monitors). `PublishSymptomReportsFsm` sends the reports recorded on the phone,
- * one at a time, waiting for the network when the device is offline.
+ * The symptoms download: three machines run one after another. `SyncDownSymptomsFsm` (the catalogue:
+ * it empties the symptoms store and fills it again), `SyncDownSymptomReportsFsm` (the patient's reports)
+ * and `SyncDownMonitoredSymptomsFsm` (the care teams and the symptoms each monitors).
  *
  * Reports recorded on the phone and not yet published survive the download: the drop keeps them aside
  * and the catalogue machine stores them again once the new catalogue is in, also when a later step fails.
- * The drop and the publisher take turns at the stored reports, so that no report is sent twice and no
- * report is marked published by an id read before the drop.
+ * The drop and the publisher (symptoms-publishing.ts) take turns at the stored reports, so that no report
+ * is sent twice and no report is marked published by an id read before the drop.
  */
-import { isOnline, log, platform } from '../platform/index';
+import { log, platform } from '../platform/index';
 import type { DeferredResult } from '../store/deferred';
-import type {
-  SymptomReportRecord,
-  SymptomReportsTurn,
-  SymptomsReadFailure,
-  SymptomsWriteFailure,
-} from '../store/symptoms-store';
-import { EVENT_SUCCESS, machineCore, onNextTurn, type MachineCore, type MachineRun, type RequestFailure, type SyncMachine } from './machine';
+import type { SymptomReportsTurn } from '../store/symptom-reports-store';
+import {
+  describeStoreFailure as describe,
+  EVENT_SUCCESS,
+  machineCore,
+  type MachineRun,
+  type RequestFailure,
+  type SyncMachine,
+} from './machine';
 import {
   messageOf,
   parseReports,
@@ -32,7 +32,6 @@ import {
 export const SYMPTOMS_PATH = '/json/v1/symptoms/all';
 export const REPORTS_AFTER_PATH = '/json/v1/symptoms/reports/after/';
 export const MONITORED_PATH = '/json/v1/symptoms/monitored';
-export const PUBLISH_PATH = '/json/v1/symptoms/reports';
 
 /** Days of reports downloaded: the symptoms history shows today and the 31 days before. */
 export const REPORTS_HISTORY_DAYS = 32;
@@ -42,8 +41,6 @@ export const INSTALLING_SYMPTOMS_TEXT = 'Installing symptoms from ORV: ';
 export const DOWNLOADING_REPORTS_TEXT = 'Downloading your symptom reports from ORV';
 export const INSTALLING_REPORTS_TEXT = 'Installing your symptom reports from ORV: ';
 export const DOWNLOADING_MONITORED_TEXT = 'Downloading your monitored symptoms from ORV';
-export const OFFLINE_PUBLISH_TEXT =
-  "Your device isn't online. An internet connection is required to synchronise. We will try to send your symptoms next time you are online.";
 
 export const SYMPTOMS_ANSWER_FAILED = 'Failed: reading the symptoms from ORV!';
 export const DROP_SYMPTOMS_FAILED = 'Failed: emptying the symptoms store!';
@@ -54,8 +51,6 @@ export const ADD_REPORT_FAILED = 'Failed: adding symptom report!';
 export const MONITORED_ANSWER_FAILED = 'Failed: reading your monitored symptoms from ORV!';
 export const ADD_TEAM_FAILED = 'Failed: adding team!';
 export const ADD_MONITORED_SYMPTOM_FAILED = 'Failed: adding monitored symptom!';
-export const READ_UNPUBLISHED_FAILED = 'Failed: reading your symptom reports! ';
-export const REPORT_DATE_INVALID = 'Failed: a symptom report has no valid date!';
 
 /**
  * Symptoms or reports stored in one transaction: a durable commit and a trip to the database for each
@@ -63,42 +58,6 @@ export const REPORT_DATE_INVALID = 'Failed: a symptom report has no valid date!'
  * that the download ends where, and with what stored, it would have ended that way.
  */
 export const SYMPTOMS_BATCH_SIZE = 500;
-
-const STATUS_AREA_ID = 'sync-state-container';
-const OK_BUTTON_ID = 'SyncNotificationConfirm';
-
-/** A store failure as a log text: the database's message, the error's, or none. */
-function describe(failure: SymptomsWriteFailure | SymptomsReadFailure): string {
-  if (failure === undefined) return 'nothing stored';
-  if (failure instanceof Error) return failure.message;
-  return failure.error.message;
-}
-
-/**
- * The elements `from` to `to` of a download, written by `write` in one transaction. Once stored, each
- * is reported through `progress` in order and `storeNext` goes on at the next turn; where the batch
- * fails, `failed` hears why and the machine stores those elements one at a time. Nothing runs after the end.
- */
-function storeBatchOf(
-  m: MachineCore,
-  write: DeferredResult<void, SymptomsWriteFailure>,
-  count: number,
-  stored: () => void,
-  storeNext: () => void,
-  failed: (reason: string) => void,
-): void {
-  write
-    .done(() => {
-      if (m.ended) return;
-      for (let i = 0; i < count; i++) stored();
-      onNextTurn(() => {
-        if (!m.ended) storeNext();
-      });
-    })
-    .fail((failure) => {
-      if (!m.ended) failed(describe(failure));
-    });
-}
 
 /** The local date `REPORTS_HISTORY_DAYS` calendar days before `now`, as YYYY-MM-DD. */
 export function reportsAfterDate(now: number): string {
@@ -172,22 +131,20 @@ export function SyncDownSymptomsFsm(): SyncMachine {
     const to = Math.min(total, from + SYMPTOMS_BATCH_SIZE);
     const db = m.run.db;
     const batch = symptoms.slice(from, to).map((s) => ({ ...s, monitored: db.SYMPTOM_NOT_MONITORED }));
-    storeBatchOf(
-      m,
-      db.addSymptoms(batch),
-      to - from,
-      () => {
+    m.storeBatch(db.addSymptoms(batch), {
+      count: () => to - from,
+      stored: () => {
         next = to;
         stored++;
         m.run.progress(INSTALLING_SYMPTOMS_TEXT + percentage(stored, total));
       },
-      storeNext,
-      (reason) => {
-        log('SyncDownSymptomsFsm: a batch of symptoms was not stored (' + reason + '); storing them one at a time');
+      next: storeNext,
+      notStored: (reason) => 'SyncDownSymptomsFsm: a batch of symptoms was not stored (' + reason + '); storing them one at a time',
+      oneByOne: () => {
         singleUntil = to;
         storeNext();
       },
-    );
+    });
   };
 
   const storeNext = (): void => {
@@ -306,22 +263,20 @@ export function SyncDownSymptomReportsFsm(): SyncMachine {
     const to = Math.min(total, from + SYMPTOMS_BATCH_SIZE);
     const db = m.run.db;
     const batch = reports.slice(from, to).map((r) => ({ ...r, status: db.STATUS_SYMPTOM_REPORT_OLD }));
-    storeBatchOf(
-      m,
-      db.addSymptomReports(batch),
-      to - from,
-      () => {
+    m.storeBatch(db.addSymptomReports(batch), {
+      count: () => to - from,
+      stored: () => {
         next = to;
         stored++;
         m.run.progress(INSTALLING_REPORTS_TEXT + percentage(stored, total));
       },
-      storeNext,
-      (reason) => {
-        log('SyncDownSymptomReportsFsm: a batch of reports was not stored (' + reason + '); storing them one at a time');
+      next: storeNext,
+      notStored: (reason) => 'SyncDownSymptomReportsFsm: a batch of reports was not stored (' + reason + '); storing them one at a time',
+      oneByOne: () => {
         singleUntil = to;
         storeNext();
       },
-    );
+    });
   };
 
   const storeNext = (): void => {
@@ -461,178 +416,6 @@ export function SyncDownMonitoredSymptomsFsm(): SyncMachine {
       m.begin(args, state_awaiting_monitored_symptoms);
       m.run.progress(DOWNLOADING_MONITORED_TEXT);
       m.get(MONITORED_PATH, received);
-    },
-  };
-}
-
-/** The body of one report: the local id is never sent, nor the symptom's name or the status. */
-export function publishBody(report: SymptomReportRecord): string {
-  return JSON.stringify({
-    id: '',
-    symptomApiRef: report.symptomApiRef,
-    severity0to3: report.severity0to3,
-    reportDate: report.reportDate.toISOString(),
-    reportDateISO: report.reportDateISO,
-  });
-}
-
-export function PublishSymptomReportsFsm(): SyncMachine {
-  let turn: SymptomReportsTurn | null = null;
-  let reports: SymptomReportRecord[] = [];
-  let next = 0;
-  let total = 0;
-  let localId = 0;
-  const failures: unknown[] = [];
-  let endStep: () => void = () => undefined;
-  let removeOnline: (() => void) | null = null;
-  let waiting = false;
-
-  const stopWaiting = (): void => {
-    waiting = false;
-    removeOnline?.();
-    removeOnline = null;
-  };
-
-  const m = machineCore({
-    onEnd: () => {
-      stopWaiting();
-      reports = [];
-    },
-  });
-
-  /**
-   * A later publishing or download has taken the reports over (its task replaced this one): stop without
-   * an ending of our own, which would clear the key and the flag of the machine that runs now.
-   */
-  const superseded = (): boolean => {
-    if (!turn || turn.current()) return false;
-    if (!m.ended) log('PublishSymptomReportsFsm: a later synchronisation took over; stopping');
-    m.stop();
-    return true;
-  };
-
-  const end = (outcome: () => void): void => {
-    if (m.ended || superseded()) return;
-    m.finish(() => {
-      m.run.sync.syncInProgress = false;
-      outcome();
-    });
-  };
-  const fail = (error?: unknown): void => end(() => m.run.failure(error));
-
-  const showOffline = (): void => {
-    const pages = platform().pages;
-    const status = pages.element(STATUS_AREA_ID);
-    if (status) status.textContent = OFFLINE_PUBLISH_TEXT;
-    const ok = pages.element(OK_BUTTON_ID);
-    if (ok) ok.hidden = false;
-  };
-
-  const onOnline = (): void => {
-    if (!waiting || m.ended) return;
-    stopWaiting();
-    m.dispatch(EVENT_SUCCESS);
-  };
-
-  const send = (report: SymptomReportRecord): void => {
-    localId = report.id;
-    let body: string;
-    try {
-      body = publishBody(report);
-    } catch (e) {
-      log('PublishSymptomReportsFsm: a report could not be sent: ' + messageOf(e));
-      failures.push(REPORT_DATE_INVALID);
-      handleNext();
-      return;
-    }
-    m.state = state_awaiting_publishing;
-    m.run.progress('publishing symptom ' + String(next) + ' of ' + String(total));
-    endStep = (turn as SymptomReportsTurn).beginStep();
-    m.run.sync.makeAjaxPost(
-      PUBLISH_PATH,
-      body,
-      () => m.dispatch(EVENT_SUCCESS),
-      (error: RequestFailure) => {
-        endStep();
-        if (m.ended || superseded()) return;
-        failures.push(error);
-        handleNext();
-      },
-    );
-  };
-
-  const handleNext = (): void => {
-    if (m.ended || superseded()) return;
-    if (next < total) {
-      if (!isOnline()) {
-        m.state = state_waiting_for_network;
-        showOffline();
-        // Registered for this wait only: the handler goes at the end of the wait, whichever way it ends.
-        removeOnline ??= platform().network.onOnline(onOnline);
-        waiting = true;
-        m.run.sync.syncInProgress = false;
-        return;
-      }
-      send(reports[next++]);
-      return;
-    }
-    if (failures.length === 0) end(() => m.run.success());
-    else fail(failures[0]);
-  };
-
-  // This machine's failure leaves the key and the flag alone once a later synchronisation has taken over.
-  const state_awaiting_reports = m.on(() => {
-    total = reports.length;
-    handleNext();
-  }, fail);
-
-  const state_awaiting_publishing = m.on(
-    () => {
-      m.state = state_awaiting_update;
-    m.run.db
-      .updateSymptomReport(localId)
-      .done(() => {
-        endStep();
-        m.dispatch(EVENT_SUCCESS);
-      })
-      .fail((failure) => {
-        endStep();
-        fail(failure);
-      });
-    },
-    () => {
-      endStep();
-      fail();
-    },
-  );
-
-  const state_awaiting_update = m.on(handleNext, fail);
-
-  const state_waiting_for_network = m.on(() => {
-    if (superseded()) return;
-    m.run.sync.syncInProgress = true;
-    handleNext();
-  }, fail);
-
-  return {
-    stop() {
-      m.stop();
-      endStep();
-    },
-
-    start(...args) {
-      m.begin(args, state_awaiting_reports);
-      const db = m.run.db;
-      db.takeSymptomReportsTurn().done((t) => {
-        turn = t;
-        if (superseded()) return;
-        db.getUnpublishedSymptomReports()
-          .done((list) => {
-            reports = list;
-            m.dispatch(EVENT_SUCCESS);
-          })
-          .fail((f) => fail(READ_UNPUBLISHED_FAILED + describe(f)));
-      });
     },
   };
 }
