@@ -102,6 +102,8 @@ const MACHINES = {
   },
 } satisfies Record<string, MachineCase>;
 export type MachineName = keyof typeof MACHINES;
+/** Every machine the matrix knows; each must be run by one of the faults-*.test.ts files. */
+export const MACHINE_NAMES = Object.keys(MACHINES) as MachineName[];
 
 /** What happens in the app: the connection drops while the request is in flight; a lock or a reload in the middle. */
 type Event = 'drop' | 'pause' | 'reload';

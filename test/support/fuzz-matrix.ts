@@ -304,6 +304,8 @@ const RESOURCES = {
   },
 } satisfies Record<string, Resource>;
 export type ResourceName = keyof typeof RESOURCES;
+/** Every resource the fuzz suite knows; each must be run by one of the fuzz-*.test.ts files. */
+export const RESOURCE_NAMES = Object.keys(RESOURCES) as ResourceName[];
 
 function taskOf(a: AppInstance, task: Task): SyncTask {
   if (task === 'download') return a.sync.syncDown;
