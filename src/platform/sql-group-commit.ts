@@ -11,9 +11,9 @@
  * When the group as a whole is lost (its COMMIT fails, SQLite drops the transaction on its own after a
  * full disk or an I/O error, a savepoint cannot be made or released), its members did nothing wrong
  * themselves: each is run again alone, in a transaction of its own, from the statements it ran in the
- * group, and replied to with its own outcome. A member that gives other results when run again than
- * the page was handed (a neighbour's writes that are gone now changed what it read) fails rather than
- * store something the page did not decide on. Only the transaction whose statement failed, and members
+ * group, and replied to with its own outcome. A member whose statements, run again, give other results
+ * than the page read from them, or fail where they succeeded (a neighbour's writes that are gone now
+ * changed what it read), fails rather than store something the page did not decide on. Only the transaction whose statement failed, and members
  * whose own commit fails again, fail.
  */
 import type { SqlError, SqlValue } from './index';
@@ -52,6 +52,8 @@ type Outcome = WireResult | { error: SqlError };
 interface Ran {
   sql: string;
   params: SqlValue[];
+  /** The page read its results (and may have decided on them). */
+  reads: boolean;
   outcome: Outcome;
 }
 
@@ -152,9 +154,9 @@ export function createGroupCommitter(host: GroupCommitHost): GroupCommitter {
     const open = current;
     const results: WireResult[] = [];
     for (let index = 0; index < req.statements.length; index++) {
-      const { sql, params, asks } = req.statements[index];
+      const { sql, params, asks, reads } = req.statements[index];
       const outcome = conn.execute(sql, params);
-      open.ran.push({ sql, params, outcome });
+      open.ran.push({ sql, params, reads, outcome });
       if ('error' in outcome) {
         if (conn.autocommit()) {
           // SQLite dropped the whole transaction (a full disk, an I/O error): this one fails, the
@@ -217,10 +219,9 @@ export function createGroupCommitter(host: GroupCommitHost): GroupCommitter {
     const done = group;
     if (done === null) return;
     group = null;
-    const error = done.conn.control('COMMIT');
-    if (error !== undefined) {
+    if (done.conn.control('COMMIT') !== undefined) {
       if (!done.conn.autocommit()) done.conn.control('ROLLBACK');
-      for (const member of done.members) replyEnded(member.id, error);
+      runAlone(done);
       return;
     }
     for (const member of done.members) replyEnded(member.id);
@@ -232,7 +233,7 @@ export function createGroupCommitter(host: GroupCommitHost): GroupCommitter {
     if (lost === null) return;
     group = null;
     if (!lost.conn.autocommit()) lost.conn.control('ROLLBACK');
-    for (const member of lost.members) replyEnded(member.id, DROPPED);
+    runAlone(lost);
   }
 
   function runAlone(lost: Group): void {
@@ -243,10 +244,10 @@ export function createGroupCommitter(host: GroupCommitHost): GroupCommitter {
   function runAgain(conn: SqliteConnection, ran: Ran[]): SqlError | undefined {
     const begun = conn.control('BEGIN');
     if (begun !== undefined) return begun;
-    for (const { sql, params, outcome } of ran) {
+    for (const { sql, params, reads, outcome } of ran) {
       const again = conn.execute(sql, params);
       if (conn.autocommit()) return 'error' in again ? again.error : DROPPED;
-      if (!sameOutcome(again, outcome)) {
+      if (!sameOutcome(again, outcome, reads)) {
         conn.control('ROLLBACK');
         return 'error' in again ? again.error : CHANGED;
       }
@@ -280,8 +281,10 @@ export function createGroupCommitter(host: GroupCommitHost): GroupCommitter {
   };
 }
 
-function sameOutcome(a: Outcome, b: Outcome): boolean {
+/** Whether a statement run again went as the page was told: failed alike, and gave the same results where it read them. */
+function sameOutcome(a: Outcome, b: Outcome, reads: boolean): boolean {
   if ('error' in a || 'error' in b) return 'error' in a && 'error' in b && a.error.code === b.error.code;
+  if (!reads) return true;
   if (a.insertId !== b.insertId || a.rowsAffected !== b.rowsAffected || a.values.length !== b.values.length) return false;
   if (a.columns.join('\u0000') !== b.columns.join('\u0000')) return false;
   return a.values.every((row, r) => row.length === b.values[r].length && row.every((value, c) => sameValue(value, b.values[r][c])));

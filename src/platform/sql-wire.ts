@@ -58,6 +58,8 @@ export interface WireStatement {
   params: SqlValue[];
   /** The statement has an error callback, which may let the transaction go on: the worker stops and asks. */
   asks: boolean;
+  /** The statement has a success callback, which reads its results. */
+  reads: boolean;
 }
 
 /** A result set as it crosses to the page: rows as arrays of values in column order. */
