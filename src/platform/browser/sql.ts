@@ -13,6 +13,7 @@ import { createPipelinedSqlEngine } from '../sql-pipeline';
 import { createSqlJsEngine } from '../sqljs';
 import { UNKNOWN_ERR, reason, type SqlRequest, type WorkerReply, type WorkerRequest, type WorkerStart } from '../sql-wire';
 import { indexedDbImages } from './sql-images';
+import { showOtherWindowNotice } from './other-window';
 
 export function createBrowserSqlEngine(): SqlEngine {
   return whenChosen(chooseEngine());
@@ -65,6 +66,7 @@ function chooseEngine(): Promise<SqlEngine> {
       worker.terminate();
       if (message.cause === 'locked') {
         console.log(`SQL database: open in another window of the app (${message.reason})`);
+        showOtherWindowNotice(window);
         resolve(refusingEngine('the database is open in another window of the app'));
         return;
       }
