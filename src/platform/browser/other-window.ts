@@ -1,10 +1,11 @@
 /**
  * One window of the app at a time. The record lives in files that only one page may hold; a second
  * window or tab would otherwise wait for them and then work on nothing. At start the page asks for the
- * app's lock (Web Locks, held for the page's life): granted, the app starts; still held elsewhere after
- * a moment (a page being reloaded lets go of it as it closes), the page says so at once, with a Retry
- * that starts it again. Where the browser has no Web Locks, the database worker finding its files held
- * says the same (sql.ts).
+ * app's lock (Web Locks, held for the page's life): granted, the app starts; held elsewhere, the page
+ * says so at once, with a Retry that starts it again. Only where a page of the app may have been in
+ * this tab just before (a reload, back or forward, a page of this origin) does it wait a moment first,
+ * as that page lets go of the lock only as it closes. Where the browser has no Web Locks, the database
+ * worker finding its files held says the same (sql.ts).
  */
 
 /** The sentence of a window that another window of the app keeps from starting. */
@@ -28,13 +29,22 @@ export function holdAppLock(win: Window): Promise<boolean> {
     win.addEventListener('pagehide', (event) => {
       if (event.persisted) release?.();
     });
+    const options: LockOptions = mayFollowItself(win) ? { signal: AbortSignal.timeout(LOCK_WAIT_MS) } : { ifAvailable: true };
     locks
-      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
-        resolve(true);
-        return held;
+      .request(LOCK_NAME, options, (lock) => {
+        resolve(lock !== null);
+        return lock === null ? undefined : held;
       })
       .catch((e: unknown) => resolve(!(e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError'))));
   });
+}
+
+/** Whether a page of the app may have been in this tab just before, still letting go of the lock. */
+function mayFollowItself(win: Window): boolean {
+  const [navigation] = win.performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  if (navigation === undefined || navigation.type !== 'navigate') return true;
+  const referrer = win.document.referrer;
+  return referrer !== '' && new URL(referrer).origin === win.location.origin;
 }
 
 const NOTICE_ID = 'other-window-notice';
