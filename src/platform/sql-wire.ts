@@ -107,7 +107,12 @@ export interface WorkerReply {
 
 /** The worker's first message: its store is open (and any image of the earlier store moved), or why not. */
 export type WorkerStart =
-  | { type: 'ready'; moved: string[] }
+  | {
+      type: 'ready';
+      moved: string[];
+      /** A Web Lock the worker holds while it runs, where it has them: granted to the page once the worker has ended. */
+      alive?: string;
+    }
   | {
       type: 'unavailable';
       /** `missing`: no usable file system here; `move-failed`: an earlier image could not be moved into it. */

@@ -39,15 +39,17 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   const overlays = createOverlayStack(document);
   registerOfflineWorker(window);
 
+  const dialogs = createDomDialogs(document, overlays);
+
   return {
     name: () => name,
     lifecycle: createBrowserLifecycle(window),
     pages: createPageFramework(document, overlays),
-    dialogs: createDomDialogs(document, overlays),
+    dialogs,
     native: createBrowserNativeServices(window, overlays),
     network: createBrowserNetwork(window),
     storage: options.storage ?? createBrowserStorage(localStorage),
-    sql: createBrowserSqlEngine(),
+    sql: createBrowserSqlEngine((text) => dialogs.plainAlert(text)),
     http: createFetchHttpClient(),
     crypto: createCryptoCodecs(),
     browsers: {

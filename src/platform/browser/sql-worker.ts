@@ -91,11 +91,28 @@ async function start(): Promise<WorkerStart> {
   } catch (e) {
     return { type: 'unavailable', cause: isLocked(e) ? 'locked' : 'missing', reason: reason(e) };
   }
+  let moved: string[];
   try {
-    return { type: 'ready', moved: await moveEarlierImages() };
+    moved = await moveEarlierImages();
   } catch (e) {
     return { type: 'unavailable', cause: 'move-failed', reason: reason(e) };
   }
+  return { type: 'ready', moved, alive: await holdAliveLock() };
+}
+
+/**
+ * A lock that this worker holds for as long as it runs: the page asks for it after the worker's start,
+ * and is granted it once the worker has ended, however it ended (a crash, a close, its memory gone).
+ */
+async function holdAliveLock(): Promise<string | undefined> {
+  const locks = (self as unknown as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  if (locks === undefined) return undefined;
+  const name = `orv-sql-alive-${crypto.randomUUID()}`;
+  await new Promise<void>((held) => void locks.request(name, () => {
+    held();
+    return new Promise<never>(() => undefined);
+  }));
+  return name;
 }
 
 async function installPool(): Promise<SAHPoolUtil> {
