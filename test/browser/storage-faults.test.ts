@@ -2,6 +2,9 @@
  * Faults of the browser's storage: a second window of the app on the same profile, the database worker
  * ending in the middle of a session.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
@@ -9,6 +12,7 @@ import {
   bringToForeground,
   expectActivePage,
   launchChromium,
+  keptItem,
   openApp,
   sendToBackground,
   signInAndCreatePasscode,
@@ -17,6 +21,7 @@ import {
 } from '../support/browser';
 import { OTHER_WINDOW_TEXT } from '../../src/platform/browser/other-window';
 import { STORE_REOPENED_TEXT } from '../../src/platform/browser/sql';
+import { startKillableChromium } from '../support/killable-chromium';
 
 const PASSCODE = '55210963';
 
@@ -93,5 +98,38 @@ describe('the database worker ending in the middle of a session', () => {
     expect(consoleLines.slice(afterReopen).filter((l) => l.startsWith('SQL QUERY ERROR'))).toEqual([]);
     expect(await page.getByText(STORE_REOPENED_TEXT).count()).toBe(0);
     await session.context.close();
+  });
+});
+
+describe('the browser killed right after the passcode was created', () => {
+  const TRIALS = 3;
+
+  it(`keeps the passcode and the sign-in (${TRIALS} kills with SIGKILL as the app goes on after the confirmation)`, async () => {
+    const outcomes: string[] = [];
+    for (let trial = 0; trial < TRIALS; trial++) {
+      const profile = await mkdtemp(path.join(tmpdir(), 'orv-kill-'));
+      try {
+        const first = await startKillableChromium(profile, appUrl);
+        await signInAndCreatePasscode(first.page, PASSCODE);
+        // The app has stored the passcode and gone on: the very moment it asks the next question.
+        await first.page.getByRole('alertdialog', { name: 'Welcome' }).waitFor({ timeout: 15000 });
+        await first.kill();
+
+        const again = await startKillableChromium(profile, appUrl);
+        const started = Date.now();
+        await expectActivePage(again.page, 'passcode-page');
+        const reopenMs = Date.now() - started;
+        await typeOnKeypad(again.page, 'enter-passcode-numpad', PASSCODE);
+        await answerDialog(again.page, 'Welcome', 'No', 'Check for new messages?');
+        await expectActivePage(again.page, 'discussion-inbox-page');
+        const kept = await Promise.all(['passcode_localstorage_item', 'auth_refresh_token', 'auth_access_token', 'dbCreated'].map((k) => keptItem(again.page, k)));
+        outcomes.push(kept.every((v) => v !== null) ? `kept (passcode page after ${reopenMs} ms)` : `lost ${kept.map((v) => v !== null)}`);
+        await again.kill();
+      } finally {
+        await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+      }
+    }
+    console.info(`killed after creating the passcode: ${outcomes.join('; ')}`);
+    expect(outcomes.filter((o) => !o.startsWith('kept'))).toEqual([]);
   });
 });
