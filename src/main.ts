@@ -1,7 +1,11 @@
-/** Browser entry: install the browser platform, then start the app. */
+/** Browser entry: install the browser platform once it is loaded, then start the app. */
 import { installPlatform } from './platform/index';
-import { createBrowserPlatform } from './platform/browser/index';
+import { loadBrowserPlatform } from './platform/browser/index';
 import { startApp } from './shell/screens';
 
-installPlatform(createBrowserPlatform());
-startApp();
+// Null where another window of the app holds it: the page says so instead.
+const browserPlatform = await loadBrowserPlatform();
+if (browserPlatform !== null) {
+  installPlatform(browserPlatform);
+  startApp();
+}

@@ -111,11 +111,20 @@ export interface Network {
   onOnline(handler: Callback): () => void;
 }
 
-/** A persistent store of texts. */
+/**
+ * A persistent store of texts. Reads and writes are synchronous; a write reaches the disk later, in the
+ * order made.
+ */
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  /**
+   * Resolves once every write made so far is on disk (or failed and was logged), for a caller that
+   * must not go on before it is (a new passcode, a renewed token). Absent where writes are on disk
+   * when made.
+   */
+  settled?(): Promise<void>;
 }
 
 /** One row of a result set: column name to value. */

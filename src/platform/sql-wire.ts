@@ -58,6 +58,8 @@ export interface WireStatement {
   params: SqlValue[];
   /** The statement has an error callback, which may let the transaction go on: the worker stops and asks. */
   asks: boolean;
+  /** The statement has a success callback, which reads its results. */
+  reads: boolean;
 }
 
 /** A result set as it crosses to the page: rows as arrays of values in column order. */
@@ -105,7 +107,12 @@ export interface WorkerReply {
 
 /** The worker's first message: its store is open (and any image of the earlier store moved), or why not. */
 export type WorkerStart =
-  | { type: 'ready'; moved: string[] }
+  | {
+      type: 'ready';
+      moved: string[];
+      /** A Web Lock the worker holds while it runs, where it has them: granted to the page once the worker has ended. */
+      alive?: string;
+    }
   | {
       type: 'unavailable';
       /** `missing`: no usable file system here; `move-failed`: an earlier image could not be moved into it. */

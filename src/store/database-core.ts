@@ -39,7 +39,9 @@ export interface DbCore {
   transaction(work: (tx: SqlTransaction) => void): DeferredResult<void, SqlError>;
   /**
    * Runs one statement, every value a bound parameter: in `tx` when given, else in a transaction of
-   * its own. A failure logs "SQL QUERY ERROR: ", rolls the whole transaction back and rejects.
+   * its own, and then it resolves only once that has committed (its `tx` can take no more statements).
+   * A failure of the statement, or of its own transaction's commit, logs "SQL QUERY ERROR: " with the
+   * statement and the engine's error (never a value), rolls the whole transaction back and rejects.
    */
   execute(sql: string, params?: SqlValue[], tx?: SqlTransaction): DeferredResult<StatementSuccess, StatementFailure>;
   /**

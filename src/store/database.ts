@@ -138,14 +138,35 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
           return true;
         },
       );
-    const shell = tx ? null : getShell();
-    if (tx) issue(tx);
-    else if (shell?.executeAlone) {
+    if (tx) {
+      issue(tx);
+      return result;
+    }
+    const shell = getShell();
+    if (shell.executeAlone) {
       // Nothing is ever added to this transaction, so an engine may run it in one call.
       shell.executeAlone(sql, params, (resultSet) => result.resolve({ result: resultSet, tx: COMPLETED_TRANSACTION }), failed);
+      return result;
     }
-    // A transaction that fails before the statement ran must still settle the statement's result.
-    else transaction(issue).fail(failed);
+    // Its own transaction: the write is reported once that has committed (durably, where the engine
+    // says so), and a failure of the commit, or of the group the engine committed it with, rejects it.
+    let ran: SqlResultSet | null = null;
+    transaction((t) =>
+      t.executeSql(
+        sql,
+        params,
+        (_okTx, resultSet) => void (ran = resultSet),
+        (_errTx, error) => {
+          failed(error);
+          return true;
+        },
+      ),
+    )
+      .done(() => {
+        if (ran !== null) result.resolve({ result: ran, tx: COMPLETED_TRANSACTION });
+        else failed({ code: 0, message: 'the statement gave no result' });
+      })
+      .fail(failed);
     return result;
   };
 
@@ -189,7 +210,10 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
       );
     })
       .done(() => result.resolve(!refused))
-      .fail((error) => result.reject(failure ?? { error, statement: 'COMMIT' }));
+      .fail((error) => {
+        if (failure === null) log('SQL QUERY ERROR: COMMIT : ' + error.message);
+        result.reject(failure ?? { error, statement: 'COMMIT' });
+      });
     return result;
   };
 

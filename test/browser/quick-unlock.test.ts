@@ -10,8 +10,10 @@ import {
   answerDialog,
   bringToForeground,
   expectActivePage,
+  keptItem,
   launchChromium,
   openApp,
+  replaceKeptItem,
   sendToBackground,
   signInAndCreatePasscode,
   typeOnKeypad,
@@ -41,7 +43,7 @@ let cdp: CDPSession;
 let authenticatorId: string;
 
 const credentials = async () => (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials;
-const kept = () => page.evaluate((key) => localStorage.getItem(key), KEPT);
+const kept = () => keptItem(page, KEPT);
 const status = () => page.locator('#quick-unlock-status');
 const quickButton = () => page.getByRole('button', { name: 'Unlock with a passkey', exact: true });
 
@@ -142,14 +144,12 @@ describe('unlocking with a passkey', () => {
   });
 
   it('a wrapped value altered in storage opens nothing: the keypad, the sentence, and the value removed', async () => {
-    await sendToBackground(page);
-    await page.evaluate((key) => {
-      const value = JSON.parse(localStorage.getItem(key) as string) as { wrapped: string };
-      const last = value.wrapped.length - 3;
-      value.wrapped = value.wrapped.slice(0, last) + (value.wrapped[last] === 'A' ? 'B' : 'A') + value.wrapped.slice(last + 1);
-      localStorage.setItem(key, JSON.stringify(value));
-    }, KEPT);
-    await bringToForeground(page);
+    const value = JSON.parse((await kept()) as string) as { wrapped: string };
+    const last = value.wrapped.length - 3;
+    value.wrapped = value.wrapped.slice(0, last) + (value.wrapped[last] === 'A' ? 'B' : 'A') + value.wrapped.slice(last + 1);
+    await replaceKeptItem(page, KEPT, JSON.stringify(value));
+    // The app reads its store at the start.
+    await page.reload();
     await expect.poll(() => status().textContent()).toContain('no longer works on this device and has been switched off');
     expect(await kept()).toBeNull();
     expect(await quickButton().isVisible()).toBe(false);

@@ -145,6 +145,20 @@ describe('failures roll the whole transaction back', () => {
     expect(transactionsIn(native.calls)[0]).toEqual(['executeSet', 'run', 'run', 'run', 'run', 'rollbackTransaction']);
   });
 
+  it('a set whose failure took the savepoint with it fails with its own error, rolled back, and the next transaction runs', async () => {
+    const { native, db } = openDb();
+    await withTable(db, []);
+    native.failNext.set('executeSet', 'database or disk is full');
+    const error = await failure(db, (tx) => {
+      tx.executeSql('INSERT INTO t (v) VALUES (?)', ['a']);
+      tx.executeSql('INSERT INTO t (v) VALUES (?)', ['b']);
+    });
+    expect(error.message).toBe('could not execute statement (database or disk is full)');
+    expect(await values(db)).toEqual([]);
+    await transact(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['after']));
+    expect(await values(db)).toEqual(['after']);
+  });
+
   it('an error callback returning false lets the transaction go on and commit', async () => {
     const { db } = openDb();
     await withTable(db, ['taken']);

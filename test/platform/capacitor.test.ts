@@ -52,7 +52,7 @@ const SEAM: { [K in keyof Platform]-?: Platform[K] extends () => string ? 'funct
   dialogs: members<Dialogs>()(['alert', 'confirm', 'plainAlert'], []),
   native: members<NativeServices>()(['showWaitingDialog', 'hideWaitingDialog', 'getIntentUrl'], []),
   network: members<Network>()(['connectionType', 'onOnline'], []),
-  storage: members<KeyValueStore>()(['getItem', 'setItem', 'removeItem'], []),
+  storage: members<KeyValueStore>()(['getItem', 'setItem', 'removeItem'], ['settled']),
   sql: members<SqlEngine>()(['openDatabase'], []),
   http: members<HttpClient>()(['request'], []),
   crypto: members<CryptoCodecs>()(

@@ -4,6 +4,7 @@ import { encryptSalted, decryptSalted, type Ciphertext } from '../../src/store/c
 import type { StatementFailure } from '../../src/store/database';
 import type { SqlError } from '../../src/platform/index';
 import { createTestHost } from '../support/platform';
+import { DISK_FULL, IO_ERROR, createScriptedSqlite } from '../support/scripted-sqlite';
 import { PASSCODE, initialise, openStore, query, schemaObjects } from './helpers';
 
 const ALL_OBJECTS = [
@@ -291,5 +292,51 @@ describe('user id', () => {
     expect(() => db.getUserId()).toThrow('no db key');
     db.rememberKey(PASSCODE);
     expect(db.getUserId()).toBe(77);
+  });
+});
+
+describe('a write without a transaction of its own, on a disk that says no', () => {
+  async function storeOnScriptedDisk() {
+    const host = createTestHost();
+    const disk = await createScriptedSqlite();
+    host.platform.sql = disk.engine;
+    const db = OrvDatabase({ validatePasscode: (key) => key === PASSCODE });
+    db.rememberKey(PASSCODE);
+    await initialise(db);
+    return { host, disk, db };
+  }
+  const INSERT = 'INSERT INTO PEOPLE (id, firstName) VALUES (?, ?)';
+
+  it.each([
+    ['its COMMIT fails', { match: 'COMMIT', error: DISK_FULL, times: Infinity }, DISK_FULL],
+    ['its statement fails', { match: 'INSERT INTO PEOPLE', error: IO_ERROR, drops: true }, IO_ERROR],
+  ])('rejects and logs the statement and the engine’s error, never a value, when %s', async (_name, fault, error) => {
+    const { host, disk, db } = await storeOnScriptedDisk();
+    disk.fail(fault);
+    const failure = await new Promise<StatementFailure | 'resolved'>((resolve) =>
+      db.execute(INSERT, [7, 'Ottoline']).done(() => resolve('resolved')).fail(resolve),
+    );
+    expect(failure).toEqual({ error, statement: INSERT });
+    expect(host.logs).toContain(`SQL QUERY ERROR: ${INSERT} : ${error.message}`);
+    expect(host.logs.join('\n')).not.toContain('Ottoline');
+    expect(disk.rows('SELECT * FROM PEOPLE')).toEqual([]);
+  });
+
+  it('resolves the writes of a group lost to a failed COMMIT once each is stored alone', async () => {
+    const { disk, db } = await storeOnScriptedDisk();
+    disk.fail({ match: 'COMMIT', error: DISK_FULL });
+    await Promise.all([1, 2, 3].map((id) => db.execute(INSERT, [id, `name ${id}`])));
+    await disk.engine.idle();
+    expect(disk.rows('SELECT id FROM PEOPLE ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+  });
+
+  it('rejects a batch whose COMMIT fails with the commit named in the log', async () => {
+    const { host, disk, db } = await storeOnScriptedDisk();
+    disk.fail({ match: 'COMMIT', error: IO_ERROR, times: Infinity });
+    const failure = await new Promise<StatementFailure | 'resolved'>((resolve) =>
+      db.executeBatch([{ sql: INSERT, params: [1, 'Ottoline'] }]).done(() => resolve('resolved')).fail(resolve),
+    );
+    expect(failure).toEqual({ error: IO_ERROR, statement: 'COMMIT' });
+    expect(host.logs).toContain(`SQL QUERY ERROR: COMMIT : ${IO_ERROR.message}`);
   });
 });

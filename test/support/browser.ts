@@ -26,7 +26,7 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-function chromiumArgs(): string[] {
+export function chromiumArgs(): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -157,7 +157,7 @@ export const POOL_FILE_HEADER = 4096;
  * database image(s) among them (`images`: IndexedDB values, and the databases the worker's pool files hold).
  */
 export async function persistedState(page: Page): Promise<{ local: Record<string, string>; images: string[]; files: Array<{ path: string; bytes: string }> }> {
-  return page.evaluate(async (poolHeader) => {
+  return page.evaluate(async ([poolHeader, kvName, kvEntries]) => {
     const binary = (bytes: Uint8Array) => {
       let out = '';
       for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
@@ -176,6 +176,23 @@ export async function persistedState(page: Page): Promise<{ local: Record<string
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
+      if (info.name === kvName) {
+        // The app's key-value store on disk: its entries, with those of localStorage.
+        const [keys, values] = await Promise.all(
+          ['getAllKeys', 'getAll'].map(
+            (how) =>
+              new Promise<unknown[]>((resolve, reject) => {
+                const store = db.transaction(kvEntries).objectStore(kvEntries);
+                const request = how === 'getAll' ? store.getAll() : store.getAllKeys();
+                request.onsuccess = () => resolve(request.result as unknown[]);
+                request.onerror = () => reject(request.error);
+              }),
+          ),
+        );
+        keys.forEach((key, i) => (local[String(key)] = String(values[i])));
+        db.close();
+        continue;
+      }
       for (const storeName of Array.from(db.objectStoreNames)) {
         const values = await new Promise<unknown[]>((resolve, reject) => {
           const request = db.transaction(storeName).objectStore(storeName).getAll();
@@ -202,7 +219,37 @@ export async function persistedState(page: Page): Promise<{ local: Record<string
       if (held.startsWith('SQLite format 3\0')) images.push(held);
     }
     return { local, images, files };
-  }, POOL_FILE_HEADER);
+  }, [POOL_FILE_HEADER, KV_DB, KV_ENTRIES] as const);
+}
+
+/** The app's key-value store on disk (src/platform/browser/kv-files.ts). */
+const KV_DB = 'orv-kv';
+const KV_ENTRIES = 'entries';
+
+/** An entry of the app's key-value store as it is on disk, or null. */
+export async function keptItem(page: Page, key: string): Promise<string | null> {
+  return (await persistedState(page)).local[key] ?? null;
+}
+
+/** Replaces an entry of the app's key-value store on disk; the app reads it at its next start. */
+export async function replaceKeptItem(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    ([name, entries, k, v]) =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open(name);
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const tx = opening.result.transaction(entries, 'readwrite', { durability: 'strict' });
+          tx.objectStore(entries).put(v, k);
+          tx.oncomplete = () => {
+            opening.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [KV_DB, KV_ENTRIES, key, value] as const,
+  );
 }
 
 /** From the start page: a country, the sign-in with the demo account, a new passcode confirmed. */

@@ -1,6 +1,6 @@
 /** The platform of a browser: the dev server, the browser tests, any desktop browser. */
 import './platform.css';
-import type { Callback, InAppBrowser, Platform } from '../index';
+import type { Callback, InAppBrowser, KeyValueStore, Platform } from '../index';
 import { createCryptoCodecs } from '../crypto';
 import { createPageFramework } from './pages';
 import { createDomDialogs } from './dialogs';
@@ -8,7 +8,9 @@ import { createFetchHttpClient } from './http';
 import { createBrowserNativeServices } from './native';
 import { createBrowserLifecycle } from './lifecycle';
 import { createBrowserNetwork } from './network';
-import { createBrowserStorage } from './storage';
+import { createBrowserStorage, loadDurableStorage } from './storage';
+import { openKeyValueFiles } from './kv-files';
+import { holdAppLock, showOtherWindowNotice } from './other-window';
 import { createOverlayStack } from './overlays';
 import { createBrowserSqlEngine } from './sql';
 import { registerOfflineWorker } from './service-worker';
@@ -17,6 +19,8 @@ import { createPasskeyQuickUnlock } from './passkey';
 export interface BrowserPlatformOptions {
   /** Platform name the app sees ("Android", "iOS", ...); "Android" by default. */
   name?: string;
+  /** The key-value store; `localStorage` as it is unless given (see `loadBrowserPlatform`). */
+  storage?: KeyValueStore;
 }
 
 export const DEFAULT_PLATFORM_NAME = 'Android';
@@ -35,15 +39,17 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   const overlays = createOverlayStack(document);
   registerOfflineWorker(window);
 
+  const dialogs = createDomDialogs(document, overlays);
+
   return {
     name: () => name,
     lifecycle: createBrowserLifecycle(window),
     pages: createPageFramework(document, overlays),
-    dialogs: createDomDialogs(document, overlays),
+    dialogs,
     native: createBrowserNativeServices(window, overlays),
     network: createBrowserNetwork(window),
-    storage: createBrowserStorage(localStorage),
-    sql: createBrowserSqlEngine(),
+    storage: options.storage ?? createBrowserStorage(localStorage),
+    sql: createBrowserSqlEngine((text) => dialogs.plainAlert(text)),
     http: createFetchHttpClient(),
     crypto: createCryptoCodecs(),
     browsers: {
@@ -81,6 +87,20 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     logger: { log: (line) => console.log(line) },
     quickUnlock: createPasskeyQuickUnlock(window),
   };
+}
+
+/**
+ * The platform of the app's page, once it may start: it holds the app's lock (no other window of the
+ * app runs; else the page says so and this resolves null) and its key-value store on disk is loaded.
+ */
+export async function loadBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform | null> {
+  if (!(await holdAppLock(window))) {
+    console.log('The app is open in another window: not started');
+    showOtherWindowNotice(window);
+    return null;
+  }
+  const storage = await loadDurableStorage(() => openKeyValueFiles(indexedDB), localStorage, (line) => console.log(line));
+  return createBrowserPlatform({ ...options, storage });
 }
 
 /**

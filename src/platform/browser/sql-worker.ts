@@ -5,12 +5,12 @@
  *
  * At start it opens the pool and moves every database image that the earlier IndexedDB store kept into
  * it (checked, then removed there); its first message says whether it is ready or why not. Requests
- * (sql-wire.ts) are then handled one at a time in the order they arrive, each with one reply.
+ * (sql-wire.ts) are then handled one at a time in the order they arrive, each with one reply, by the
+ * group commit of sql-group-commit.ts over this worker's SQLite.
  */
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlError, SqlValue } from '../index';
 import {
-  UNKNOWN_ERR,
   reason,
   sqliteError,
   statementKind,
@@ -20,6 +20,7 @@ import {
   type WorkerRequest,
   type WorkerStart,
 } from '../sql-wire';
+import { createGroupCommitter, type ControlStatement, type SqliteConnection } from '../sql-group-commit';
 import { IMAGE_DB_NAME, IMAGE_STORE_NAME } from './sql-images';
 
 /** The pool's folder in the origin's file system. */
@@ -32,8 +33,6 @@ const POOL_CAPACITY = 6;
 /** Another page of this app (a reload still closing) may hold the pool's files for a moment. */
 const LOCK_RETRY_MS = 250;
 const LOCK_WAIT_MS = 10000;
-/** The longest a group of the page's transactions stays open before it is committed. */
-const GROUP_MS = 50;
 /** Prepared statements kept for reuse per database (oldest out first); preparing costs more than running. */
 const STATEMENT_CACHE_SIZE = 64;
 
@@ -50,31 +49,37 @@ interface Connection {
 
 const scope = self as unknown as Scope;
 const connections = new Map<string, Connection>();
-interface Current {
-  db: string;
-  tx: number;
-  conn: Connection;
-}
-/** The page's transaction that is open, if one is: requests of one transaction follow each other. */
-let current: Current | null = null;
-/** The SQLite transaction that holds the page's ended transactions until they are committed together. */
-let group: { db: string; conn: Connection; members: number[]; since: number } | null = null;
-let commitScheduled = false;
 let sqlite3: Sqlite3Static;
 let pool: SAHPoolUtil;
 
-let chain = start().then(
-  (message) => {
-    scope.postMessage(message);
-    if (message.type !== 'ready') throw new Error(message.reason);
+const adapters = new Map<string, SqliteConnection>();
+
+const committer = createGroupCommitter({
+  connect: (name) => {
+    let adapter = adapters.get(name);
+    if (!adapter) {
+      const conn = connection(name);
+      adapter = {
+        execute: (sql, params) => execute(conn, sql, params),
+        control: (sql) => control(conn, sql),
+        autocommit: () => sqlite3.capi.sqlite3_get_autocommit(conn.db) !== 0,
+      };
+      adapters.set(name, adapter);
+    }
+    return adapter;
   },
-);
+  now: () => performance.now(),
+  setTimer: (run, ms) => void setTimeout(run, ms),
+  send: (replies) => scope.postMessage(replies),
+});
+
+let chain = start().then((message) => {
+  scope.postMessage(message);
+  if (message.type !== 'ready') throw new Error(message.reason);
+});
 scope.onmessage = (event) => {
   const requests = event.data;
-  chain = chain.then(() => {
-    for (const request of requests) handleSafely(request);
-    sendReplies();
-  });
+  chain = chain.then(() => committer.handle(requests));
 };
 
 async function start(): Promise<WorkerStart> {
@@ -86,11 +91,28 @@ async function start(): Promise<WorkerStart> {
   } catch (e) {
     return { type: 'unavailable', cause: isLocked(e) ? 'locked' : 'missing', reason: reason(e) };
   }
+  let moved: string[];
   try {
-    return { type: 'ready', moved: await moveEarlierImages() };
+    moved = await moveEarlierImages();
   } catch (e) {
     return { type: 'unavailable', cause: 'move-failed', reason: reason(e) };
   }
+  return { type: 'ready', moved, alive: await holdAliveLock() };
+}
+
+/**
+ * A lock that this worker holds for as long as it runs: the page asks for it after the worker's start,
+ * and is granted it once the worker has ended, however it ended (a crash, a close, its memory gone).
+ */
+async function holdAliveLock(): Promise<string | undefined> {
+  const locks = (self as unknown as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  if (locks === undefined) return undefined;
+  const name = `orv-sql-alive-${crypto.randomUUID()}`;
+  await new Promise<void>((held) => void locks.request(name, () => {
+    held();
+    return new Promise<never>(() => undefined);
+  }));
+  return name;
 }
 
 async function installPool(): Promise<SAHPoolUtil> {
@@ -212,192 +234,6 @@ function connection(name: string): Connection {
   return found;
 }
 
-function handleSafely(req: WorkerRequest): void {
-  try {
-    handle(req);
-  } catch (e) {
-    // A fault of this worker must not leave the page waiting for a reply.
-    const error = { code: UNKNOWN_ERR, message: reason(e) };
-    if (current !== null) rollbackCurrent();
-    reply({ type: 'reply', id: req.id, results: [], ended: true, error });
-  }
-}
-
-/** Replies go out together once the page's message (or a commit on a timer) has been handled. */
-let outbox: WorkerReply[] = [];
-
-function reply(message: WorkerReply): void {
-  outbox.push(message);
-}
-
-function sendReplies(): void {
-  if (outbox.length === 0) return;
-  scope.postMessage(outbox);
-  outbox = [];
-}
-
-/**
- * Group commit. A transaction that the page ends is released into one SQLite transaction that stays
- * open while the page has more transactions waiting, which it sends back to back (each runs in a
- * savepoint of its own, so that its rollback undoes only itself); the group commits, with one flush of
- * the journal and one of the database, at the end of a transaction after which the page has none
- * waiting, or once it is `GROUP_MS` old. The replies that its members ended arrive only then.
- */
-function handle(req: WorkerRequest): void {
-  if (group !== null && group.db !== req.db && current === null) commitGroup();
-  if (req.type === 'end') {
-    if (current === null || current.tx !== req.tx) {
-      // Nothing of it ran: it ends with the writes before it.
-      joinGroupOrReply(req.id, req.more);
-      return;
-    }
-    if (req.commit) releaseCurrent(req.id, req.more);
-    else {
-      rollbackCurrent();
-      reply({ type: 'reply', id: req.id, results: [], ended: true });
-    }
-    return;
-  }
-  let conn: Connection;
-  try {
-    conn = connection(req.db);
-  } catch (e) {
-    reply({ type: 'reply', id: req.id, results: [], ended: true, error: { code: UNKNOWN_ERR, message: `could not open the database (${reason(e)})` } });
-    return;
-  }
-  if (current === null || current.tx !== req.tx) {
-    try {
-      if (group === null) {
-        control(conn, 'BEGIN');
-        group = { db: req.db, conn, members: [], since: performance.now() };
-      }
-      control(conn, 'SAVEPOINT tx');
-    } catch (e) {
-      failGroup(toSqlError(e, false));
-      reply({ type: 'reply', id: req.id, results: [], ended: true, error: toSqlError(e, false) });
-      return;
-    }
-    current = { db: req.db, tx: req.tx, conn };
-  }
-  const results: WireResult[] = [];
-  for (let index = 0; index < req.statements.length; index++) {
-    const { sql, params, asks } = req.statements[index];
-    const outcome = execute(conn, sql, params);
-    if ('error' in outcome) {
-      if (asks) {
-        reply({ type: 'reply', id: req.id, results, failure: { index, error: outcome.error, rolledBack: false } });
-        return;
-      }
-      rollbackCurrent();
-      reply({ type: 'reply', id: req.id, results, failure: { index, error: outcome.error, rolledBack: true }, ended: true });
-      return;
-    }
-    results.push(outcome);
-  }
-  if (!req.commit) {
-    reply({ type: 'reply', id: req.id, results });
-    return;
-  }
-  pendingResults.set(req.id, results);
-  releaseCurrent(req.id, req.more);
-}
-
-/** Results of `run` requests that also committed: they go with the reply when the group is durable. */
-const pendingResults = new Map<number, WireResult[]>();
-
-function releaseCurrent(id: number, more: boolean): void {
-  const conn = (current as Current).conn;
-  current = null;
-  try {
-    control(conn, 'RELEASE tx');
-  } catch (e) {
-    rollbackAll();
-    failGroup(toSqlError(e, false));
-    replyEnded(id, toSqlError(e, false));
-    return;
-  }
-  joinGroupOrReply(id, more);
-}
-
-function joinGroupOrReply(id: number, more: boolean): void {
-  if (group === null) {
-    replyEnded(id);
-    return;
-  }
-  group.members.push(id);
-  if (!more || performance.now() - group.since >= GROUP_MS) commitGroup();
-  else commitLater();
-}
-
-/** A page that said more was coming and then sent nothing still gets its commit. */
-function commitLater(): void {
-  if (commitScheduled) return;
-  commitScheduled = true;
-  setTimeout(() => {
-    commitScheduled = false;
-    // The page is between two statements of a transaction: the group commits at its end.
-    if (current === null) commitGroup();
-    sendReplies();
-  }, GROUP_MS);
-}
-
-function commitGroup(): void {
-  const done = group;
-  if (done === null) return;
-  group = null;
-  try {
-    control(done.conn, 'COMMIT');
-  } catch (e) {
-    try {
-      control(done.conn, 'ROLLBACK');
-    } catch {
-      // Already rolled back by SQLite itself.
-    }
-    for (const id of done.members) replyEnded(id, toSqlError(e, false));
-    return;
-  }
-  for (const id of done.members) replyEnded(id);
-}
-
-function replyEnded(id: number, error?: SqlError): void {
-  const results = pendingResults.get(id) ?? [];
-  pendingResults.delete(id);
-  reply(error === undefined ? { type: 'reply', id, results, ended: true } : { type: 'reply', id, results, ended: true, error });
-}
-
-/** Undoes the open transaction alone; the ones before it in the group stay. */
-function rollbackCurrent(): void {
-  const conn = (current as Current).conn;
-  current = null;
-  try {
-    control(conn, 'ROLLBACK TO tx');
-    control(conn, 'RELEASE tx');
-  } catch {
-    // SQLite has already rolled back on its own (e.g. after SQLITE_FULL): see below.
-  }
-  if (group !== null && sqlite3.capi.sqlite3_get_autocommit(conn.db) !== 0) {
-    // The whole group went with it.
-    failGroup({ code: UNKNOWN_ERR, message: 'the database rolled the transaction back' });
-  }
-}
-
-function rollbackAll(): void {
-  if (group === null) return;
-  try {
-    control(group.conn, 'ROLLBACK');
-  } catch {
-    // Already rolled back by SQLite itself.
-  }
-}
-
-/** The group's transaction is gone: its members fail. */
-function failGroup(error: SqlError): void {
-  const failed = group;
-  if (failed === null) return;
-  group = null;
-  for (const id of failed.members) replyEnded(id, error);
-}
-
 function execute(conn: Connection, sql: string, params: SqlValue[]): WireResult | { error: SqlError } {
   let prepared: { statement: PreparedStatement; kind: StatementKind };
   try {
@@ -453,17 +289,20 @@ function prepare(conn: Connection, sql: string): { statement: PreparedStatement;
 }
 
 /** A statement that opens or ends a transaction, prepared once: they run several times per transaction of the page. */
-function control(conn: Connection, sql: 'BEGIN' | 'SAVEPOINT tx' | 'RELEASE tx' | 'COMMIT' | 'ROLLBACK TO tx' | 'ROLLBACK'): void {
+function control(conn: Connection, sql: ControlStatement): SqlError | undefined {
   let statement = conn.controls.get(sql);
-  if (!statement) {
-    statement = conn.db.prepare(sql);
-    conn.controls.set(sql, statement);
-  }
   try {
+    if (!statement) {
+      statement = conn.db.prepare(sql);
+      conn.controls.set(sql, statement);
+    }
     statement.step();
+    return undefined;
+  } catch (e) {
+    return toSqlError(e, false);
   } finally {
     try {
-      statement.reset();
+      statement?.reset();
     } catch {
       // The failure was thrown by the step.
     }

@@ -13,22 +13,58 @@ import { createPipelinedSqlEngine } from '../sql-pipeline';
 import { createSqlJsEngine } from '../sqljs';
 import { UNKNOWN_ERR, reason, type SqlRequest, type WorkerReply, type WorkerRequest, type WorkerStart } from '../sql-wire';
 import { indexedDbImages } from './sql-images';
+import { showOtherWindowNotice } from './other-window';
 
-export function createBrowserSqlEngine(): SqlEngine {
-  return whenChosen(chooseEngine());
+/** What the patient is told, once, when the store stopped during the session and was opened again. */
+export const STORE_REOPENED_TEXT =
+  'The app’s storage stopped working for a moment and has been opened again. Please check that your latest change was saved.';
+
+/**
+ * The engine of the page. `say` tells the patient, once a session, that the database worker stopped (it
+ * ended, or its file system refused it) and the store was opened again in a new one; the transactions
+ * that were under way then fail.
+ */
+export function createBrowserSqlEngine(say?: (text: string) => void): SqlEngine {
+  let said = false;
+  const stopped = (why: string) => {
+    console.log(`SQL database: the database worker stopped (${why}); opening the store again`);
+    if (!said) {
+      said = true;
+      say?.(STORE_REOPENED_TEXT);
+    }
+    // Mid-session, the record is in the worker's files: no other store may stand in for it.
+    current = whenChosen(chooseEngine(stopped, true));
+  };
+  let current = whenChosen(chooseEngine(stopped, false));
+  return {
+    openDatabase: (name, version, displayName, size) => ({
+      transaction: (...args) => current.openDatabase(name, version, displayName, size).transaction(...args),
+    }),
+  };
 }
 
-function chooseEngine(): Promise<SqlEngine> {
+/**
+ * Starts a database worker and resolves with the engine over it once it has said it is ready, or with
+ * the fallback it chose; `stopped` is called once if it ends later. `again`: the record is already in
+ * the worker's files, so a worker that cannot open them gives an engine that refuses every transaction.
+ */
+function chooseEngine(stopped: (why: string) => void, again: boolean): Promise<SqlEngine> {
   let worker: Worker;
   try {
     worker = new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module', name: 'orv-sql' });
   } catch (e) {
-    return Promise.resolve(imageEngine(`the database worker could not start (${reason(e)})`));
+    const why = `the database worker could not start (${reason(e)})`;
+    return Promise.resolve(again ? refusingEngine(why) : imageEngine(why));
   }
+  /** The page ended it itself: no stop to report. */
+  let ending = false;
   // A page kept in the back-forward cache keeps its worker, and with it the exclusive hold on the
   // database's files, from the page that replaced it: it lets go, and reloads if it is ever shown again.
   window.addEventListener('pagehide', (event) => {
-    if (event.persisted) worker.terminate();
+    if (event.persisted) {
+      ending = true;
+      worker.terminate();
+    }
   });
   window.addEventListener('pageshow', (event) => {
     if (event.persisted) window.location.reload();
@@ -55,16 +91,37 @@ function chooseEngine(): Promise<SqlEngine> {
       if (message.length > 0) worker.postMessage(message);
       return replies;
     };
+    /** The worker has ended or failed: what waits for it fails, and the store is opened again in another. */
+    const breakDown = (error: Error) => {
+      if (broken !== null || ending) return;
+      broken = error;
+      for (const waiter of waiting.values()) waiter.reject(error);
+      waiting.clear();
+      ending = true;
+      worker.terminate();
+      stopped(error.message);
+    };
     const begin = (message: WorkerStart) => {
       started = true;
       if (message.type === 'ready') {
         if (message.moved.length > 0) console.log(`SQL database: moved ${message.moved.join(', ')} from IndexedDB into the file system`);
+        if (message.alive !== undefined) {
+          // Granted only once the worker has ended.
+          void navigator.locks.request(message.alive, () => breakDown(new Error('the database worker ended')));
+        }
         resolve(createPipelinedSqlEngine(send));
         return;
       }
+      ending = true;
       worker.terminate();
+      if (again) {
+        console.log(`SQL database: the store could not be opened again (${message.reason})`);
+        resolve(refusingEngine('the database could not be opened again'));
+        return;
+      }
       if (message.cause === 'locked') {
         console.log(`SQL database: open in another window of the app (${message.reason})`);
+        showOtherWindowNotice(window);
         resolve(refusingEngine('the database is open in another window of the app'));
         return;
       }
@@ -87,13 +144,12 @@ function chooseEngine(): Promise<SqlEngine> {
       const error = new Error(event.message || 'the database worker failed');
       if (!started) {
         started = true;
+        ending = true;
         worker.terminate();
-        resolve(imageEngine(error.message));
+        resolve(again ? refusingEngine(error.message) : imageEngine(error.message));
         return;
       }
-      broken = error;
-      for (const waiter of waiting.values()) waiter.reject(error);
-      waiting.clear();
+      breakDown(error);
     };
   });
 }

@@ -117,9 +117,16 @@ async function runSet(db: SQLiteDBConnection, statements: QueuedStatement[]): Pr
       false,
     );
     return { results: statements.map(() => rowsResult([], undefined, 0)) };
-  } catch {
-    await db.run('ROLLBACK TO ' + SET_SAVEPOINT, [], false);
-    await db.run('RELEASE ' + SET_SAVEPOINT, [], false);
+  } catch (e) {
+    try {
+      await db.run('ROLLBACK TO ' + SET_SAVEPOINT, [], false);
+      await db.run('RELEASE ' + SET_SAVEPOINT, [], false);
+    } catch {
+      // The savepoint went with the failure (SQLite dropped the transaction after a full disk or an
+      // I/O error, or the set never began): the transaction ends with the set's own error.
+      await rollback(db);
+      return { results: [], failure: { error: toSqlError(e), ended: true } };
+    }
   }
   const results: SqlResultSet[] = [];
   for (const queued of statements) {
