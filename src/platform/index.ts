@@ -79,6 +79,33 @@ export interface PageFramework {
 }
 
 /**
+ * Which button of a confirm is its main answer, by 1-based index. `primary` is drawn as the main button;
+ * `destructive` as the main button of an answer that deletes something (it is then the main one).
+ * Without either, the answer that is not a refusal ("OK" of "OK,Cancel", "Yes" of "No,Yes", otherwise the
+ * last label) is the main one. A native dialog that cannot style its buttons shows them as it always does.
+ */
+export interface ConfirmEmphasis {
+  primary?: number;
+  destructive?: number;
+}
+
+/** Labels that refuse, in any case. */
+const REFUSING_LABELS = new Set(['cancel', 'no']);
+
+export function isRefusingLabel(label: string): boolean {
+  return REFUSING_LABELS.has(label.trim().toLowerCase());
+}
+
+/**
+ * The 1-based index of a confirm's main answer when the caller names none: the first label when only the
+ * second refuses ("OK,Cancel"), otherwise the last ("No,Yes", "Try Again,Log out").
+ */
+export function defaultMainAnswer(labels: readonly string[]): number {
+  if (labels.length === 2 && isRefusingLabel(labels[1]) && !isRefusingLabel(labels[0])) return 1;
+  return labels.length;
+}
+
+/**
  * Native dialogs; non-blocking: the call returns at once and the answer arrives later.
  * Dialogs are shown one at a time in the order asked.
  */
@@ -90,7 +117,13 @@ export interface Dialogs {
    * `buttonLabels` is a comma-separated list ("No,Yes"); without it the platform's default pair
    * (confirming button first) is used.
    */
-  confirm(message: string, onAnswer: (buttonIndex: number) => void, title: string, buttonLabels?: string): void;
+  confirm(
+    message: string,
+    onAnswer: (buttonIndex: number) => void,
+    title: string,
+    buttonLabels?: string,
+    emphasis?: ConfirmEmphasis,
+  ): void;
   /** A plain alert without a title. */
   plainAlert(message: string): void;
 }
