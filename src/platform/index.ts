@@ -68,6 +68,11 @@ export interface PageFramework {
   createElement<K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K];
   /** Makes taps on the element act at once (no click delay); the handler gets the event. */
   onTap(element: HTMLElement, handler: (event: Event) => void): void;
+  /**
+   * Keys pressed on a hardware keyboard anywhere in the document, each time, whatever has the focus; where
+   * the host has no keyboard this may be absent. The handler decides by `event.target` what is its.
+   */
+  onKeyDown?(handler: (event: KeyboardEvent) => void): void;
   openPopup(popupId: string): void;
   closePopup(popupId: string): void;
   /** Re-renders a list view after its items changed. */
