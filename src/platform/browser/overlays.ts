@@ -66,14 +66,18 @@ export function createOverlayStack(doc: Document): OverlayStack {
 
   const tabStops = (layer: HTMLElement): HTMLElement[] =>
     Array.from(layer.querySelectorAll<HTMLElement>(TAB_STOPS)).filter(
-      (el) => !el.closest('[inert],[hidden]') && !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
+      (el) => {
+        if (el.closest('[inert],[hidden]') || (el as HTMLButtonElement).disabled) return false;
+        const style = doc.defaultView?.getComputedStyle(el);
+        return !style || (style.display !== 'none' && style.visibility !== 'hidden');
+      },
     );
 
   // Tab and Shift+Tab go round the top layer's controls and never leave it for the page or the browser.
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
     const top = layers[layers.length - 1];
-    if (!top) return;
+    if (!top || !top.element.isConnected) return;
     const stops = tabStops(top.element);
     const active = doc.activeElement;
     const at = stops.findIndex((el) => el === active);
