@@ -296,8 +296,12 @@ export interface QuickUnlock {
   isAvailable(): Promise<boolean>;
   /** Asks for one check, then keeps `secret`; resolves with a text for the key-value store that holds no secret. */
   enrol(secret: string): Promise<QuickUnlockResult<string>>;
-  /** Asks for a check and gives back the secret kept by `enrol` under the stored text `kept`. */
-  release(kept: string): Promise<QuickUnlockResult<string>>;
+  /**
+   * Asks for a check and gives back the secret kept by `enrol` under the stored text `kept`. Aborting
+   * `signal` withdraws a check still unanswered, where the host can (a passkey prompt); it then gives
+   * "cancelled".
+   */
+  release(kept: string, signal?: AbortSignal): Promise<QuickUnlockResult<string>>;
   /** Forgets what `enrol` kept (the phone's stored credential, the passkey); asks nothing, never rejects. */
   forget(kept: string): Promise<void>;
 }
