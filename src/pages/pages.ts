@@ -76,13 +76,15 @@ const startPage = page(
 /**
  * A passcode page's body: what it asks (it scrolls on its own when the text is large), then the entry and
  * the keypad, kept together at the bottom of the screen within reach of the thumb. The field holds one
- * mask character per digit for a screen reader; the slots above the keys show the same to the eye.
+ * mask character per digit for a screen reader; the slots beneath it show the same to the eye.
  */
 function passcodeBlock(prompt: string, inputId: string, numpadId: string, explanation = '', before = ''): string {
   return `<div class="passcode-prompt">${before}<p><strong><label for="${inputId}">${prompt}</label></strong></p>${explanation}</div>
   <div class="passcode-pad">
-    <input id="${inputId}" type="password" readonly autocomplete="off" inputmode="none" class="passcode-field" />
-    <div id="${inputId}-slots" class="passcode-slots" aria-hidden="true"></div>
+    <div class="passcode-entry">
+      <div id="${inputId}-slots" class="passcode-slots" aria-hidden="true"></div>
+      <input id="${inputId}" type="password" readonly autocomplete="off" inputmode="none" class="passcode-field" />
+    </div>
     <div id="${numpadId}" class="numpad" role="group" aria-label="Keypad"></div>
   </div>`;
 }
