@@ -121,6 +121,8 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
   },
   test: {
+    // The stand-in's demo record with the awkward texts every test of the screens needs.
+    env: { ORV_DEMO_AWKWARD_TEXTS: 'on' },
     projects: [
       {
         extends: true,

@@ -2,10 +2,47 @@
 // from one loopback server. SIGINT (Ctrl+C) or SIGTERM to this process stops the server and then this
 // process; the server also stops by itself should this process end any other way.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 
 const port = process.env.PORT || '8787';
-const base = `http://127.0.0.1:${port}`;
-const env = { ...process.env, PORT: port, ORV_BASE_URL: base, ORV_BASE_URL_AU: process.env.ORV_BASE_URL_AU || base };
+// The app and the service under the host name `localhost`, not 127.0.0.1: a passkey (the quick unlock in
+// a browser) needs a host name. The server itself listens on the loopback address only.
+const base = `http://localhost:${port}`;
+const env = {
+  ...process.env,
+  PORT: port,
+  ORV_BASE_URL: base,
+  ORV_BASE_URL_AU: process.env.ORV_BASE_URL_AU || base,
+  ORV_APP_URL: process.env.ORV_APP_URL || `${base}/`,
+};
+const controlPort = process.env.ORV_CONTROL_PORT || String(Number(port) + 1);
+
+/** Resolves with the error code when something else listens on the port (EADDRINUSE), or null when it is free. */
+function portTaken(number) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => resolve(error.code ?? 'error'));
+    probe.listen(Number(number), '127.0.0.1', () => probe.close(() => resolve(null)));
+  });
+}
+
+// Before the build, so that a busy port is known at once and says which setting moves it.
+for (const [number, setting, what] of [
+  [port, 'PORT', 'the app and the stand-in'],
+  ...(controlPort === 'off' ? [] : [[controlPort, 'ORV_CONTROL_PORT', 'the control interface (tests only)']]),
+]) {
+  if (!/^\d+$/.test(number)) {
+    console.error(`${setting} must be a whole number (it is "${number}").`);
+    process.exit(1);
+  }
+  const taken = await portTaken(number);
+  if (taken) {
+    const why = taken === 'EADDRINUSE' ? 'is in use by another program' : `cannot be used (${taken})`;
+    const other = setting === 'PORT' ? `PORT=${Number(port) + 10} npm start` : `ORV_CONTROL_PORT=${Number(number) + 10} npm start (or ORV_CONTROL_PORT=off)`;
+    console.error(`Port ${number} for ${what} ${why}. Choose another with the setting ${setting}, for example: ${other}`);
+    process.exit(1);
+  }
+}
 /** How long the server may take to close before it is ended outright, in milliseconds. */
 const STOP_GRACE_MS = 5000;
 

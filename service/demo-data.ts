@@ -60,7 +60,15 @@ export interface DemoSizes {
   longDiscussionMessages?: number;
 }
 
+/**
+ * The setting that puts the awkward texts of the tests (markup, code that must never run, very long words,
+ * right-to-left text) into the demo record: "on". Without it the record reads like a patient's.
+ */
+export const AWKWARD_TEXTS_SETTING = 'ORV_DEMO_AWKWARD_TEXTS';
+
 export interface DemoDataOptions {
+  /** The awkward texts of the tests in the record; by default as the setting `AWKWARD_TEXTS_SETTING` says. */
+  awkwardTexts?: boolean;
   seed?: number;
   /** Scale of the generated record (1 or more). */
   size?: number;
@@ -77,6 +85,8 @@ export interface DemoRecord {
   readonly size: number;
   /** The scale each subject's generator uses: `size` unless set apart. */
   readonly sizes: DemoSizes;
+  /** Whether the discussions carry the awkward texts of the tests. */
+  readonly awkwardTexts: boolean;
   /** The signed-in patient. */
   readonly user: DemoPerson;
   /** The record's own PRNG, continued by later generators so that their output stays seeded. */
@@ -106,7 +116,8 @@ export function createDemoData(options: DemoDataOptions = {}): DemoRecord {
     jobTitle: '',
     teamName: '',
   };
-  return { seed, size, sizes, user, random };
+  const awkwardTexts = options.awkwardTexts ?? process.env[AWKWARD_TEXTS_SETTING] === 'on';
+  return { seed, size, sizes, awkwardTexts, user, random };
 }
 
 function wholeSize(value: number): number {

@@ -3,9 +3,9 @@
  * conversations, and conversations of five messages each between them and the patient. Size 1 gives
  * 50 conversations (three inbox pages) among 14 people; every size adds 50 conversations and 3.5
  * people (size 40: 2,000 conversations, 150 people). Some bodies are markup, and some messages were
- * written by a carer on the patient's behalf. Three of the latest conversations, and one more person
- * taking part in them, carry the awkward texts of `DEMO_AWKWARD`. Messages the app posts are added here
- * and served in later downloads.
+ * written by a carer on the patient's behalf. For the tests (`awkwardTexts` of the record), three of the
+ * latest conversations, and one more person taking part in them, carry the awkward texts of
+ * `DEMO_AWKWARD`. Messages the app posts are added here and served in later downloads.
  */
 import { createPrng, type DemoPerson, type DemoRecord, type Prng } from './demo-data';
 
@@ -57,6 +57,10 @@ const SEED_SALT = 0x6d657373;
 
 const TITLES = ['Dr', 'Mr', 'Ms', 'Mrs', 'Prof', 'Mx'];
 const FIRST_NAMES = ['Amira', 'Ben', 'Chloe', 'Daan', 'Eilidh', 'Femi', 'Grace', 'Hamish', 'Isla', 'Jack', 'Kiran', 'Lotte'];
+// A title that says a person's sex goes with a first name that does: Mr with Ben, never with Chloe.
+const MEN = ['Ben', 'Daan', 'Hamish', 'Jack', 'Femi', 'Kiran'];
+const WOMEN = ['Amira', 'Chloe', 'Eilidh', 'Grace', 'Isla', 'Lotte'];
+const FIRST_NAMES_BY_TITLE: Readonly<Record<string, readonly string[]>> = { Mr: MEN, Ms: WOMEN, Mrs: WOMEN };
 const LAST_NAMES = ['Anderson', 'Brown', 'Chen', 'de Jong', 'Evans', 'Fraser', 'Gallagher', 'Hughes', 'Iqbal', 'Jansen', 'Kowalski', 'MacLeod', 'Okafor', 'Visser', 'Wright', 'Young'];
 const CLINICAL_JOBS = ['Consultant Nephrologist', 'Renal Nurse Specialist', 'General Practitioner', 'Dietitian', 'Pharmacist', 'Consultant Cardiologist'];
 const TEAMS = ['Renal Unit', 'Heart Failure Team', 'Riverside Practice', 'Community Nursing', 'Diabetes Clinic'];
@@ -151,10 +155,12 @@ function addAwkwardTexts(conversations: DemoConversation[], awkward: DemoPerson)
 }
 
 function aPerson(random: Prng, id: number, jobs: readonly string[]): DemoPerson {
+  const title = random.pick(TITLES);
   return {
     id,
-    title: random.pick(TITLES),
-    firstName: random.pick(FIRST_NAMES),
+    title,
+    // One draw whatever the list, so that every later draw stays as it was.
+    firstName: random.pick(FIRST_NAMES_BY_TITLE[title] ?? FIRST_NAMES),
     lastName: random.pick(LAST_NAMES),
     jobTitle: random.pick(jobs),
     teamName: random.pick(TEAMS),
@@ -248,9 +254,11 @@ function generate(data: DemoRecord): DemoDiscussions {
       }),
     });
   }
-  const awkward: DemoPerson = { id: FIRST_PERSON_ID + peopleCount, ...DEMO_AWKWARD.person };
-  people.set(awkward.id, awkward);
-  addAwkwardTexts(conversations, awkward);
+  if (data.awkwardTexts) {
+    const awkward: DemoPerson = { id: FIRST_PERSON_ID + peopleCount, ...DEMO_AWKWARD.person };
+    people.set(awkward.id, awkward);
+    addAwkwardTexts(conversations, awkward);
+  }
   return {
     clinicians,
     carers,

@@ -3,10 +3,12 @@
  * Settings from the environment: PORT (default 8787), ORV_CONTROL_PORT (default PORT + 1, "off" for
  * none), ORV_DEMO_USERNAME, ORV_DEMO_PASSWORD, ORV_APP_URL (the app's address for the "intent" redirect;
  * the stand-in's own address when it serves the app), ORV_TOKEN_LIFETIME (seconds), ORV_DEMO_SEED,
- * ORV_DEMO_SIZE.
+ * ORV_DEMO_SIZE, ORV_DEMO_AWKWARD_TEXTS ("on": the demo record carries the awkward texts the tests need:
+ * markup, code that must never run, very long words, right-to-left text; off by default, so that the demo
+ * reads like a patient's record).
  */
 import path from 'node:path';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME } from './demo-data';
+import { AWKWARD_TEXTS_SETTING, DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_USERNAME } from './demo-data';
 import { startStandIn } from './server';
 
 interface Cli {
@@ -57,11 +59,14 @@ async function main(): Promise<void> {
   if (appUrl) standIn.configure({ appUrl });
 
   const lines = [
-    `ORV stand-in service at ${standIn.url}`,
-    cli.serveApp ? `The app: ${standIn.url}/ (served from ${path.resolve(cli.serveApp)})` : null,
+    cli.serveApp ? `Open the app at ${appUrl ?? `${standIn.url}/`} (served from ${path.resolve(cli.serveApp)})` : null,
     `Demo sign-in: username "${username}", password "${password}"`,
-    standIn.controlUrl ? `Control interface (loopback only): ${standIn.controlUrl}` : null,
-    appUrl ? `Sign-in redirects go to ${appUrl} with the field "intent"` : null,
+    `The stand-in of the Orvella service listens on ${standIn.url} (loopback only; setting PORT)`,
+    standIn.controlUrl
+      ? `Control interface for the tests and benchmarks, not for the browser: ${standIn.controlUrl} (setting ORV_CONTROL_PORT, "off" for none)`
+      : null,
+    appUrl ? `After the demo sign-in the browser comes back to the app at ${appUrl} (setting ORV_APP_URL)` : null,
+    standIn.data.awkwardTexts ? `The demo record carries the test fixtures' awkward texts (setting ${AWKWARD_TEXTS_SETTING})` : null,
   ];
   for (const line of lines) if (line) console.log(line);
 

@@ -71,10 +71,20 @@ const startPage = page(
   { footer: false, title: 'Start' },
 );
 
-function passcodeBlock(prompt: string, inputId: string, numpadId: string, explanation = ''): string {
-  return `<p><strong><label for="${inputId}">${prompt}</label></strong></p>${explanation}
-  <input id="${inputId}" type="password" readonly autocomplete="off" inputmode="none" class="passcode-field" />
-  <div id="${numpadId}" class="numpad" role="group" aria-label="Keypad"></div>`;
+/**
+ * A passcode page's body: what it asks (it scrolls on its own when the text is large), then the entry and
+ * the keypad, kept together at the bottom of the screen within reach of the thumb. The field holds one
+ * mask character per digit for a screen reader; the slots beneath it show the same to the eye.
+ */
+function passcodeBlock(prompt: string, inputId: string, numpadId: string, explanation = '', before = ''): string {
+  return `<div class="passcode-prompt">${before}<p><strong><label for="${inputId}">${prompt}</label></strong></p>${explanation}</div>
+  <div class="passcode-pad">
+    <div class="passcode-entry">
+      <div id="${inputId}-slots" class="passcode-slots" aria-hidden="true"></div>
+      <input id="${inputId}" type="password" readonly autocomplete="off" inputmode="none" class="passcode-field" />
+    </div>
+    <div id="${numpadId}" class="numpad" role="group" aria-label="Keypad"></div>
+  </div>`;
 }
 
 const createPasscodePage = page(
@@ -100,7 +110,7 @@ const quickUnlockOffer = `<div class="quick-unlock">
     <p id="quick-unlock-status" class="quick-unlock-status" role="status"></p>
   </div>`;
 
-const passcodePage = page('passcode-page', quickUnlockOffer + passcodeBlock('Please enter your passcode', 'passcode', 'enter-passcode-numpad'), {
+const passcodePage = page('passcode-page', passcodeBlock('Please enter your passcode', 'passcode', 'enter-passcode-numpad', '', quickUnlockOffer), {
   footer: '<button type="button" id="passcode-logout-button" class="secondary-button">Logout</button>',
   title: 'Enter passcode',
 });

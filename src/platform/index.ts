@@ -65,6 +65,11 @@ export interface PageFramework {
   createElement<K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K];
   /** Makes taps on the element act at once (no click delay); the handler gets the event. */
   onTap(element: HTMLElement, handler: (event: Event) => void): void;
+  /**
+   * Keys pressed on a hardware keyboard anywhere in the document, each time, whatever has the focus; where
+   * the host has no keyboard this may be absent. The handler decides by `event.target` what is its.
+   */
+  onKeyDown?(handler: (event: KeyboardEvent) => void): void;
   openPopup(popupId: string): void;
   closePopup(popupId: string): void;
   /** Re-renders a list view after its items changed. */
@@ -73,6 +78,33 @@ export interface PageFramework {
   refreshScrollView(scrollViewId: string): void;
   /** Refreshes the look of a drop-down list after its options or selection changed. */
   refreshSelect(selectId: string): void;
+}
+
+/**
+ * Which button of a confirm is its main answer, by 1-based index. `primary` is drawn as the main button;
+ * `destructive` as the main button of an answer that deletes something (it is then the main one).
+ * Without either, the answer that is not a refusal ("OK" of "OK,Cancel", "Yes" of "No,Yes", otherwise the
+ * last label) is the main one. A native dialog that cannot style its buttons shows them as it always does.
+ */
+export interface ConfirmEmphasis {
+  primary?: number;
+  destructive?: number;
+}
+
+/** Labels that refuse, in any case. */
+const REFUSING_LABELS = new Set(['cancel', 'no']);
+
+export function isRefusingLabel(label: string): boolean {
+  return REFUSING_LABELS.has(label.trim().toLowerCase());
+}
+
+/**
+ * The 1-based index of a confirm's main answer when the caller names none: the first label when only the
+ * second refuses ("OK,Cancel"), otherwise the last ("No,Yes", "Try Again,Log out").
+ */
+export function defaultMainAnswer(labels: readonly string[]): number {
+  if (labels.length === 2 && isRefusingLabel(labels[1]) && !isRefusingLabel(labels[0])) return 1;
+  return labels.length;
 }
 
 /**
@@ -87,7 +119,13 @@ export interface Dialogs {
    * `buttonLabels` is a comma-separated list ("No,Yes"); without it the platform's default pair
    * (confirming button first) is used.
    */
-  confirm(message: string, onAnswer: (buttonIndex: number) => void, title: string, buttonLabels?: string): void;
+  confirm(
+    message: string,
+    onAnswer: (buttonIndex: number) => void,
+    title: string,
+    buttonLabels?: string,
+    emphasis?: ConfirmEmphasis,
+  ): void;
   /** A plain alert without a title. */
   plainAlert(message: string): void;
 }
@@ -264,8 +302,12 @@ export interface QuickUnlock {
   isAvailable(): Promise<boolean>;
   /** Asks for one check, then keeps `secret`; resolves with a text for the key-value store that holds no secret. */
   enrol(secret: string): Promise<QuickUnlockResult<string>>;
-  /** Asks for a check and gives back the secret kept by `enrol` under the stored text `kept`. */
-  release(kept: string): Promise<QuickUnlockResult<string>>;
+  /**
+   * Asks for a check and gives back the secret kept by `enrol` under the stored text `kept`. Aborting
+   * `signal` withdraws a check still unanswered, where the host can (a passkey prompt); it then gives
+   * "cancelled".
+   */
+  release(kept: string, signal?: AbortSignal): Promise<QuickUnlockResult<string>>;
   /** Forgets what `enrol` kept (the phone's stored credential, the passkey); asks nothing, never rejects. */
   forget(kept: string): Promise<void>;
 }

@@ -458,9 +458,17 @@ export function ComposeScreen(deps: ComposeScreenDeps): ComposeScreenApi {
   tap('edit-clinicians-button', () => pages().openPopup(CLINICIANS_POPUP));
   tap('edit-carers-button', () => pages().openPopup(CARERS_POPUP));
   for (const popup of [CLINICIANS_POPUP, CARERS_POPUP]) {
-    tap(popup + '-ok', () => {
+    const done = () => {
       screen.refreshParticipants();
       pages().closePopup(popup);
+    };
+    tap(popup + '-ok', done);
+    // Escape closes the picker as its "OK" does (a tap outside it still does nothing).
+    byId(popup)?.addEventListener('keydown', (event) => {
+      if ((event as KeyboardEvent).key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      done();
     });
   }
   // Enter in the subject field would otherwise submit the form and reload the app.

@@ -69,7 +69,10 @@ export function QuickUnlockScreen(hooks: QuickUnlockHooks): QuickUnlockScreenApi
   if (menuLabel) menuLabel.textContent = words.label;
 
   let available = false;
+  // Switching on: one enrolment at a time.
   let inFlight = false;
+  // The unlock check still unanswered, withdrawn when the lock screen is left or the app goes to the background.
+  let check: AbortController | null = null;
   let foreground = true;
 
   const kept = () => storage.getItem(QUICK_UNLOCK_STORAGE_KEY);
@@ -100,7 +103,16 @@ export function QuickUnlockScreen(hooks: QuickUnlockHooks): QuickUnlockScreenApi
       () => false,
     );
 
+  /** Withdraws an unanswered check; whatever it gives later is dropped, and the next one may start at once. */
+  const cancelCheck = () => {
+    const running = check;
+    if (!running) return;
+    check = null;
+    running.abort();
+  };
+
   const removeKept = () => {
+    cancelCheck();
     const text = kept();
     storage.removeItem(QUICK_UNLOCK_STORAGE_KEY);
     render();
@@ -109,12 +121,16 @@ export function QuickUnlockScreen(hooks: QuickUnlockHooks): QuickUnlockScreenApi
 
   const unlock = () => {
     const text = kept();
-    if (inFlight || text === null || !hooks.passcodeExists() || hooks.getEncryptionKey()) return;
-    inFlight = true;
+    if (inFlight || check || text === null || !hooks.passcodeExists() || hooks.getEncryptionKey()) return;
+    const controller = new AbortController();
+    check = controller;
     say('');
-    quick.release(text).then(
+    const current = () => check === controller;
+    quick.release(text, controller.signal).then(
       (result) => {
-        inFlight = false;
+        // Withdrawn (the lock screen was left, the app went to the background): a newer check may be running.
+        if (!current()) return;
+        check = null;
         // Unlocked by the keypad meanwhile, or logged out: nothing to do.
         if (hooks.getEncryptionKey() || kept() !== text) return;
         if (!result.ok) {
@@ -134,7 +150,8 @@ export function QuickUnlockScreen(hooks: QuickUnlockHooks): QuickUnlockScreenApi
         hooks.passcodeEntered();
       },
       () => {
-        inFlight = false;
+        if (!current()) return;
+        check = null;
         say(sentences.failed);
       },
     );
@@ -142,7 +159,7 @@ export function QuickUnlockScreen(hooks: QuickUnlockHooks): QuickUnlockScreenApi
 
   const switchOn = () => {
     const key = hooks.getEncryptionKey();
-    if (!key || isOn() || inFlight) return;
+    if (!key || isOn() || inFlight || check) return;
     inFlight = true;
     // Called straight from the tap or the answer, so that a browser sees the user's gesture.
     quick.enrol(key).then(
@@ -194,8 +211,14 @@ export function QuickUnlockScreen(hooks: QuickUnlockHooks): QuickUnlockScreenApi
     say('');
     render();
   });
+  // The passcode unlocked, or the lock screen was left otherwise: the check is no longer wanted.
+  pages.onPageChange((_event, data) => {
+    if (data.fromPage === 'passcode-page' && data.toPage !== 'passcode-page') cancelCheck();
+  });
   p.lifecycle.onPause(() => {
     foreground = false;
+    // Left unanswered while the app went away: withdrawn, so that the return asks again at once.
+    cancelCheck();
   });
   p.lifecycle.onResume(() => {
     foreground = true;

@@ -240,9 +240,20 @@ describe('accessibility of every page with real data', () => {
     expect(await firstBox.isChecked()).toBe(true);
     await audit(page, 'recipient pop-up "Clinicians"');
 
-    // Only its OK closes it; Escape leaves it open.
+    // Escape closes it as its OK does: the choice is kept and listed under "To", the focus back on its button.
     await page.keyboard.press('Escape');
-    expect(await popup.isVisible()).toBe(true);
+    await expect.poll(() => popup.isVisible()).toBe(false);
+    expect(await isFocused(opener)).toBe(true);
+    await expect.poll(async () => ((await page.locator('#participants').textContent()) ?? '').length).toBeGreaterThan(0);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => popup.isVisible()).toBe(true);
+    expect(await firstBox.isChecked()).toBe(true);
+    // Tab goes round the pop-up's own controls and never reaches the page beneath.
+    const boxes = await page.locator('#select-clinicians input[type="checkbox"]').count();
+    for (let i = 0; i < boxes + 2; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('#select-clinicians'))).toBe(true);
+    }
     await tabTo(page, page.locator('#select-clinicians-ok'));
     await expectVisibleFocus(page);
     await page.keyboard.press('Enter');
@@ -338,5 +349,38 @@ describe('accessibility of every page with real data', () => {
     await expectVisibleFocus(page);
     await tabTo(page, page.getByRole('button', { name: 'Logout' }));
     await expectVisibleFocus(page);
+  });
+
+  it('passcode page typed on a hardware keyboard, its dialogs keeping the focus', async () => {
+    await expectActivePage(page, 'passcode-page');
+    const field = page.locator('#passcode');
+    const filled = () => page.locator('#passcode-slots .slot.filled').count();
+    // With the focus on a key, digits and Backspace still go to the keypad.
+    await page.locator('#enter-passcode-numpad').getByRole('button', { name: '5', exact: true }).focus();
+    await page.keyboard.type('907');
+    await expect.poll(() => field.inputValue()).toHaveLength(3);
+    expect(await filled()).toBe(3);
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => field.inputValue()).toHaveLength(2);
+    expect(await filled()).toBe(2);
+    // Enter on a focused key is that key's own press; Enter elsewhere is "Go".
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Enter');
+    const invalid = page.getByRole('alertdialog', { name: 'Invalid Passcode' });
+    await invalid.waitFor();
+    // Nothing typed while the alert is up reaches the keypad, and Tab stays on its one button.
+    await page.keyboard.type('12');
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      expect(await isFocused(invalid.getByRole('button', { name: 'Okay' }))).toBe(true);
+    }
+    await page.keyboard.press('Enter');
+    await invalid.waitFor({ state: 'detached' });
+    expect(await field.inputValue()).toBe('');
+
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.type(PASSCODE);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => activePage(page).getAttribute('id'), { timeout: 15000 }).not.toBe('passcode-page');
   });
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { AWKWARD_TEXTS_SETTING } from '../../service/demo-data';
 import { startStandIn } from '../../service/server';
 import { scanConsoleAudit } from '../support/console-audit';
 
@@ -23,6 +24,8 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'orv-app-'));
   const auditDir = await mkdtemp(path.join(tmpdir(), 'orv-console-'));
+  // The demo record with the awkward texts (markup, code that must never run, long words) the tests look for.
+  process.env[AWKWARD_TEXTS_SETTING] = 'on';
   const standIn = await startStandIn({ serveApp: outDir });
   const saved = { base: process.env.ORV_BASE_URL, au: process.env.ORV_BASE_URL_AU };
   process.env.ORV_BASE_URL = standIn.url;

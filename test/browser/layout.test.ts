@@ -196,9 +196,16 @@ async function checkEveryMode(page: Page, name: string, open: (page: Page) => Pr
 }
 
 /** What is in front of the page now (a pop-up, a dialog), checked and saved in light, dark and doubled text. */
-async function checkLayers(page: Page, name: string): Promise<string[]> {
+/** Doubled text at both sizes in both schemes, besides the modes of every screen. */
+const MORE_MODES: Mode[] = [
+  ...MODES,
+  { tag: '390 doubled text dark', viewport: PHONE, text: DOUBLED_TEXT, scheme: 'dark', shot: 'large-text-dark' },
+  { tag: '320 × 568 doubled text light', viewport: SMALL_PHONE, text: DOUBLED_TEXT, scheme: 'light', shot: 'small-large-text-light' },
+];
+
+async function checkLayers(page: Page, name: string, modes: Mode[] = [MODES[0], MODES[1], MODES[4]]): Promise<string[]> {
   const found: string[] = [];
-  for (const mode of [MODES[0], MODES[1], MODES[4]]) {
+  for (const mode of modes) {
     await setMode(page, mode);
     await settle(page);
     for (const p of await layoutProblems(page)) found.push(`${name} ${mode.tag}: ${p.kind} ${p.what}`);
@@ -336,6 +343,110 @@ describe('every main screen at every text size, screen size and colour scheme', 
       await welcome.waitFor({ timeout: 15000 });
       const question = (await welcome.textContent()) ?? '';
       if (question.includes('Check for new messages?')) found.push(...(await checkLayers(page, 'dialog')));
+      await welcome.getByRole('button', { name: 'No', exact: true }).click();
+      await welcome.waitFor({ state: 'detached' });
+      if (question.includes('Check for new messages?')) break;
+    }
+    await expectActivePage(page, 'discussion-inbox-page');
+    await waitingGone(page);
+    expect(found).toEqual([]);
+  });
+
+  it('the keypad: full width, keys of 64 px and more, low on the screen, its slots in view while digits come from the keyboard', async () => {
+    const KEY_SIZE = 64;
+    const measure = () =>
+      page.evaluate(() => {
+        const box = (el: Element | null) => {
+          const r = el?.getBoundingClientRect();
+          return r ? { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width, height: r.height } : null;
+        };
+        const pad = document.getElementById('enter-passcode-numpad');
+        return {
+          vw: document.documentElement.clientWidth,
+          vh: window.innerHeight,
+          pad: box(pad),
+          keys: Array.from(pad?.querySelectorAll('button') ?? [], (b) => ({ name: b.getAttribute('aria-label') ?? b.textContent, ...box(b) })),
+          slots: box(document.getElementById('passcode-slots')),
+          prompt: box(document.querySelector('#passcode-page .passcode-prompt')),
+          filled: document.querySelectorAll('#passcode-slots .slot.filled').length,
+          header: box(document.querySelector('#passcode-page [data-role="header"]')),
+          footer: box(document.querySelector('#passcode-page [data-role="footer"]')),
+        };
+      });
+
+    await sendToBackground(page);
+    await expectActivePage(page, 'passcode-page');
+    const found: string[] = [];
+    for (const mode of MORE_MODES) {
+      await setMode(page, mode);
+      await settle(page);
+      // Nothing has the focus: the keys go to the keypad wherever the patient is.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      for (const [typed, digit] of ['1', '2', '3'].entries()) {
+        await page.keyboard.press(digit);
+        const m = await measure();
+        if (m.filled !== typed + 1) found.push(`${mode.tag}: ${m.filled} slots filled after ${typed + 1} digits`);
+        const slots = m.slots;
+        const headerBottom = m.header?.bottom ?? 0;
+        if (!slots || slots.top < headerBottom - 0.5 || slots.bottom > (m.pad?.top ?? m.vh) + 0.5) {
+          found.push(`${mode.tag}: the slots are out of view (${JSON.stringify(slots)}, header to ${headerBottom})`);
+        }
+      }
+      const m = await measure();
+      if ((m.prompt?.height ?? 0) < 20) found.push(`${mode.tag}: the question is out of view (${m.prompt?.height ?? 0} px)`);
+      if (m.keys.length !== 12) found.push(`${mode.tag}: ${m.keys.length} keys`);
+      for (const k of m.keys) {
+        if ((k.width ?? 0) < KEY_SIZE - 0.5 || (k.height ?? 0) < KEY_SIZE - 0.5) found.push(`${mode.tag}: key ${k.name} ${k.width}×${k.height}`);
+      }
+      if (!m.pad) continue;
+      // Full width, but for the page's margin; low on the screen, above the footer, within it.
+      if (m.pad.width < m.vw - 2 * 16 - 0.5) found.push(`${mode.tag}: keypad ${m.pad.width} px of ${m.vw}`);
+      const below = (m.footer?.top ?? m.vh) - m.pad.bottom;
+      if (below < -0.5) found.push(`${mode.tag}: keypad reaches under the footer`);
+      if (below > 24) found.push(`${mode.tag}: keypad ends ${below} px above the footer or the screen's edge`);
+      if (mode.viewport === PHONE && mode.text === NORMAL_TEXT && m.pad.top < m.vh / 2) {
+        found.push(`${mode.tag}: keypad starts at ${m.pad.top} of ${m.vh}`);
+      }
+      for (const p of await layoutProblems(page)) found.push(`${mode.tag}: ${p.kind} ${p.what}`);
+      await settle(page);
+      if (mode.shot) await screenshot(page, `passcode-keypad-${mode.shot}`);
+      for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace');
+      if ((await measure()).filled !== 0) found.push(`${mode.tag}: Backspace left digits`);
+    }
+    await setMode(page, MODES[0]);
+    expect(found).toEqual([]);
+
+    // A wrong code with Enter: the alert, its one button the main one; then the right code unlocks.
+    for (const digit of '1111') await page.keyboard.press(digit);
+    await page.keyboard.press('Enter');
+    const invalid = page.getByRole('alertdialog', { name: 'Invalid Passcode' });
+    await invalid.waitFor();
+    expect(await invalid.getByRole('button', { name: 'Okay' }).getAttribute('class')).toBe('dialog-primary');
+    found.push(...(await checkLayers(page, 'dialog-alert', MORE_MODES)));
+    await invalid.getByRole('button', { name: 'Okay' }).click();
+    await invalid.waitFor({ state: 'detached' });
+    expect(await page.locator('#passcode').inputValue()).toBe('');
+
+    await page.locator('#passcode-logout-button').click();
+    const logout = page.getByRole('alertdialog', { name: 'Logout' });
+    await logout.waitFor();
+    expect(await logout.getByRole('button').evaluateAll((els) => els.map((el) => `${el.textContent} ${el.className}`))).toEqual([
+      'OK dialog-primary',
+      'Cancel dialog-quiet',
+    ]);
+    found.push(...(await checkLayers(page, 'dialog-logout', MORE_MODES)));
+    await logout.getByRole('button', { name: 'Cancel' }).click();
+    await logout.waitFor({ state: 'detached' });
+
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (const digit of PASSCODE) await page.keyboard.press(digit);
+    await page.keyboard.press('Enter');
+    const welcome = page.getByRole('alertdialog', { name: 'Welcome' });
+    for (let asked = 0; asked < 2; asked++) {
+      await welcome.waitFor({ timeout: 15000 });
+      const question = (await welcome.textContent()) ?? '';
+      expect(await welcome.getByRole('button', { name: 'Yes', exact: true }).getAttribute('class')).toBe('dialog-primary');
+      if (question.includes('Check for new messages?')) found.push(...(await checkLayers(page, 'dialog-question', MORE_MODES)));
       await welcome.getByRole('button', { name: 'No', exact: true }).click();
       await welcome.waitFor({ state: 'detached' });
       if (question.includes('Check for new messages?')) break;

@@ -47,7 +47,7 @@ const SEAM: { [K in keyof Platform]-?: Platform[K] extends () => string ? 'funct
       'mount', 'init', 'changePage', 'activePageId', 'pageData', 'onBeforeShow', 'onPageChange', 'element',
       'createElement', 'onTap', 'openPopup', 'closePopup', 'refreshListView', 'refreshScrollView', 'refreshSelect',
     ],
-    [],
+    ['onKeyDown'],
   ),
   dialogs: members<Dialogs>()(['alert', 'confirm', 'plainAlert'], []),
   native: members<NativeServices>()(['showWaitingDialog', 'hideWaitingDialog', 'getIntentUrl'], []),

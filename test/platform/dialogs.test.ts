@@ -116,4 +116,42 @@ describe('dialogs', () => {
     no.click();
     expect(answered.mock.calls).toEqual([[2]]);
   });
+
+  it.each([
+    ['an alert', null, undefined, ['dialog-primary']],
+    ['OK,Cancel by default', undefined, undefined, ['dialog-primary', 'dialog-quiet']],
+    ['No,Yes', 'No,Yes', undefined, ['dialog-quiet', 'dialog-primary']],
+    ['Try Again,Log out', 'Try Again,Log out', undefined, ['dialog-quiet', 'dialog-primary']],
+    ['a primary the caller names', 'Try Again,Log out', { primary: 1 }, ['dialog-primary', 'dialog-quiet']],
+    ['a destructive answer', 'OK,Cancel', { destructive: 1 }, ['dialog-destructive', 'dialog-quiet']],
+    ['a destructive answer beside a named primary', 'Keep,Delete', { primary: 1, destructive: 2 }, ['dialog-quiet', 'dialog-destructive']],
+    ['an index outside the labels', 'No,Yes', { primary: 3, destructive: 0 }, ['dialog-quiet', 'dialog-primary']],
+  ] as const)('marks the main answer: %s', (_case, labels, emphasis, classes) => {
+    if (labels === null) dialogs.alert('Failed', null, 'Authorisation Failed', 'Okay');
+    else dialogs.confirm('Are you sure?', () => undefined, 'Logout', labels, emphasis);
+    expect(buttons(only()).map((b) => b.className)).toEqual(classes);
+  });
+
+  it('keeps Tab and Shift+Tab inside the open dialog', () => {
+    dialogs.confirm('Are you sure?', () => undefined, 'Logout', 'No,Maybe,Yes');
+    const [no, maybe, yes] = buttons(only());
+    const tab = (shiftKey = false) => {
+      const event = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      (document.activeElement ?? document.body).dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(document.activeElement).toBe(no);
+    // Inside the dialog the browser moves on by itself; only at its ends is the focus sent round.
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement).toBe(yes);
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe(no);
+    maybe.focus();
+    expect(tab()).toBe(false);
+    // Focus that got outside (a click on the page beneath) comes back in at the start.
+    document.getElementById('beneath')?.focus();
+    document.body.focus();
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe(no);
+  });
 });

@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
-import { keypad, MASK_CHARACTER, PRESSED_CLASS, type Keypad } from '../../src/security/keypad';
+import { FILLED_CLASS, keypad, MASK_CHARACTER, PRESSED_CLASS, type Keypad } from '../../src/security/keypad';
 
 const MARKUP = `
 <section data-role="page" id="pad-page">
   <input id="entry" type="text" readonly>
+  <div id="entry-slots"></div>
   <div id="pad"><span>old content</span></div>
-</section>`;
+</section>
+<section data-role="page" id="other-page"><button type="button" id="elsewhere">Elsewhere</button></section>`;
 
 let host: TestHost;
 let pad: Keypad;
@@ -134,5 +136,79 @@ describe('keypad', () => {
   it('fails loudly when its container or field is missing', () => {
     expect(() => keypad('nowhere', 'entry', () => undefined)).toThrow('no keypad container "nowhere"');
     expect(() => keypad('pad', 'nowhere', () => undefined)).toThrow('no keypad entry field "nowhere"');
+  });
+});
+
+describe('keypad slots and hardware keys', () => {
+  /** Which slots are filled, as a row of 1 and 0. */
+  const slots = () =>
+    Array.from(el('entry-slots').children, (slot) => (slot.classList.contains(FILLED_CLASS) ? '1' : '0')).join('');
+  const press = (key: string, options: KeyboardEventInit = {}, target: Element = document.body) => {
+    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...options });
+    target.dispatchEvent(event);
+    return event;
+  };
+
+  it('shows four slots that fill as digits come, more past four, and empty again', () => {
+    expect(slots()).toBe('0000');
+    type('12');
+    expect(slots()).toBe('1100');
+    type('3456');
+    expect(slots()).toBe('111111');
+    tap('Delete');
+    expect(slots()).toBe('11111');
+    pad.empty();
+    expect(slots()).toBe('0000');
+    // The slots never carry the digits.
+    type('9876');
+    expect(el('entry-slots').textContent).toBe('');
+  });
+
+  it('takes digits, Backspace and Enter from a hardware keyboard, each press counting, with the key pressed on screen', () => {
+    for (const digit of '5512') expect(press(digit).defaultPrevented).toBe(true);
+    expect(pad.getValue()).toBe('5512');
+    expect(key('5').classList.contains(PRESSED_CLASS)).toBe(true);
+    vi.advanceTimersByTime(100);
+    expect(key('5').classList.contains(PRESSED_CLASS)).toBe(false);
+    press('Backspace');
+    expect(pad.getValue()).toBe('551');
+    expect(slots()).toBe('1110');
+    // A held digit repeats nothing; a held Backspace goes on deleting.
+    press('7', { repeat: true });
+    press('Backspace', { repeat: true });
+    expect(pad.getValue()).toBe('55');
+    press('Enter');
+    vi.advanceTimersByTime(99);
+    expect(submits).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(submits).toEqual(['55']);
+  });
+
+  it('leaves Enter on a focused control to that control, and other keys and chords alone', () => {
+    press('Enter', {}, key('3'));
+    vi.advanceTimersByTime(100);
+    expect(submits).toEqual([]);
+    // Digits still go in while a key has the focus.
+    press('4', {}, key('3'));
+    for (const [k, options] of [['a', {}], ['Tab', {}], ['1', { ctrlKey: true }], ['2', { altKey: true }], ['3', { metaKey: true }]] as const) {
+      expect(press(k, options).defaultPrevented).toBe(false);
+    }
+    expect(pad.getValue()).toBe('4');
+  });
+
+  it('takes no hardware key while its page is not in front or a dialog covers it', () => {
+    host.platform.pages.changePage('other-page');
+    press('1');
+    press('Enter', {}, el('elsewhere'));
+    expect(pad.getValue()).toBe('');
+    host.platform.pages.changePage('pad-page');
+    el('pad-page').setAttribute('inert', '');
+    press('2');
+    expect(pad.getValue()).toBe('');
+    el('pad-page').removeAttribute('inert');
+    press('3');
+    vi.advanceTimersByTime(100);
+    expect(pad.getValue()).toBe('3');
+    expect(submits).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
+import type { QuickUnlock, QuickUnlockResult } from '../../src/platform/index';
 import { nativeBiometric, type NativeBiometric, type NativeBiometricOptions } from '../support/capacitor-plugins';
 import { BIOMETRIC_DATA_KEY, createBiometricQuickUnlock } from '../../src/platform/capacitor/biometric';
 import { QUICK_UNLOCK_STORAGE_KEY } from '../../src/security/quick-unlock';
@@ -196,5 +197,104 @@ describe('the quick unlock on a phone', () => {
     await newPasscode(phone, 'No');
     expect(kept(phone)).toBeUndefined();
     expect(el('quick-unlock-switch').getAttribute('aria-checked')).toBe('false');
+  });
+});
+
+/**
+ * A passkey prompt as a browser gives it: it stays open until answered or until its signal is aborted.
+ * `onAbort`: what each check gives once aborted ("cancelled", as a browser does, or nothing: a host that
+ * cannot withdraw its prompt, whose late answer must then be dropped).
+ */
+function promptDouble(onAbort: 'cancelled' | 'nothing') {
+  const checks: Array<{ signal?: AbortSignal; answer(result: QuickUnlockResult<string>): void }> = [];
+  const secrets = new Map<string, string>();
+  const quick: QuickUnlock = {
+    kind: 'passkey',
+    isAvailable: async () => true,
+    async enrol(secret) {
+      const handle = `credential-${secrets.size + 1}`;
+      secrets.set(handle, secret);
+      return { ok: true, value: handle };
+    },
+    release(kept, signal) {
+      return new Promise((resolve) => {
+        checks.push({ signal, answer: resolve });
+        if (onAbort === 'cancelled') signal?.addEventListener('abort', () => resolve({ ok: false, failure: 'cancelled' }));
+        expect(secrets.has(kept)).toBe(true);
+      });
+    },
+    async forget(kept) {
+      secrets.delete(kept);
+    },
+  };
+  const secretOf = (handle: string) => secrets.get(handle) ?? '';
+  return { quick, checks, secretOf };
+}
+
+describe('an unanswered check', () => {
+  async function lockedWithPrompt(onAbort: 'cancelled' | 'nothing') {
+    const double = promptDouble(onAbort);
+    const host = createTestHost({ connection: 'none', quickUnlock: double.quick });
+    applicationStart(startScreens);
+    host.ready();
+    host.platform.pages.changePage('create-passcode-page');
+    await until(() => !el('quick-unlock-menu-entry').hidden, 'the availability');
+    await typeCode('create-passcode-numpad', CODE);
+    await until(() => host.platform.pages.activePageId() === 'confirm-new-passcode-page', 'the confirmation');
+    await typeCode('confirm-passcode-numpad', CODE);
+    await until(() => host.openDialogs()[0]?.title === 'Quick unlock', 'the offer');
+    host.answer('Yes');
+    await until(() => host.storage.get(QUICK_UNLOCK_STORAGE_KEY) !== undefined, 'switched on');
+    await until(() => host.openDialogs()[0]?.title === 'Welcome', 'the download question');
+    host.answer('No');
+    await until(() => host.platform.pages.activePageId() === 'discussion-inbox-page', 'the inbox');
+    host.pause();
+    host.resume();
+    await until(() => double.checks.length === 1, 'the first check');
+    return { host, ...double, onPage: () => host.platform.pages.activePageId() };
+  }
+
+  it.each(['cancelled', 'nothing'] as const)(
+    'is withdrawn when the passcode unlocks, and the next lock asks again at once (aborted prompt gives %s)',
+    async (onAbort) => {
+      const phone = await lockedWithPrompt(onAbort);
+      const [first] = phone.checks;
+      expect(first.signal?.aborted).toBe(false);
+      await typeCode('enter-passcode-numpad', CODE);
+      await until(() => phone.onPage() === 'discussion-inbox-page', 'the inbox');
+      expect(first.signal?.aborted).toBe(true);
+
+      phone.host.pause();
+      phone.host.resume();
+      await until(() => phone.checks.length === 2, 'the check of the next lock');
+      expect(phone.checks[1].signal?.aborted).toBe(false);
+      // The first check's late answer neither unlocks nor says anything.
+      first.answer({ ok: true, value: CODE });
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect(phone.onPage()).toBe('passcode-page');
+      expect(app.database.getEncryptionKey()).toBe(false);
+      expect(status()).toBe('');
+
+      phone.checks[1].answer({ ok: true, value: phone.secretOf(String(phone.host.storage.get(QUICK_UNLOCK_STORAGE_KEY))) });
+      await until(() => phone.onPage() === 'discussion-inbox-page', 'unlocked by the new check');
+    },
+  );
+
+  it('is withdrawn when the app goes to the background, and the return asks again at once', async () => {
+    const phone = await lockedWithPrompt('nothing');
+    phone.host.pause();
+    expect(phone.checks[0].signal?.aborted).toBe(true);
+    phone.host.resume();
+    await until(() => phone.checks.length === 2, 'the check on return');
+    // A withdrawn check that still answers is dropped; the current one decides.
+    phone.checks[0].answer({ ok: false, failure: 'failed' });
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(status()).toBe('');
+    phone.checks[1].answer({ ok: false, failure: 'cancelled' });
+    await until(() => status().startsWith('No passkey was used'), 'the sentence of the current check');
+    expect(phone.onPage()).toBe('passcode-page');
+    // The button asks again at once too.
+    el('quick-unlock-button').click();
+    await until(() => phone.checks.length === 3, 'the check from the button');
   });
 });

@@ -2,16 +2,33 @@
  * Alert, confirm and plain alert as non-blocking DOM modals (`role="alertdialog"`). The call returns at
  * once; the answer arrives as a callback. Dialogs are shown one at a time, in the order asked.
  */
-import type { Callback, Dialogs } from '../index';
+import { defaultMainAnswer, type Callback, type ConfirmEmphasis, type Dialogs } from '../index';
 import { createOverlayStack, LAYER_DIALOG, type OverlayStack } from './overlays';
 
 const DEFAULT_CONFIRM_LABELS = 'OK,Cancel';
 const PLAIN_ALERT_NAME = 'Alert';
+/** Classes of the main answer, of a main answer that deletes something, and of every other answer. */
+export const PRIMARY_BUTTON_CLASS = 'dialog-primary';
+export const DESTRUCTIVE_BUTTON_CLASS = 'dialog-destructive';
+export const QUIET_BUTTON_CLASS = 'dialog-quiet';
+
+/** The class of each button (by position) for these labels and what the caller asked to stand out. */
+export function buttonClasses(labels: readonly string[], emphasis: ConfirmEmphasis = {}): string[] {
+  const inRange = (index: number | undefined) =>
+    index !== undefined && Number.isInteger(index) && index >= 1 && index <= labels.length ? index : undefined;
+  const destructive = inRange(emphasis.destructive);
+  const main = destructive ?? inRange(emphasis.primary) ?? defaultMainAnswer(labels);
+  return labels.map((_label, i) => {
+    if (i + 1 === destructive) return DESTRUCTIVE_BUTTON_CLASS;
+    return i + 1 === main ? PRIMARY_BUTTON_CLASS : QUIET_BUTTON_CLASS;
+  });
+}
 
 interface Request {
   title: string;
   message: string;
   buttons: string[];
+  emphasis?: ConfirmEmphasis;
   /** 1-based index of the pressed button, 0 when closed without one. */
   answer: (index: number) => void;
 }
@@ -72,9 +89,11 @@ export function createDomDialogs(doc: Document, overlays: OverlayStack = createO
 
     const row = doc.createElement('div');
     row.className = 'dialog-buttons';
+    const classes = buttonClasses(request.buttons, request.emphasis);
     const buttons = request.buttons.map((label, i) => {
       const button = doc.createElement('button');
       button.type = 'button';
+      button.className = classes[i];
       button.textContent = label;
       button.addEventListener('click', () => finish(overlay, request, i + 1));
       row.appendChild(button);
@@ -100,9 +119,9 @@ export function createDomDialogs(doc: Document, overlays: OverlayStack = createO
     alert(message: string, onDismiss: Callback | null, title: string, buttonName: string) {
       ask({ title, message, buttons: [buttonName || 'OK'], answer: () => onDismiss?.() });
     },
-    confirm(message, onAnswer, title, buttonLabels) {
+    confirm(message, onAnswer, title, buttonLabels, emphasis) {
       const buttons = (buttonLabels || DEFAULT_CONFIRM_LABELS).split(',');
-      ask({ title, message, buttons, answer: onAnswer });
+      ask({ title, message, buttons, emphasis, answer: onAnswer });
     },
     plainAlert(message) {
       ask({ title: '', message, buttons: ['OK'], answer: () => undefined });

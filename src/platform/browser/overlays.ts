@@ -25,6 +25,9 @@ export interface OverlayStack {
   isOpen(element: HTMLElement): boolean;
 }
 
+/** What Tab stops at inside a layer. */
+const TAB_STOPS = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
 interface Layer extends OverlayEntry {
   returnFocus: Element | null;
 }
@@ -60,6 +63,35 @@ export function createOverlayStack(doc: Document): OverlayStack {
 
   const focusable = (el: Element | null): el is HTMLElement =>
     !!el && el.isConnected && typeof (el as HTMLElement).focus === 'function' && !el.closest('[inert],[hidden]');
+
+  const tabStops = (layer: HTMLElement): HTMLElement[] =>
+    Array.from(layer.querySelectorAll<HTMLElement>(TAB_STOPS)).filter(
+      (el) => {
+        if (el.closest('[inert],[hidden]') || (el as HTMLButtonElement).disabled) return false;
+        const style = doc.defaultView?.getComputedStyle(el);
+        return !style || (style.display !== 'none' && style.visibility !== 'hidden');
+      },
+    );
+
+  // Tab and Shift+Tab go round the top layer's controls and never leave it for the page or the browser.
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const top = layers[layers.length - 1];
+    if (!top || !top.element.isConnected) return;
+    const stops = tabStops(top.element);
+    const active = doc.activeElement;
+    const at = stops.findIndex((el) => el === active);
+    if (stops.length === 0) {
+      event.preventDefault();
+      top.element.focus({ preventScroll: true });
+      return;
+    }
+    if (at < 0 || (event.shiftKey ? at === 0 : at === stops.length - 1)) {
+      event.preventDefault();
+      const target = event.shiftKey ? stops[stops.length - 1] : stops[0];
+      target.focus({ preventScroll: true });
+    }
+  });
 
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;

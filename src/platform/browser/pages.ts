@@ -304,6 +304,12 @@ export function createPageFramework(doc: Document, overlays: OverlayStack = crea
       });
     },
 
+    onKeyDown(handler) {
+      doc.addEventListener('keydown', (event) => {
+        if (live()) handler(event);
+      });
+    },
+
     openPopup(popupId) {
       const popup = doc.getElementById(stripHash(popupId));
       if (!popup || popup.getAttribute('data-role') !== 'popup') throw new Error('no popup ' + popupId);

@@ -86,10 +86,13 @@ export function createPasskeyQuickUnlock(win: Host): QuickUnlock {
   };
 
   /** The PRF output of one assertion with the credential, or a failure. */
-  const assert = async (credentialId: Uint8Array): Promise<QuickUnlockResult<Uint8Array>> => {
+  const assert = async (credentialId: Uint8Array, signal?: AbortSignal): Promise<QuickUnlockResult<Uint8Array>> => {
+    if (signal?.aborted) return fail('cancelled');
     let credential: Credential | null;
     try {
       credential = await credentials.get({
+        // An abort withdraws the browser's prompt, so that the next check can start at once.
+        signal,
         publicKey: {
           // No server checks this assertion: what counts is the PRF output, which only the authenticator can give.
           challenge: random(32),
@@ -187,7 +190,7 @@ export function createPasskeyQuickUnlock(win: Host): QuickUnlock {
       }
     },
 
-    async release(keptText) {
+    async release(keptText, signal) {
       const kept = parseKept(keptText);
       let credentialId: Uint8Array;
       let wrapped: Uint8Array;
@@ -199,8 +202,12 @@ export function createPasskeyQuickUnlock(win: Host): QuickUnlock {
         return fail('gone');
       }
       if (credentialId.length === 0 || wrapped.length <= IV_LENGTH) return fail('gone');
-      const asserted = await assert(credentialId);
+      const asserted = await assert(credentialId, signal);
       if (!asserted.ok) return asserted;
+      if (signal?.aborted) {
+        asserted.value.fill(0);
+        return fail('cancelled');
+      }
       try {
         const key = await wrappingKey(asserted.value);
         asserted.value.fill(0);

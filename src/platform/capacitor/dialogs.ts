@@ -3,13 +3,11 @@
  * asked. The plugin's confirm has exactly two buttons; a confirm with any other number of labels, and any
  * dialog the plugin fails to show, goes to the DOM dialogs instead, in the same queue.
  */
-import type { Dialogs } from '../index';
+import { isRefusingLabel, type Dialogs } from '../index';
 import type { CapacitorPlugins } from './plugins';
 
 const DEFAULT_CONFIRM_LABELS = 'OK,Cancel';
 const DEFAULT_BUTTON = 'OK';
-/** Labels that refuse, in any case: they go on the plugin's cancel button. */
-const REFUSALS = new Set(['cancel', 'no']);
 
 interface Pair {
   okTitle: string;
@@ -26,7 +24,8 @@ interface Pair {
  */
 export function confirmPair(labels: [string, string]): Pair {
   const [first, second] = labels;
-  const refuses = (label: string) => REFUSALS.has(label.trim().toLowerCase());
+  // Labels that refuse go on the plugin's cancel button.
+  const refuses = isRefusingLabel;
   if (refuses(second) && !refuses(first)) return { okTitle: first.trim(), cancelTitle: second.trim(), okIndex: 1 };
   return { okTitle: second.trim(), cancelTitle: first.trim(), okIndex: 2 };
 }
@@ -63,9 +62,10 @@ export function createCapacitorDialogs(dialog: CapacitorPlugins['dialog'], fallb
       alert(message, onDismiss, title, buttonName || DEFAULT_BUTTON);
     },
 
-    confirm(message, onAnswer, title, buttonLabels) {
+    // The plugin's buttons keep the platform's own look; the DOM dialogs mark the main answer.
+    confirm(message, onAnswer, title, buttonLabels, emphasis) {
       const labels = (buttonLabels || DEFAULT_CONFIRM_LABELS).split(',');
-      const viaDom = () => onDom((done) => fallback.confirm(message, (index) => (done(), onAnswer(index)), title, buttonLabels));
+      const viaDom = () => onDom((done) => fallback.confirm(message, (index) => (done(), onAnswer(index)), title, buttonLabels, emphasis));
       if (labels.length !== 2) {
         enqueue(viaDom);
         return;
