@@ -12,6 +12,7 @@ import type { TestResultsScreenApi } from '../screens/test-results';
 import type { DiscussionsInboxApi } from '../screens/discussions-inbox';
 import type { ComposeScreenApi } from '../screens/compose-message';
 import type { SymptomsScreenApi } from '../screens/symptoms';
+import type { ShareScreenApi } from '../screens/share-screen';
 
 export interface AppContext {
   database: OrvDatabaseApi;
@@ -23,6 +24,7 @@ export interface AppContext {
   inbox: DiscussionsInboxApi;
   composeScreen: ComposeScreenApi;
   symptomsScreen: SymptomsScreenApi;
+  share: ShareScreenApi;
   /** Null where the platform cannot keep the passcode behind a biometric check or a passkey. */
   quickUnlock: QuickUnlockScreenApi | null;
 }
