@@ -22,7 +22,11 @@ function blockElement(block: SummaryBlock): HTMLElement {
     case 'note':
       return element('p', block.text, 'share-note');
     case 'table': {
+      // A wide table (the symptom grid) scrolls sideways inside its own region, which keys can reach.
       const wrap = element('div', undefined, 'share-table-wrap');
+      wrap.tabIndex = 0;
+      wrap.setAttribute('role', 'region');
+      wrap.setAttribute('aria-label', block.caption);
       const table = element('table');
       table.append(element('caption', block.caption));
       const head = element('thead');
