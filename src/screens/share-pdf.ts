@@ -4,7 +4,25 @@
  * Hebrew, which the standard PDF fonts cannot. The font's shaping joins Arabic letters; right-to-left
  * runs are drawn on their own so that each comes out in reading order inside a left-to-right line.
  */
-import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import {
+  beginText,
+  endText,
+  fill,
+  popGraphicsState,
+  pushGraphicsState,
+  rectangle,
+  setFillingGrayscaleColor,
+  setFontAndSize,
+  setLineWidth,
+  setStrokingGrayscaleColor,
+  setTextMatrix,
+  showText,
+  stroke,
+  PDFDocument,
+  type PDFHexString,
+  type PDFName,
+  type PDFPage,
+} from 'pdf-lib';
 import fontkit from '@pdf-lib/fontkit';
 import fontDataUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?inline';
 import { platform } from '../platform/index';
@@ -46,21 +64,21 @@ function drawable(known: ReadonlySet<number>, text: string): string {
 }
 
 /** Breaks text into lines no wider than `width`; a word longer than a line is broken inside. */
-function wrap(font: PDFFont, text: string, size: number, width: number): string[] {
+function wrap(measure: (text: string, size: number) => number, text: string, size: number, width: number): string[] {
   const lines: string[] = [];
   for (const paragraph of text.split('\n')) {
     let line = '';
     for (const word of paragraph.split(/(?<=\s)/)) {
       const candidate = line + word;
-      if (font.widthOfTextAtSize(candidate.trimEnd(), size) <= width || line === '') {
+      if (measure(candidate.trimEnd(), size) <= width || line === '') {
         line = candidate;
       } else {
         lines.push(line.trimEnd());
         line = word;
       }
-      while (font.widthOfTextAtSize(line.trimEnd(), size) > width && line.length > 1) {
+      while (measure(line.trimEnd(), size) > width && line.length > 1) {
         let cut = line.length - 1;
-        while (cut > 1 && font.widthOfTextAtSize(line.slice(0, cut), size) > width) cut--;
+        while (cut > 1 && measure(line.slice(0, cut), size) > width) cut--;
         lines.push(line.slice(0, cut));
         line = line.slice(cut);
       }
@@ -80,14 +98,39 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
   doc.setModificationDate(record.madeAt);
   const fontBytes = platform().crypto.base64Decode(fontDataUrl.slice(fontDataUrl.indexOf(',') + 1));
   // Only the glyphs used go into the file.
-  const font = await doc.embedFont(fontBytes, { subset: true });
+  const font = await doc.embedFont(fontBytes, { subset: true, features: { kern: false, liga: false, clig: false, calt: false } });
   const known = new Set(font.getCharacterSet());
-  let page: PDFPage = doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
-  let y = PAGE_HEIGHT - MARGIN;
-
+  // Each character's advance, asked of the font once: laying out every candidate line costs too much.
+  const advances = new Map<string, number>();
+  const measure = (text: string, size: number) => {
+    let width = 0;
+    for (const ch of text) {
+      let a = advances.get(ch);
+      if (a === undefined) advances.set(ch, (a = font.widthOfTextAtSize(ch, 1000)));
+      width += a;
+    }
+    return (width * size) / 1000;
+  };
+  // The page's operators are written directly: the library's drawing calls wrap each text and box in a
+  // graphics state of its own, which for a record of thousands of rows costs seconds.
+  let page: PDFPage;
+  let fontKey: PDFName;
+  let y = 0;
   const newPage = () => {
     page = doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
+    fontKey = page.node.newFontDictionary(font.name, font.ref);
     y = PAGE_HEIGHT - MARGIN;
+  };
+  newPage();
+  // Dates, units and ranges come again and again; each text is laid out by the font once.
+  const encoded = new Map<string, PDFHexString>();
+  const encode = (text: string) => {
+    let hex = encoded.get(text);
+    if (!hex) {
+      if (encoded.size > 20000) encoded.clear();
+      encoded.set(text, (hex = font.encodeText(text)));
+    }
+    return hex;
   };
   const room = (height: number) => {
     if (y - height < MARGIN) newPage();
@@ -96,17 +139,20 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
   /** One line of text at (x, baseline), right-to-left runs drawn on their own. */
   const drawLine = (text: string, x: number, baseline: number, size: number, alignRight = 0) => {
     const clean = drawable(known, text);
-    let cursor = alignRight > 0 ? x + alignRight - font.widthOfTextAtSize(clean, size) : x;
+    let cursor = alignRight > 0 ? x + alignRight - measure(clean, size) : x;
     const runs = RTL_CHAR.test(clean) ? directionRuns(clean) : [{ text: clean, rtl: false }];
+    const ops = [beginText(), setFontAndSize(fontKey, size)];
     for (const run of runs) {
-      page.drawText(run.text, { x: cursor, y: baseline, size, font, color: rgb(0, 0, 0) });
-      cursor += font.widthOfTextAtSize(run.text, size);
+      ops.push(setTextMatrix(1, 0, 0, 1, cursor, baseline), showText(encode(run.text)));
+      cursor += measure(run.text, size);
     }
+    ops.push(endText());
+    page.pushOperators(...ops);
   };
 
   const paragraph = (text: string, size: number, before: number) => {
     y -= before;
-    for (const line of wrap(font, drawable(known, text), size, CONTENT_WIDTH)) {
+    for (const line of wrap(measure, drawable(known, text), size, CONTENT_WIDTH)) {
       room(size * LINE);
       y -= size * LINE;
       drawLine(line, MARGIN, y + size * 0.25, size);
@@ -121,23 +167,23 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
     const widths = block.columns.map((_, i) => (i === 0 ? (n === 1 ? CONTENT_WIDTH : first) : rest));
     const lineHeight = TABLE_SIZE * LINE;
     const drawRow = (cells: readonly string[], header: boolean) => {
-      const wrapped = cells.map((c, i) => wrap(font, drawable(known, c), TABLE_SIZE, widths[i] - 2 * CELL_PADDING));
+      const wrapped = cells.map((c, i) => wrap(measure, drawable(known, c), TABLE_SIZE, widths[i] - 2 * CELL_PADDING));
       const height = Math.max(1, ...wrapped.map((w) => w.length)) * lineHeight + 2 * CELL_PADDING;
       if (y - height < MARGIN) {
         newPage();
         if (!header) drawRow(block.columns.map((c) => c.title), true);
       }
+      const boxes = [pushGraphicsState(), setLineWidth(0.5), setStrokingGrayscaleColor(0.6)];
+      if (header) boxes.push(setFillingGrayscaleColor(0.92), rectangle(MARGIN, y - height, CONTENT_WIDTH, height), fill());
+      let left = MARGIN;
+      for (const w of widths) {
+        boxes.push(rectangle(left, y - height, w, height));
+        left += w;
+      }
+      boxes.push(stroke(), popGraphicsState());
+      page.pushOperators(...boxes);
       let x = MARGIN;
       wrapped.forEach((lines, i) => {
-        page.drawRectangle({
-          x,
-          y: y - height,
-          width: widths[i],
-          height,
-          borderColor: rgb(0.6, 0.6, 0.6),
-          borderWidth: 0.5,
-          color: header ? rgb(0.92, 0.92, 0.92) : undefined,
-        });
         const right = block.columns[i].align === 'right' ? widths[i] - 2 * CELL_PADDING : 0;
         lines.forEach((line, k) => {
           drawLine(line, x + CELL_PADDING, y - CELL_PADDING - (k + 1) * lineHeight + TABLE_SIZE * 0.3, TABLE_SIZE, right);
