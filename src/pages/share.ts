@@ -13,24 +13,25 @@ export const SHARE_FORMS = [
 
 const formChoices = SHARE_FORMS.map(
   ([value, label], i) =>
-    `<label class="share-choice"><input type="radio" name="share-form" value="${value}"${i === 0 ? ' checked' : ''} /> ${label}</label>`,
+    `<label class="share-choice"><input autocomplete="off" type="radio" name="share-form" value="${value}"${i === 0 ? ' checked' : ''} /> ${label}</label>`,
 ).join('');
 
+/** Every field says autocomplete off: the browser then keeps none of their state in its session files. */
 export const shareBody = `<div data-role="scrollview" id="share-scrollview">
   <p id="share-warning" class="share-warning">${SHARE_WARNING_TEXT}</p>
   <fieldset class="share-fieldset">
     <legend>What to share</legend>
-    <label class="share-choice"><input type="radio" name="share-tests" value="all" checked /> All test results</label>
-    <label class="share-choice"><input type="radio" name="share-tests" value="chosen" /> Chosen tests</label>
+    <label class="share-choice"><input autocomplete="off" type="radio" name="share-tests" value="all" checked /> All test results</label>
+    <label class="share-choice"><input autocomplete="off" type="radio" name="share-tests" value="chosen" /> Chosen tests</label>
     <div id="share-test-choices" class="share-test-choices" role="group" aria-label="Tests to share" hidden></div>
-    <label class="share-choice"><input type="checkbox" id="share-symptoms" checked /> Symptom reports</label>
-    <label class="share-choice"><input type="checkbox" id="share-discussions" /> Discussions</label>
+    <label class="share-choice"><input autocomplete="off" type="checkbox" id="share-symptoms" checked /> Symptom reports</label>
+    <label class="share-choice"><input autocomplete="off" type="checkbox" id="share-discussions" /> Discussions</label>
   </fieldset>
   <fieldset class="share-fieldset">
     <legend>Dates (leave empty for all)</legend>
     <div class="share-dates">
-      <label for="share-from">From</label><input type="date" id="share-from" />
-      <label for="share-to">To</label><input type="date" id="share-to" />
+      <label for="share-from">From</label><input autocomplete="off" type="date" id="share-from" />
+      <label for="share-to">To</label><input autocomplete="off" type="date" id="share-to" />
     </div>
   </fieldset>
   <fieldset class="share-fieldset">

@@ -111,6 +111,7 @@ export function ShareScreen(deps: ShareScreenDeps): ShareScreenApi {
         label.className = 'share-choice';
         const input = pages.createElement('input');
         input.type = 'checkbox';
+        input.setAttribute('autocomplete', 'off');
         input.value = String(t.id);
         input.className = 'share-test';
         label.append(input, ' ' + t.name);
