@@ -192,8 +192,10 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
       });
       y -= height;
     };
-    y -= 4;
-    drawRow(block.columns.map((c) => c.title), true);
+    if (!block.continued) {
+      y -= 4;
+      drawRow(block.columns.map((c) => c.title), true);
+    }
     for (const row of block.rows) drawRow(row, false);
   };
 

@@ -59,9 +59,14 @@ export function PrintViewSink(view: HTMLElement): SummarySink<void> {
   view.replaceChildren();
   return {
     put(blocks) {
-      const part = element('div');
-      for (const b of blocks) part.append(blockElement(b));
-      view.append(...part.childNodes);
+      for (const b of blocks) {
+        const last = view.lastElementChild?.querySelector('tbody');
+        if (b.kind === 'table' && b.continued && last) {
+          for (const row of blockElement(b).querySelectorAll('tbody > tr')) last.append(row);
+        } else {
+          view.append(blockElement(b));
+        }
+      }
     },
     finish() {},
   };

@@ -186,6 +186,8 @@ async function conversationIdsOf(database: OrvDatabaseApi): Promise<{ id: string
 export interface ShareBuilder<T> {
   addTest(shared: SharedTest): void;
   addSymptomReports(reports: readonly SymptomReportRecord[]): void;
+  /** After the last batch of reports: work that needs them all, as pieces to run in turns of their own. */
+  symptomReportsDone?(): Array<() => void>;
   addDiscussion(discussion: SharedDiscussion): void;
   finish(): T | Promise<T>;
 }
@@ -204,33 +206,40 @@ export function buildInTurns<T>(
   stillWanted: () => boolean,
   progress: ShareProgress = () => {},
 ): Promise<T> {
-  const pieces: Array<() => void> = [];
-  for (const shared of record.tests) pieces.push(() => builder.addTest(shared));
+  const stopped = () => new Error('sharing stopped');
+  const before: Array<() => void> = [];
+  for (const shared of record.tests) before.push(() => builder.addTest(shared));
   for (let at = 0; at < record.symptomReports.length; at += REPORTS_PER_PIECE) {
     const batch = record.symptomReports.slice(at, at + REPORTS_PER_PIECE);
-    pieces.push(() => builder.addSymptomReports(batch));
+    before.push(() => builder.addSymptomReports(batch));
   }
-  for (const discussion of record.discussions) pieces.push(() => builder.addDiscussion(discussion));
-  return new Promise<T>((resolve, reject) => {
-    inTurns(
-      pieces.length,
-      (i) => {
-        if (!stillWanted()) {
-          reject(new Error('sharing stopped'));
-          return false;
-        }
-        pieces[i]();
-        progress((i + 1) / pieces.length);
-      },
-      () => {
-        if (!stillWanted()) {
-          reject(new Error('sharing stopped'));
-          return;
-        }
-        Promise.resolve()
-          .then(() => builder.finish())
-          .then(resolve, reject);
-      },
-    );
-  });
+  const after: Array<() => void> = record.discussions.map((discussion) => () => builder.addDiscussion(discussion));
+  // The pieces that need every report are known only once the reports are in; counted as one till then.
+  let total = before.length + 1 + after.length;
+  let done = 0;
+  const runPieces = (pieces: Array<() => void>) =>
+    new Promise<void>((resolve, reject) => {
+      inTurns(
+        pieces.length,
+        (i) => {
+          if (!stillWanted()) {
+            reject(stopped());
+            return false;
+          }
+          pieces[i]();
+          progress(Math.min(1, ++done / total));
+        },
+        resolve,
+      );
+    });
+  return runPieces(before)
+    .then(() => {
+      const more = builder.symptomReportsDone?.() ?? [];
+      total += more.length - 1;
+      return runPieces([...more, ...after]);
+    })
+    .then(() => {
+      if (!stillWanted()) throw stopped();
+      return builder.finish();
+    });
 }

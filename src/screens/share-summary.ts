@@ -11,7 +11,17 @@ import type { SymptomReportRecord } from '../store/symptoms-store';
 
 export type SummaryBlock =
   | { kind: 'title' | 'heading' | 'subheading' | 'text' | 'note'; text: string }
-  | { kind: 'table'; caption: string; columns: { title: string; align: 'left' | 'right' }[]; rows: string[][] };
+  | {
+      kind: 'table';
+      caption: string;
+      columns: { title: string; align: 'left' | 'right' }[];
+      rows: string[][];
+      /** More rows of the table just before, put in a later turn. */
+      continued?: boolean;
+    };
+
+/** Rows of the symptom grid put in at a time, each in a turn of its own. */
+export const GRID_ROWS_PER_PIECE = 50;
 
 export const SUMMARY_TITLE = 'Health record summary';
 
@@ -89,28 +99,27 @@ export interface SummarySink<T> {
 
 /**
  * The summary form over a sink. The symptom grid needs every report first, so it goes in once the
- * last batch has come, ahead of the discussions.
+ * last batch has come, ahead of the discussions, a few rows a turn.
  */
 export function SummaryBuilder<T>(record: Pick<SharedRecord, 'patientName' | 'madeAt'>, sink: SummarySink<T>): ShareBuilder<T> {
   const reports: SymptomReportRecord[] = [];
-  let gridDone = false;
-  const grid = () => {
-    if (gridDone) return;
-    gridDone = true;
-    sink.put(symptomGridBlocks(reports));
-    reports.length = 0;
-  };
   sink.put(headerBlocks(record));
   return {
     addTest: (shared) => sink.put(testBlocks(shared)),
     addSymptomReports: (batch) => void reports.push(...batch),
-    addDiscussion(discussion) {
-      grid();
-      sink.put(discussionBlocks(discussion));
+    symptomReportsDone() {
+      const blocks = symptomGridBlocks(reports);
+      reports.length = 0;
+      if (blocks.length === 0) return [];
+      const [heading, grid] = blocks as [SummaryBlock, Extract<SummaryBlock, { kind: 'table' }>];
+      const pieces: Array<() => void> = [];
+      for (let at = 0; at < grid.rows.length; at += GRID_ROWS_PER_PIECE) {
+        const part = { ...grid, rows: grid.rows.slice(at, at + GRID_ROWS_PER_PIECE), continued: at > 0 };
+        pieces.push(() => sink.put(at === 0 ? [heading, part] : [part]));
+      }
+      return pieces;
     },
-    finish() {
-      grid();
-      return sink.finish();
-    },
+    addDiscussion: (discussion) => sink.put(discussionBlocks(discussion)),
+    finish: () => sink.finish(),
   };
 }
