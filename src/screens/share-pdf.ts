@@ -207,8 +207,9 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
       }
     },
     async finish() {
-      // Written out a few objects per turn, so that the event thread stays free while it is saved.
-      return doc.save({ objectsPerTick: 50 });
+      // Written out a few objects per turn, so that the event thread stays free while it is saved; object
+      // streams would pack every object in one go, which holds the thread longest for a large record.
+      return doc.save({ objectsPerTick: 50, useObjectStreams: false });
     },
   };
 }
