@@ -17,6 +17,7 @@ import { measureNativeCalls } from './native-sql';
 import { INBOX_SCALE, parseOptions, sizesFor, type BenchOptions } from './options';
 import { measureAtRate, measureMemory, type RateRun, type ScreenTimes } from './phone';
 import { figure, figures, formatBytes, formatMs, info, met } from './report';
+import { measureSharing, SHARE_FORMS } from './share';
 import { startService, type BenchService } from './service';
 
 /** Longest time the drawn progress text may stay the same for the download to count as visibly progressing. */
@@ -299,6 +300,55 @@ async function phoneClass(appUrl: string, options: BenchOptions): Promise<void> 
   }
 }
 
+/** Targets at 4×: the FHIR file and the CSV 2 s, the PDF 4 s; the printed summary is held to the PDF's. */
+const SHARE_LIMIT_MS = { print: 4000, pdf: 4000, fhir: 2000, csv: 2000 } as const;
+
+async function sharing(appUrl: string, options: BenchOptions): Promise<void> {
+  const runs = await measureSharing(appUrl, [1, 4], 300_000 * Math.max(1, options.scale));
+  const at = (form: string, rate: number) => runs.find((r) => r.form === form && r.rate === rate);
+  for (const [i, [form]] of SHARE_FORMS.entries()) {
+    const r4 = at(form, 4);
+    const r1 = at(form, 1);
+    if (r4 && r4.bytes > 0) info(`share ${form}: file of ${formatBytes(r4.bytes)}`);
+    figure({
+      id: '10' + 'abcd'[i],
+      title: `sharing the record as ${form === 'print' ? 'the printed summary' : 'the ' + form.toUpperCase() + ' file'}, CPU 4× (main thread)`,
+      sides: [
+        { name: '4×', value: r4 ? formatMs(r4.ms) : 'not measured' },
+        { name: '1×', value: r1 ? formatMs(r1.ms) : 'not measured' },
+      ],
+      ratio: r4 ? r4.ms : Infinity,
+      limit: SHARE_LIMIT_MS[form],
+      unit: ' ms',
+    });
+  }
+  const at4 = runs.filter((r) => r.rate === 4);
+  const longest = at4.reduce((m, r) => (r.longestTaskMs > m.longestTaskMs ? r : m), at4[0]);
+  figure({
+    id: '10e',
+    title: 'sharing the record, longest main-thread task at 4× over the four forms',
+    sides: [
+      { name: 'longest', value: longest ? formatMs(longest.longestTaskMs) : 'not measured' },
+      { name: 'form', value: longest?.form ?? '-' },
+    ],
+    ratio: longest ? longest.longestTaskMs : Infinity,
+    limit: 100,
+    unit: ' ms',
+  });
+  const rise = runs.reduce((m, r) => (r.peakRiseBytes > m.peakRiseBytes ? r : m), runs[0]);
+  figure({
+    id: '10f',
+    title: "sharing the record, rise of the renderer's peak memory over its peak before the export",
+    sides: [
+      { name: 'largest rise', value: rise ? (rise.peakRiseBytes / 1048576).toFixed(0) + ' MB' : 'not measured' },
+      { name: 'form', value: rise ? `${rise.form} at ${rise.rate}×` : '-' },
+    ],
+    ratio: rise ? rise.peakRiseBytes / 1048576 : Infinity,
+    limit: 100,
+    unit: ' MB',
+  });
+}
+
 async function memory(options: BenchOptions): Promise<void> {
   const scale = options.scale * 4;
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'orv-bench-mem-'));
@@ -345,13 +395,14 @@ async function main(): Promise<void> {
       await nativeCalls(service);
     }
     if (options.only.has('4')) await inbox(options);
-    if (options.only.has('2') || options.only.has('5') || options.only.has('6') || options.only.has('7')) {
+    if (options.only.has('2') || options.only.has('5') || options.only.has('6') || options.only.has('7') || options.only.has('10')) {
       await buildApp(outDir, service.url);
       await buildFloorPage(outDir);
       const appUrl = `${service.url}/`;
       await service.configure({ appUrl });
       if (options.only.has('5')) await bundle(outDir);
       if (options.only.has('7')) await phoneClass(appUrl, options);
+      if (options.only.has('10')) await sharing(appUrl, options);
       if (options.only.has('2') || options.only.has('6')) {
         if (nodeFloorMs === null) {
           const tokens = await service.issueTokens();

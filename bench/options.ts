@@ -6,7 +6,7 @@ export const FULL_SIZES: DemoSizes = { tests: 100, messages: 40, symptoms: 5, lo
 /** The inbox's second store holds this many times the conversations of the first. */
 export const INBOX_SCALE = 10;
 
-export const FIGURE_IDS = ['1', '2', '3', '4', '5', '6', '7', '9'] as const;
+export const FIGURE_IDS = ['1', '2', '3', '4', '5', '6', '7', '9', '10'] as const;
 export type FigureId = (typeof FIGURE_IDS)[number];
 
 export interface BenchOptions {
@@ -20,7 +20,7 @@ export interface BenchOptions {
 
 const USAGE = `usage: npm run bench -- [--size <scale>] [--only <figures>] [--runs <n>]
   --size 0.1     a tenth of the full record (default 1: 1,000 tests, 2,000 conversations, 5,000 symptom reports)
-  --only 1,3,4   run only these figures (1 to 7, 9)
+  --only 1,3,4   run only these figures (1 to 7, 9, 10)
   --runs 2       repeats of each side of the Node full download (default 2)`;
 
 /** Sizes of the generators for a scale; the symptoms' reports grow with the square of their size. */

@@ -46,7 +46,7 @@ export interface WorkerBudget {
  * renderers, of the one process started with that profile (a browser on a profile has no browser-wide
  * DevTools session to ask).
  */
-async function profileRendererPids(profile: string): Promise<number[]> {
+export async function profileRendererPids(profile: string): Promise<number[]> {
   const procs: Array<{ pid: number; ppid: number; cmdline: string }> = [];
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -252,6 +252,17 @@ export async function measureAtRate(appUrl: string, rate: number, timeoutMs: num
     await context.close();
     await rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
   }
+}
+
+/** The largest peak resident memory (VmHWM) among the processes, in bytes; 0 when none can be read. */
+export async function rendererPeakOf(pids: readonly number[]): Promise<number> {
+  let peak = 0;
+  for (const pid of pids) {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    const kb = /VmHWM:\s+(\d+) kB/.exec(status)?.[1];
+    if (kb !== undefined) peak = Math.max(peak, Number(kb) * 1024);
+  }
+  return peak;
 }
 
 /** Peak resident memory (VmHWM) of each renderer process, in bytes. */

@@ -18,6 +18,7 @@ import {
   inboxHeaderButtons,
 } from './discussions';
 import { symptomsBody, updateSymptomsBody } from './symptoms';
+import { shareBody, sharePrintBody } from './share';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -162,12 +163,20 @@ const updateSymptomsPage = page('update-symptoms-page', updateSymptomsBody, {
   heading: 'Update Symptoms',
 });
 
+const sharePage = page('share-record-page', shareBody, { menu: true, title: 'Share my record', heading: 'Share my record' });
+const sharePrintPage = page('share-print-page', sharePrintBody, {
+  title: 'Summary to print',
+  heading: 'Summary to print',
+  headerStart: '<button type="button" id="share-print-back-button" class="header-button back-button">Back</button>',
+});
+
 const popupMenu = `<div data-role="popup" id="popupMenu" class="popup-menu" aria-label="Menu">
   <ul role="menu" aria-label="Menu">
     <li role="separator" class="divider">Navigate to...</li>
     <li role="none"><button type="button" role="menuitem" data-menu="discussions">Discussions</button></li>
     <li role="none"><button type="button" role="menuitem" data-menu="tests">Tests</button></li>
     <li role="none"><button type="button" role="menuitem" data-menu="symptoms">Symptoms</button></li>
+    <li role="none"><button type="button" role="menuitem" data-menu="share">Share my record</button></li>
     <li role="separator" class="divider"></li>
     <li role="none"><button type="button" role="menuitem" data-menu="synchronise">Synchronise</button></li>
     <li role="none" id="quick-unlock-menu-entry" hidden><button type="button" role="menuitemcheckbox" aria-checked="false" id="quick-unlock-switch" class="menu-switch"><span id="quick-unlock-switch-label">Unlock</span> <span class="switch-state" aria-hidden="true">Off</span></button></li>
@@ -190,9 +199,11 @@ export const pagesMarkup = [
   composePage,
   symptomsPage,
   updateSymptomsPage,
+  sharePage,
+  sharePrintPage,
   popupMenu,
   discussionPopups,
 ].join('\n');
 
 /** Pages whose header carries the menu button. */
-export const MENU_PAGES = ['tests-page', 'symptoms-page', 'update-symptoms-page', 'discussion-inbox-page'] as const;
+export const MENU_PAGES = ['tests-page', 'symptoms-page', 'update-symptoms-page', 'discussion-inbox-page', 'share-record-page'] as const;

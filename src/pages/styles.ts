@@ -6,3 +6,4 @@ import './test-results.css';
 import './discussions.css';
 import './symptoms.css';
 import './quick-unlock.css';
+import './share.css';

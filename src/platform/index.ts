@@ -312,6 +312,29 @@ export interface QuickUnlock {
   forget(kept: string): Promise<void>;
 }
 
+/** A file made on the phone to hand to another app; `data` is its bytes or its text (written as UTF-8). */
+export interface SharedFile {
+  name: string;
+  /** Its media type ("text/csv", "application/pdf", ...). */
+  type: string;
+  data: Uint8Array | string;
+}
+
+/** How a file left the app: through the share sheet, saved as a download, or the patient cancelled. */
+export type HandoverOutcome = 'shared' | 'saved' | 'cancelled';
+
+/** Handing files made on the phone to the patient, and printing. The app keeps no copy of what it hands over. */
+export interface FileHandover {
+  /** The host's share sheet where it can take files, else a download. Rejects when neither worked. */
+  shareFile(file: SharedFile): Promise<HandoverOutcome>;
+  /** Whether `print` reaches a print service here. */
+  canPrint(): boolean;
+  /** The host's print dialog for the document as it stands (the print style sheet decides what shows). */
+  print(): Promise<void>;
+  /** Lets go at once of anything a handover still holds (object URLs, files in the cache folder). */
+  release(): void;
+}
+
 /** Everything the host supplies. */
 export interface Platform {
   /** "Android", "iOS", "iPhone", ... */
@@ -331,6 +354,8 @@ export interface Platform {
   logger: Logger;
   /** Where the host has a way to keep the passcode behind a biometric check or a passkey. */
   quickUnlock?: QuickUnlock;
+  /** Where the host can hand files to the patient (share sheet, download) and print. */
+  files?: FileHandover;
 }
 
 /** Adds a handler to a list; the result takes that one registration out again (once). */

@@ -14,6 +14,7 @@ import type { ComposeScreenApi } from '../screens/compose-message';
 import type { SymptomsScreenApi } from '../screens/symptoms';
 import type { WaitingDialogApi } from '../common/waiting-dialog';
 import type { SecurePageChangeApi } from '../common/page-navigation';
+import type { ShareScreenApi } from '../screens/share-screen';
 
 /** The modules below the screens, which the screens are built from. */
 export interface CoreModules {
@@ -34,6 +35,7 @@ export interface ScreenModules {
   inbox: DiscussionsInboxApi;
   composeScreen: ComposeScreenApi;
   symptomsScreen: SymptomsScreenApi;
+  share: ShareScreenApi;
   /** Null where the platform cannot keep the passcode behind a biometric check or a passkey. */
   quickUnlock: QuickUnlockScreenApi | null;
 }

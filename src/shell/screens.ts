@@ -8,6 +8,7 @@ import { TestResultsScreen } from '../screens/test-results';
 import { ComposeScreen } from '../screens/compose-message';
 import { DiscussionsInbox } from '../screens/discussions-inbox';
 import { SymptomsScreen } from '../screens/symptoms';
+import { ShareScreen } from '../screens/share-screen';
 import { SynchronisationScreen } from '../sync/synchronisation-screen';
 import { QuickUnlockScreen } from '../security/quick-unlock';
 import { applicationStart, requestShowAllTests } from './start-up';
@@ -37,6 +38,8 @@ export function startScreens(core: CoreModules): ScreenModules {
     logout,
     publishSymptomReports: () => synchronisationScreen.publishSymptomReports(),
   });
+  const share = ShareScreen({ database, pageChange });
+  share.init();
   const quickUnlock = QuickUnlockScreen({
     validatePasscode: (code) => passcode.validatePasscode(code),
     passcodeExists: () => passcode.passcodeExists(),
@@ -44,7 +47,7 @@ export function startScreens(core: CoreModules): ScreenModules {
     rememberKey: (code) => database.rememberKey(code),
     passcodeEntered,
   });
-  return { synchronisationScreen, testResults, inbox, composeScreen, symptomsScreen, quickUnlock };
+  return { synchronisationScreen, testResults, inbox, composeScreen, symptomsScreen, share, quickUnlock };
 }
 
 export function startApp(): void {

@@ -194,7 +194,7 @@ describe('accessibility of every page with real data', () => {
     expect(await menu.getAttribute('role')).toBe('dialog');
     expect(await menu.getByRole('menu').getAttribute('aria-label')).toBe('Menu');
     const items = menu.getByRole('menuitem');
-    expect(await items.allTextContents()).toEqual(['Discussions', 'Tests', 'Symptoms', 'Synchronise', 'Logout']);
+    expect(await items.allTextContents()).toEqual(['Discussions', 'Tests', 'Symptoms', 'Share my record', 'Synchronise', 'Logout']);
     expect(await isFocused(items.first())).toBe(true);
     await page.keyboard.press('ArrowDown');
     expect(await isFocused(items.nth(1))).toBe(true);

@@ -86,6 +86,10 @@ async function waitingGone(page: Page): Promise<void> {
 async function goToInbox(page: Page): Promise<void> {
   const id = await activePage(page).getAttribute('id');
   if (id === 'discussion-inbox-page') return;
+  if (id === 'share-print-page') {
+    await page.locator('#share-print-back-button').click();
+    await expectActivePage(page, 'share-record-page');
+  }
   if (id === 'test-results-page') {
     await page.locator('#test-results-back-button').click();
     await expectActivePage(page, 'tests-page');
@@ -173,6 +177,27 @@ const SCREENS: Array<{ name: string; open(page: Page): Promise<void> }> = [
       await page.locator('#updateSymptomsButton').click();
       await expectActivePage(page, 'update-symptoms-page');
       await expect.poll(() => page.locator('#update-symptom-tables-wrapper [role="radiogroup"]').count()).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'share',
+    async open(page) {
+      await openMenuEntry(page, 'Share my record');
+      await expectActivePage(page, 'share-record-page');
+      await page.getByLabel('Chosen tests', { exact: true }).check();
+      await expect.poll(() => page.locator('#share-test-choices label').count()).toBeGreaterThan(5);
+    },
+  },
+  {
+    name: 'share-print-view',
+    async open(page) {
+      await openMenuEntry(page, 'Share my record');
+      await expectActivePage(page, 'share-record-page');
+      await page.getByLabel('All test results', { exact: true }).check();
+      await page.getByLabel('Printed summary', { exact: true }).check();
+      await page.locator('#share-start').click();
+      await expectActivePage(page, 'share-print-page');
+      await expect.poll(() => page.locator('#share-print-view table').count()).toBeGreaterThan(5);
     },
   },
 ];

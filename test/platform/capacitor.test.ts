@@ -4,6 +4,7 @@ import type {
   Browsers,
   CryptoCodecs,
   Dialogs,
+  FileHandover,
   HttpClient,
   Keyboard,
   KeyValueStore,
@@ -67,6 +68,7 @@ const SEAM: { [K in keyof Platform]-?: Platform[K] extends () => string ? 'funct
   timers: members<Timers>()(['setTimeout', 'clearTimeout', 'now'], ['nextTurn', 'afterPaint']),
   logger: members<Logger>()(['log'], []),
   quickUnlock: members<QuickUnlock>()(['kind', 'isAvailable', 'enrol', 'release', 'forget'], []),
+  files: members<FileHandover>()(['shareFile', 'canPrint', 'print', 'release'], []),
 };
 
 const REQUIRED = Object.entries(SEAM).flatMap(([kind, m]) =>
@@ -363,5 +365,27 @@ describe('browsers and keyboard', () => {
     platform.keyboard.hide();
     expect(document.activeElement).not.toBe(field);
     await vi.waitFor(() => expect(doubles.state.keyboardHides).toBe(1));
+  });
+});
+
+describe('handing a file over', () => {
+  it('writes it to the cache folder, opens the share sheet with it and deletes it after, also when cancelled', async () => {
+    const { doubles, platform } = await phone();
+    const files = platform.files!;
+    expect(await files.shareFile({ name: 'record.csv', type: 'text/csv', data: 'a,b\r\n' })).toBe('shared');
+    expect(doubles.state.shared).toEqual([['file:///cache/record.csv']]);
+    expect(doubles.state.cacheFiles.size).toBe(0);
+
+    doubles.state.shareOutcome = 'cancelled';
+    expect(await files.shareFile({ name: 'record.pdf', type: 'application/pdf', data: new Uint8Array([37, 80, 68, 70]) })).toBe('cancelled');
+    expect(doubles.state.shared[1]).toEqual(['file:///cache/record.pdf']);
+    expect(doubles.state.cacheFiles.size).toBe(0);
+  });
+
+  it('prints through the OS print service', async () => {
+    const { doubles, platform } = await phone();
+    expect(platform.files!.canPrint()).toBe(true);
+    await platform.files!.print();
+    expect(doubles.state.prints).toBe(1);
   });
 });

@@ -342,6 +342,12 @@ export async function createPluginDoubles(options: PluginDoubleOptions = {}) {
     browserShown: false,
     browserCloses: 0,
     keyboardHides: 0,
+    /** Files in the cache folder by path, as base64. */
+    cacheFiles: new Map<string, string>(),
+    /** The files of each share sheet opened, and how the next one ends. */
+    shared: [] as string[][],
+    shareOutcome: 'shared' as 'shared' | 'cancelled',
+    prints: 0,
   };
 
   const dialogCall = <T>(kind: DialogCall['kind'], options: AlertOptions | ConfirmOptions, result: (value: boolean) => T) =>
@@ -421,6 +427,30 @@ export async function createPluginDoubles(options: PluginDoubleOptions = {}) {
     },
     sqlite: sqlite.plugin,
     biometric: biometric.plugin,
+    share: {
+      async share(o) {
+        await Promise.resolve();
+        state.shared.push([...(o.files ?? [])]);
+        if (state.shareOutcome === 'cancelled') throw new Error('Share canceled');
+        return {};
+      },
+    },
+    filesystem: {
+      async writeFile({ path, data }) {
+        await Promise.resolve();
+        state.cacheFiles.set(path, String(data));
+        return { uri: 'file:///cache/' + path };
+      },
+      async deleteFile({ path }) {
+        await Promise.resolve();
+        if (!state.cacheFiles.delete(path)) throw new Error('File does not exist');
+      },
+    },
+    printer: {
+      async printWebView() {
+        state.prints++;
+      },
+    },
   };
 
   return {

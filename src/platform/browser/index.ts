@@ -15,6 +15,7 @@ import { createOverlayStack } from './overlays';
 import { createBrowserSqlEngine } from './sql';
 import { registerOfflineWorker } from './service-worker';
 import { createPasskeyQuickUnlock } from './passkey';
+import { createBrowserFileHandover } from './files';
 
 export interface BrowserPlatformOptions {
   /** Platform name the app sees ("Android", "iOS", ...); "Android" by default. */
@@ -86,6 +87,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     },
     logger: { log: (line) => console.log(line) },
     quickUnlock: createPasskeyQuickUnlock(window),
+    files: createBrowserFileHandover(window),
   };
 }
 

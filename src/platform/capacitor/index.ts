@@ -7,6 +7,7 @@
 import type { Platform } from '../index';
 import { createBrowserPlatform } from '../browser/index';
 import { createBiometricQuickUnlock } from './biometric';
+import { createCapacitorFileHandover } from './files';
 import { createCapacitorBrowsers } from './browsers';
 import { createCapacitorDialogs } from './dialogs';
 import { createCapacitorLifecycle, readLaunchUrl } from './lifecycle';
@@ -77,6 +78,7 @@ export async function createCapacitorPlatform(
     timers: base.timers,
     logger: base.logger,
     quickUnlock: createBiometricQuickUnlock(plugins.biometric, (work) => lifecycle.whilePrompting(work)),
+    files: createCapacitorFileHandover(plugins, base.crypto.base64Encode, base.crypto.utf8Encode, log),
   };
   lifecycle.becomeReady();
   return platform;

@@ -11,6 +11,9 @@ import { Network, type NetworkPlugin } from '@capacitor/network';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { CapacitorSQLite, type CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import { NativeBiometric, type NativeBiometricPlugin } from '@capgo/capacitor-native-biometric';
+import { Share, type SharePlugin } from '@capacitor/share';
+import { Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { Printer, type PrinterPlugin } from '@capgo/capacitor-printer';
 
 export interface CapacitorPlugins {
   /** `Capacitor.getPlatform()`: "android", "ios" or "web". */
@@ -36,6 +39,12 @@ export interface CapacitorPlugins {
   >;
   /** The passcode behind a fingerprint or face check (quick unlock). */
   biometric: Pick<NativeBiometricPlugin, 'isAvailable' | 'verifyIdentity' | 'setData' | 'getSecureData' | 'deleteData' | 'isDataSaved'>;
+  /** The OS share sheet, for a file the patient shares. */
+  share: Pick<SharePlugin, 'share'>;
+  /** The app's cache folder, where a shared file waits until the sheet has closed. */
+  filesystem: Pick<FilesystemPlugin, 'writeFile' | 'deleteFile'>;
+  /** The OS print service over the web view. */
+  printer: Pick<PrinterPlugin, 'printWebView'>;
 }
 
 export function capacitorPlugins(): CapacitorPlugins {
@@ -49,5 +58,8 @@ export function capacitorPlugins(): CapacitorPlugins {
     preferences: Preferences,
     sqlite: CapacitorSQLite,
     biometric: NativeBiometric,
+    share: Share,
+    filesystem: Filesystem,
+    printer: Printer,
   };
 }

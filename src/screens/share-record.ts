@@ -1,0 +1,245 @@
+/**
+ * The part of the record the patient chose to share, read from the local store, and the rules that every
+ * form of it (printed summary, PDF, FHIR, CSV) shares: a result's flag, whether a value is a number, the
+ * plain text of a message. Nothing here is sent anywhere; the forms are made on the phone.
+ */
+import { inTurns } from '../platform/index';
+import { outOfRange } from './test-range';
+import type { OrvDatabaseApi } from '../store/database';
+import type { TestRecord, TestResultRecord } from '../store/tests-store';
+import type { SymptomReportRecord } from '../store/symptom-reports-store';
+import type { MessageRecord } from '../store/messages-store';
+import type { DeferredResult } from '../store/deferred';
+
+export type ShareForm = 'print' | 'pdf' | 'fhir' | 'csv';
+
+/** What the patient chose on the share screen. Dates are inclusive bounds; null leaves that side open. */
+export interface ShareChoice {
+  /** Null for every test; otherwise the ids of the chosen tests. */
+  testIds: readonly number[] | null;
+  symptomReports: boolean;
+  discussions: boolean;
+  from: Date | null;
+  to: Date | null;
+  /** The name to put on the summary as the patient typed it; the app itself does not hold it. */
+  patientName: string;
+}
+
+export interface SharedTest {
+  test: TestRecord;
+  /** In download order, within the chosen dates. */
+  results: TestResultRecord[];
+}
+
+export interface SharedDiscussion {
+  id: string;
+  subject: string;
+  /** Oldest first, within the chosen dates. */
+  messages: MessageRecord[];
+}
+
+export interface SharedRecord {
+  patientName: string;
+  madeAt: Date;
+  tests: SharedTest[];
+  symptomReports: SymptomReportRecord[];
+  discussions: SharedDiscussion[];
+}
+
+/** H, L or N as the screen flags a result; null when it has no bound or no number to compare. */
+export type ResultFlag = 'H' | 'L' | 'N' | null;
+
+/** The screen's own rule: outside its own range high or low; inside a range it has, normal. */
+export function resultFlag(result: TestResultRecord): ResultFlag {
+  const out = outOfRange(result);
+  if (out === 'high') return 'H';
+  if (out === 'low') return 'L';
+  if (result.rangeLow === '' && result.rangeHigh === '') return null;
+  return isNumberText(result.value) ? 'N' : null;
+}
+
+export const FLAG_WORDS = { H: 'High', L: 'Low', N: 'Normal' } as const;
+
+const NUMBER_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** True for a text that is a whole decimal number ("-5.2", "1e3"), not one that merely starts with one ("5 mmol"). */
+export function isNumberText(text: string): boolean {
+  return NUMBER_TEXT.test(text.trim());
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00A0' };
+
+/**
+ * The words of a message body that may be markup, as plain text: line breaks for breaks and block ends,
+ * tags dropped, character references decoded. The result is only ever used as text.
+ */
+export function markupToText(body: string): string {
+  return body
+    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/(p|div|li|h[1-6]|tr)\s*>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, ref: string) => {
+      if (ref[0] === '#') {
+        const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+      }
+      return ENTITIES[ref.toLowerCase()] ?? whole;
+    })
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+/** Whether a moment lies within the chosen dates (both bounds whole days, in local time). */
+export function withinDates(when: Date, choice: Pick<ShareChoice, 'from' | 'to'>): boolean {
+  const t = when.getTime();
+  if (choice.from && t < startOfDay(choice.from)) return false;
+  if (choice.to && t >= startOfDay(choice.to) + dayLength(choice.to)) return false;
+  return true;
+}
+
+function startOfDay(d: Date): number {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** The length of that local day (23 or 25 hours on the days the clocks change). */
+function dayLength(d: Date): number {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() - startOfDay(d);
+}
+
+function settled<T>(result: DeferredResult<T, unknown>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    result.done(resolve).fail((error) => reject(error instanceof Error ? error : new Error('the record could not be read')));
+  });
+}
+
+/** How far the reading has come, 0 to 1. */
+export type ShareProgress = (fraction: number) => void;
+
+/**
+ * Reads the chosen part of the record from the store, one test and one discussion at a time (each
+ * read a turn of its own, so the screen stays live). `stillWanted` is asked between reads: once it
+ * says no (the app was locked, the patient left), reading stops and the promise rejects.
+ */
+export async function readSharedRecord(
+  database: OrvDatabaseApi,
+  choice: ShareChoice,
+  now: Date,
+  stillWanted: () => boolean,
+  progress: ShareProgress = () => {},
+): Promise<SharedRecord> {
+  const check = () => {
+    if (!stillWanted()) throw new Error('sharing stopped');
+  };
+  const allTests = await settled(database.getAllTests());
+  check();
+  const chosen = choice.testIds === null ? allTests : allTests.filter((t) => choice.testIds!.includes(t.id));
+  const conversationIds = choice.discussions ? await conversationIdsOf(database) : [];
+  check();
+  const steps = chosen.length + conversationIds.length + 1;
+  let done = 0;
+  const tests: SharedTest[] = [];
+  for (const test of chosen) {
+    const results = (await settled(database.getResultsForTest(test.id))).filter((r) => withinDates(r.resultDate, choice));
+    check();
+    tests.push({ test, results });
+    progress(++done / steps);
+  }
+  const symptomReports = choice.symptomReports
+    ? (await settled(database.getAllSymptomReports())).filter((r) => withinDates(r.reportDate, choice))
+    : [];
+  check();
+  progress(++done / steps);
+  const discussions: SharedDiscussion[] = [];
+  for (const { id, subject } of conversationIds) {
+    // Drafts and messages still in the outbox are not part of the record the clinicians hold.
+    const messages = (await settled(database.getConversationMessages(id))).filter(
+      (m) => !m.isDraft && !m.isUnsent && withinDates(m.timestamp, choice),
+    );
+    check();
+    if (messages.length > 0) discussions.push({ id, subject, messages });
+    progress(++done / steps);
+  }
+  return { patientName: choice.patientName.trim(), madeAt: now, tests, symptomReports, discussions };
+}
+
+/**
+ * Every stored conversation's id and subject, newest first, read page by page as the inbox does. Pages
+ * also hold new discussions not yet sent, so the reading goes on until a page comes back short.
+ */
+async function conversationIdsOf(database: OrvDatabaseApi): Promise<{ id: string; subject: string }[]> {
+  const pageSize = database.getConversationPageSize();
+  const found: { id: string; subject: string }[] = [];
+  for (let page = 0; ; page++) {
+    const entries = await settled(database.requestConversationsWithLatestMessage(page));
+    for (const entry of entries) {
+      if (entry.id !== '') found.push({ id: entry.id, subject: entry.subject });
+    }
+    if (entries.length < pageSize) return found;
+  }
+}
+
+/**
+ * A form being made from the record piece by piece: a test with its results, a batch of symptom
+ * reports, a discussion, in that order, and then the whole.
+ */
+export interface ShareBuilder<T> {
+  addTest(shared: SharedTest): void;
+  addSymptomReports(reports: readonly SymptomReportRecord[]): void;
+  /** After the last batch of reports: work that needs them all, as pieces to run in turns of their own. */
+  symptomReportsDone?(): Array<() => void>;
+  addDiscussion(discussion: SharedDiscussion): void;
+  finish(): T | Promise<T>;
+}
+
+/** Symptom reports handed to a builder at a time. */
+const REPORTS_PER_PIECE = 250;
+
+/**
+ * Feeds the record to the builder in turns of the event thread (a frame's work each), so that a large
+ * record does not freeze the screen; `progress` hears how far it has come. Once `stillWanted` says no,
+ * the building stops and the promise rejects.
+ */
+export function buildInTurns<T>(
+  record: SharedRecord,
+  builder: ShareBuilder<T>,
+  stillWanted: () => boolean,
+  progress: ShareProgress = () => {},
+): Promise<T> {
+  const stopped = () => new Error('sharing stopped');
+  const before: Array<() => void> = [];
+  for (const shared of record.tests) before.push(() => builder.addTest(shared));
+  for (let at = 0; at < record.symptomReports.length; at += REPORTS_PER_PIECE) {
+    const batch = record.symptomReports.slice(at, at + REPORTS_PER_PIECE);
+    before.push(() => builder.addSymptomReports(batch));
+  }
+  const after: Array<() => void> = record.discussions.map((discussion) => () => builder.addDiscussion(discussion));
+  // The pieces that need every report are known only once the reports are in; counted as one till then.
+  let total = before.length + 1 + after.length;
+  let done = 0;
+  const runPieces = (pieces: Array<() => void>) =>
+    new Promise<void>((resolve, reject) => {
+      inTurns(
+        pieces.length,
+        (i) => {
+          if (!stillWanted()) {
+            reject(stopped());
+            return false;
+          }
+          pieces[i]();
+          progress(Math.min(1, ++done / total));
+        },
+        resolve,
+      );
+    });
+  return runPieces(before)
+    .then(() => {
+      const more = builder.symptomReportsDone?.() ?? [];
+      total += more.length - 1;
+      return runPieces([...more, ...after]);
+    })
+    .then(() => {
+      if (!stillWanted()) throw stopped();
+      return builder.finish();
+    });
+}

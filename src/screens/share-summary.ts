@@ -1,0 +1,125 @@
+/**
+ * The summary that the print view and the PDF both show, as plain blocks of text: the patient and the
+ * date it was made, each test with its history table (the range and the High/Low words as the results
+ * screen writes them), the symptom reports as a grid of dates and symptoms, and the discussions as text.
+ */
+import { formatDate, formatDateAndTime } from '../common/dates';
+import { historyValueText, outOfRange, RANGE_FLAG_TEXT } from './test-range';
+import { severityWord } from './share-fhir';
+import { markupToText, type ShareBuilder, type SharedDiscussion, type SharedRecord, type SharedTest } from './share-record';
+import type { SymptomReportRecord } from '../store/symptom-reports-store';
+
+export type SummaryBlock =
+  | { kind: 'title' | 'heading' | 'subheading' | 'text' | 'note'; text: string }
+  | {
+      kind: 'table';
+      caption: string;
+      columns: { title: string; align: 'left' | 'right' }[];
+      rows: string[][];
+      /** More rows of the table just before, put in a later turn. */
+      continued?: boolean;
+    };
+
+/** Rows of the symptom grid put in at a time, each in a turn of its own. */
+export const GRID_ROWS_PER_PIECE = 50;
+
+export const SUMMARY_TITLE = 'Health record summary';
+
+export function headerBlocks(record: Pick<SharedRecord, 'patientName' | 'madeAt'>): SummaryBlock[] {
+  const blocks: SummaryBlock[] = [{ kind: 'title', text: SUMMARY_TITLE }];
+  if (record.patientName !== '') blocks.push({ kind: 'text', text: 'Patient: ' + record.patientName });
+  blocks.push({ kind: 'text', text: 'Made on ' + formatDateAndTime(record.madeAt) + ' by the ORV patient app, from the record held on the phone.' });
+  return blocks;
+}
+
+export function testBlocks({ test, results }: SharedTest): SummaryBlock[] {
+  const blocks: SummaryBlock[] = [{ kind: 'heading', text: test.name }];
+  const code = [test.codeSystem, test.code].filter((t) => t !== '').join(' ');
+  if (code !== '') blocks.push({ kind: 'note', text: 'Code: ' + code });
+  if (results.length === 0) {
+    blocks.push({ kind: 'text', text: 'No results in the chosen dates.' });
+    return blocks;
+  }
+  blocks.push({
+    kind: 'table',
+    caption: 'Results of ' + test.name,
+    columns: [
+      { title: 'Date', align: 'left' },
+      { title: 'Value (Range)', align: 'right' },
+      { title: 'Flag', align: 'left' },
+    ],
+    rows: results.map((r) => {
+      const flag = outOfRange(r);
+      return [formatDate(r.resultDate), historyValueText(r, test.unit), flag ? RANGE_FLAG_TEXT[flag] : ''];
+    }),
+  });
+  return blocks;
+}
+
+/** One row per day that has a report, one column per symptom; a day with two reports of a symptom shows both. */
+export function symptomGridBlocks(reports: readonly SymptomReportRecord[]): SummaryBlock[] {
+  if (reports.length === 0) return [];
+  const symptoms: string[] = [];
+  const days = new Map<string, Map<string, string[]>>();
+  for (const r of reports) {
+    if (!symptoms.includes(r.name)) symptoms.push(r.name);
+    const day = formatDate(r.reportDate);
+    let cells = days.get(day);
+    if (!cells) days.set(day, (cells = new Map()));
+    const cell = cells.get(r.name) ?? [];
+    cell.push(severityWord(r.severity0to3));
+    cells.set(r.name, cell);
+  }
+  return [
+    { kind: 'heading', text: 'Symptom reports' },
+    {
+      kind: 'table',
+      caption: 'Symptom reports by day',
+      columns: [{ title: 'Date', align: 'left' }, ...symptoms.map((s) => ({ title: s, align: 'left' as const }))],
+      rows: [...days].map(([day, cells]) => [day, ...symptoms.map((s) => (cells.get(s) ?? []).join(', '))]),
+    },
+  ];
+}
+
+export function discussionBlocks(discussion: SharedDiscussion): SummaryBlock[] {
+  const blocks: SummaryBlock[] = [{ kind: 'heading', text: 'Discussion: ' + discussion.subject }];
+  for (const m of discussion.messages) {
+    const by = m.onBehalfOf ? m.sender + ' (written by ' + m.onBehalfOf + ')' : m.sender;
+    blocks.push({ kind: 'subheading', text: by + ', ' + formatDateAndTime(m.timestamp) });
+    blocks.push({ kind: 'text', text: markupToText(m.content) });
+  }
+  return blocks;
+}
+
+/** Where the summary's blocks go: the print view or the PDF. */
+export interface SummarySink<T> {
+  put(blocks: readonly SummaryBlock[]): void;
+  finish(): T | Promise<T>;
+}
+
+/**
+ * The summary form over a sink. The symptom grid needs every report first, so it goes in once the
+ * last batch has come, ahead of the discussions, a few rows a turn.
+ */
+export function SummaryBuilder<T>(record: Pick<SharedRecord, 'patientName' | 'madeAt'>, sink: SummarySink<T>): ShareBuilder<T> {
+  const reports: SymptomReportRecord[] = [];
+  sink.put(headerBlocks(record));
+  return {
+    addTest: (shared) => sink.put(testBlocks(shared)),
+    addSymptomReports: (batch) => void reports.push(...batch),
+    symptomReportsDone() {
+      const blocks = symptomGridBlocks(reports);
+      reports.length = 0;
+      if (blocks.length === 0) return [];
+      const [heading, grid] = blocks as [SummaryBlock, Extract<SummaryBlock, { kind: 'table' }>];
+      const pieces: Array<() => void> = [];
+      for (let at = 0; at < grid.rows.length; at += GRID_ROWS_PER_PIECE) {
+        const part = { ...grid, rows: grid.rows.slice(at, at + GRID_ROWS_PER_PIECE), continued: at > 0 };
+        pieces.push(() => sink.put(at === 0 ? [heading, part] : [part]));
+      }
+      return pieces;
+    },
+    addDiscussion: (discussion) => sink.put(discussionBlocks(discussion)),
+    finish: () => sink.finish(),
+  };
+}
