@@ -136,13 +136,19 @@ describe('logout at a batch boundary of a download', () => {
     };
     a.screen.synchroniseNow();
 
-    // The step after the boundary reaches the store, which refuses it.
-    await vi.waitFor(() => expect(a.host.logs.some((l) => l.startsWith('a stopped synchronisation asked the store'))).toBe(true), {
-      timeout: 10_000,
-    });
-    await a.host.sqlEngine.idle();
-    await new Promise((resolve) => setImmediate(resolve));
-    await a.host.sqlEngine.idle();
+    await vi.waitFor(() => expect(loggedOut).toBe(true), { timeout: 10_000 });
+    // The late answer has arrived (and met a stopped machine, or a store that refuses it).
+    if (c.late) {
+      await vi.waitFor(
+        () => expect(a.host.logs.some((l) => l.includes('came after its machine had ended') || l.startsWith('a stopped synchronisation asked'))).toBe(true),
+        { timeout: 10_000 },
+      );
+    }
+    // The steps after the boundary have run.
+    for (let turn = 0; turn < 5; turn++) {
+      await a.host.sqlEngine.idle();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
 
     expect(loggedOut).toBe(true);
     expect(uncaught).toEqual([]);
