@@ -307,5 +307,6 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
       m.begin(args);
       fetchLatestTime();
     },
+    stop: () => void m.stop(),
   };
 }

@@ -84,7 +84,7 @@ function startNext(machine: SyncMachine, run: MachineRun): void {
 }
 
 export function SyncDownSymptomsFsm(): SyncMachine {
-  let reportsMachine: SyncMachine;
+  let reportsMachine: SyncMachine | undefined;
   let symptoms: DownloadedSymptom[] = [];
   // The next symptom to store; the list is walked rather than shifted.
   let next = 0;
@@ -116,7 +116,7 @@ export function SyncDownSymptomsFsm(): SyncMachine {
     }
     m.run.db
       .restoreUnpublishedSymptomReports()
-      .fail((failure) => log('SyncDownSymptomsFsm: restoring unpublished reports failed: ' + failure.error.message))
+      .fail((failure) => log('SyncDownSymptomsFsm: restoring unpublished reports failed: ' + describe(failure)))
       .always(end);
   };
 
@@ -167,7 +167,7 @@ export function SyncDownSymptomsFsm(): SyncMachine {
     db.restoreUnpublishedSymptomReports()
       .done(() => m.dispatch(EVENT_SUCCESS))
       .fail((failure) => {
-        log('SyncDownSymptomsFsm: restoring unpublished reports failed: ' + failure.error.message);
+        log('SyncDownSymptomsFsm: restoring unpublished reports failed: ' + describe(failure));
         fail(RESTORE_REPORTS_FAILED);
       });
   };
@@ -196,7 +196,7 @@ export function SyncDownSymptomsFsm(): SyncMachine {
         m.dispatch(EVENT_SUCCESS);
       })
       .fail((error) => {
-        log('SyncDownSymptomsFsm: the drop failed: ' + error.message);
+        log('SyncDownSymptomsFsm: the drop failed: ' + describe(error));
         fail(DROP_SYMPTOMS_FAILED);
       });
   });
@@ -217,7 +217,7 @@ export function SyncDownSymptomsFsm(): SyncMachine {
   const state_awaiting_restore = on(() => {
     if (!m.stop()) return;
     close();
-    startNext(reportsMachine, m.run);
+    if (reportsMachine) startNext(reportsMachine, m.run);
   });
 
   const received = (body: string): void => {
@@ -243,11 +243,16 @@ export function SyncDownSymptomsFsm(): SyncMachine {
       progress(DOWNLOADING_SYMPTOMS_TEXT);
       m.get(SYMPTOMS_PATH, received, (error: RequestFailure) => fail(error));
     },
+    // A stopped chain ends silently wherever it is: this machine, or the one it handed on to.
+    stop() {
+      if (m.stop()) endStep();
+      reportsMachine?.stop?.();
+    },
   };
 }
 
 export function SyncDownSymptomReportsFsm(): SyncMachine {
-  let monitoredMachine: SyncMachine;
+  let monitoredMachine: SyncMachine | undefined;
   let reports: DownloadedReport[] = [];
   let next = 0;
   let total = 0;
@@ -295,7 +300,9 @@ export function SyncDownSymptomReportsFsm(): SyncMachine {
         });
       return;
     }
-    m.finish(() => startNext(monitoredMachine, m.run));
+    m.finish(() => {
+      if (monitoredMachine) startNext(monitoredMachine, m.run);
+    });
   };
 
   const state_awaiting_reports = m.on(() => {
@@ -328,6 +335,10 @@ export function SyncDownSymptomReportsFsm(): SyncMachine {
       monitoredMachine = SyncDownMonitoredSymptomsFsm();
       m.run.progress(DOWNLOADING_REPORTS_TEXT);
       m.get(REPORTS_AFTER_PATH + reportsAfterDate(platform().timers.now()), received);
+    },
+    stop() {
+      m.stop();
+      monitoredMachine?.stop?.();
     },
   };
 }
@@ -417,5 +428,6 @@ export function SyncDownMonitoredSymptomsFsm(): SyncMachine {
       m.run.progress(DOWNLOADING_MONITORED_TEXT);
       m.get(MONITORED_PATH, received);
     },
+    stop: () => void m.stop(),
   };
 }

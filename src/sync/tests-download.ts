@@ -153,5 +153,6 @@ export function SyncDownTestsFsm(): SyncMachine {
       m.begin(args, state_awaiting_test_results);
       m.get(TESTS_PATH, received, fail);
     },
+    stop: () => void m.stop(),
   };
 }
