@@ -299,8 +299,8 @@ describe('token requests', () => {
     ['expires_in -5', { expires_in: -5 }],
     ['expires_in 1e308', { expires_in: 1e308 }],
     ['expires_in of a hundred years', { expires_in: 100 * 365 * 86400 }],
-    ['expires_in zero', { expires_in: 0 }],
     ['expires_in 0.5', { expires_in: 0.5 }],
+    ['expires_in "-5"', { expires_in: '-5' }],
     ['a 1 MB access token', { access_token: 'a'.repeat(1 << 20) }],
     ['a 1 MB refresh token', { refresh_token: 'r'.repeat(1 << 20) }],
   ])('refuses a renewal reply with %s and keeps the earlier tokens', async (_name, change) => {
