@@ -64,7 +64,8 @@ function alter(route: string, change: (json: unknown) => unknown): void {
   s.route('GET', route, async (request) => {
     const reply = await handler(request);
     if (++count > 1 || !reply) return reply;
-    return { ...reply, json: change(reply.json) };
+    // A copy: the stand-in's own answer may be its record itself.
+    return { ...reply, json: change(structuredClone(reply.json)) };
   });
 }
 
