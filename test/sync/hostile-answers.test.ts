@@ -207,3 +207,46 @@ describe('a message that cannot be stored', () => {
     30_000,
   );
 });
+
+describe('a download killed midway', () => {
+  // Tests of more rows than one batch holds: the kill comes after the first batch is stored.
+  const manyTests = () =>
+    alter('/json/tests/results/all', () =>
+      Array.from({ length: 3 }, (_v, t) => ({
+        id: 900 + t,
+        name: 'Test ' + String(t),
+        testResults: Array.from({ length: 300 }, (_w, r) => ({
+          id: t * 1000 + r,
+          value: r,
+          resultDate: Date.UTC(2026, 0, 1) + r * 60_000,
+        })),
+      })),
+    );
+  it.each([
+    ['tests', /^Installing your test results from ORV: /, manyTests],
+    ['symptoms', /^Installing your symptom reports from ORV: /, () => undefined],
+  ])(
+    'while it installs the %s: the next start finds the record stored before',
+    async (_name, at, arrange) => {
+      const state = copyPhone(downloaded);
+      const a = await startApp({ baseUrl: s.url, state, tokens: s.issueTokens() });
+      arrange();
+      let killed: Promise<void> | null = null;
+      const progress = a.screen.syncDownProgressUpdate;
+      a.screen.syncDownProgressUpdate = (text) => {
+        progress(text);
+        if (!killed && at.test(text)) killed = a.kill();
+      };
+      a.screen.synchroniseNow();
+      await vi.waitFor(() => expect(killed).not.toBeNull(), { timeout: 20_000 });
+      await killed;
+
+      const next = await startApp({ baseUrl: s.url, state });
+      const after = await readPhone(next.db);
+      expect(after.record).toEqual(before.record);
+      expect(after.pending).toEqual(before.pending);
+      await nextDownloadLevels(next);
+    },
+    30_000,
+  );
+});
