@@ -103,6 +103,18 @@ describe('symptoms store: drop and the unpublished reports', () => {
     await expect(db.restorePreviousSymptoms()).resolves.toBe(false);
   });
 
+  it('keeps a report recorded while the download ran when it puts the earlier symptoms back', async () => {
+    const { db } = await openStore();
+    await addSymptom(db, 'pain');
+    await addReport(db, 'pain', T0, { status: NEW });
+    await db.dropAndRecreateSymptoms();
+    await addSymptom(db, 'nausea');
+    await addReport(db, 'nausea', T0 + DAY, { status: NEW, severity: 1 });
+    await expect(db.restorePreviousSymptoms()).resolves.toBe(true);
+    const unpublished = await db.getUnpublishedSymptomReports();
+    expect(unpublished.map((r) => r.symptomApiRef)).toEqual(['pain', 'nausea']);
+  });
+
   it('stores again, once, the reports an earlier version kept aside in the key-value store', async () => {
     const { db, host } = await openStore();
     await addSymptom(db, 'pain');
