@@ -14,7 +14,7 @@ import { log, platform, type SqlError, type SqlResultSet, type SqlTransaction, t
 import type { DbBase, StatementFailure } from './database-core';
 import { deferred, resolved, type DeferredResult } from './deferred';
 import { INSERT_SYMPTOM } from './symptom-catalogue-store';
-import { dropPrevious, keepPrevious, PREVIOUS_SUFFIX, restorePrevious, withPrevious, type TableSet } from './previous-tables';
+import { dropPrevious, keepPrevious, PREVIOUS_SUFFIX, putBackIn, withPrevious, type TableSet } from './previous-tables';
 import { dropSymptomsTables, rowsOf, STATUS_SYMPTOM_REPORT_NEW, SYMPTOM_NOT_MONITORED, symptomTexts } from './symptoms-schema';
 
 // A restored report takes the next id below every negative id stored, and -1 when there is none.
@@ -24,17 +24,19 @@ const INSERT_RESTORED_REPORT =
   'INSERT INTO SYMPTOM_REPORTS (id, symptomId, severity0to3, reportDate, reportDateISO, status) SELECT ' +
   '(SELECT COALESCE(MIN(id), 0) - 1 FROM SYMPTOM_REPORTS WHERE id < 0), ?, ?, ?, ?, ? ' +
   'WHERE NOT EXISTS (SELECT 1 FROM SYMPTOM_REPORTS WHERE severity0to3 = ?)';
-// The unpublished reports of the previous tables, each with its symptom's row.
-const SELECT_PREVIOUS_UNPUBLISHED_WITH_SYMPTOM =
+// The unpublished reports of the stored tables (suffix '') or of the previous ones, each with its symptom's row.
+const selectUnpublishedWithSymptom = (suffix: string) =>
   'SELECT r.severity0to3 AS severity0to3, r.reportDate AS reportDate, r.reportDateISO AS reportDateISO, ' +
   's.name AS name, s.apiRef AS apiRef, s.severity0Text AS severity0Text, s.severity1Text AS severity1Text, ' +
   's.severity2Text AS severity2Text, s.severity3Text AS severity3Text ' +
   'FROM SYMPTOM_REPORTS' +
-  PREVIOUS_SUFFIX +
+  suffix +
   ' r INNER JOIN SYMPTOMS' +
-  PREVIOUS_SUFFIX +
+  suffix +
   ' s ON r.symptomId = s.id ' +
   'WHERE r.status = ? ORDER BY r.id';
+const SELECT_UNPUBLISHED_WITH_SYMPTOM = selectUnpublishedWithSymptom('');
+const SELECT_PREVIOUS_UNPUBLISHED_WITH_SYMPTOM = selectUnpublishedWithSymptom(PREVIOUS_SUFFIX);
 
 /** The four tables a symptoms download replaces, children first, and the two indexes on them. */
 export const SYMPTOMS_TABLES: TableSet = {
@@ -193,6 +195,57 @@ export function AddDbKeptReportsMethods<T extends DbBase & SymptomsStores>(db: T
       },
     }));
 
+  /**
+   * Stores kept reports again in a transaction: each under the catalogue symptom of its api reference,
+   * a symptom no longer in the catalogue stored again from the kept row; counts what it stored and
+   * keeps the first failure.
+   */
+  const storing = () => {
+    let failure: StatementFailure | null = null;
+    let restored = 0;
+    const noted = (f: StatementFailure) => {
+      failure ??= f;
+    };
+    const insertReports = (tx: SqlTransaction, symptomId: number, reports: SetAsideReport[]) => {
+      for (const r of reports) {
+        db.execute(
+          INSERT_RESTORED_REPORT,
+          [symptomId, r.severity0to3, r.reportDate, r.reportDateISO, STATUS_SYMPTOM_REPORT_NEW, r.severity0to3],
+          tx,
+        )
+          .done(({ result: set }) => (restored += set.rowsAffected))
+          .fail(noted);
+      }
+    };
+    const storeAgain = (tx: SqlTransaction, batch: SetAsideReport[]) => {
+      const byApiRef = new Map<string, SetAsideReport[]>();
+      for (const report of batch) {
+        const group = byApiRef.get(report.symptom.apiRef);
+        if (group) group.push(report);
+        else byApiRef.set(report.symptom.apiRef, [report]);
+      }
+      for (const [apiRef, reports] of byApiRef) {
+        lookUpIn(tx, apiRef)
+          .done(({ id, tx: sameTx }) => {
+            if (id !== null) {
+              insertReports(sameTx, id, reports);
+              return;
+            }
+            const s = reports[0].symptom;
+            db.execute(
+              INSERT_SYMPTOM,
+              [s.name, s.apiRef, s.severity0Text, s.severity1Text, s.severity2Text, s.severity3Text, SYMPTOM_NOT_MONITORED],
+              sameTx,
+            )
+              .done(({ result: set, tx: insertTx }) => insertReports(insertTx, Number(set.insertId), reports))
+              .fail(noted);
+          })
+          .fail(noted);
+      }
+    };
+    return { storeAgain, restored: () => restored, failure: () => failure };
+  };
+
   const methods: DbKeptReportsMethods = {
     dropSymptomsDbStructure(tx) {
       dropTables(tx);
@@ -211,56 +264,15 @@ export function AddDbKeptReportsMethods<T extends DbBase & SymptomsStores>(db: T
     restoreUnpublishedSymptomReports() {
       const fromStorage = keptAside();
       const result = deferred<number, StatementFailure>();
-      let failure: StatementFailure | null = null;
-      let restored = 0;
-      const noted = (f: StatementFailure) => {
-        failure ??= f;
-      };
-      const insertReports = (tx: SqlTransaction, symptomId: number, reports: SetAsideReport[]) => {
-        for (const r of reports) {
-          db.execute(
-            INSERT_RESTORED_REPORT,
-            [symptomId, r.severity0to3, r.reportDate, r.reportDateISO, STATUS_SYMPTOM_REPORT_NEW, r.severity0to3],
-            tx,
-          )
-            .done(({ result: set }) => (restored += set.rowsAffected))
-            .fail(noted);
-        }
-      };
-      const storeAgain = (tx: SqlTransaction, batch: SetAsideReport[]) => {
-        const byApiRef = new Map<string, SetAsideReport[]>();
-        for (const report of batch) {
-          const group = byApiRef.get(report.symptom.apiRef);
-          if (group) group.push(report);
-          else byApiRef.set(report.symptom.apiRef, [report]);
-        }
-        for (const [apiRef, reports] of byApiRef) {
-          lookUpIn(tx, apiRef)
-            .done(({ id, tx: sameTx }) => {
-              if (id !== null) {
-                insertReports(sameTx, id, reports);
-                return;
-              }
-              const s = reports[0].symptom;
-              db.execute(
-                INSERT_SYMPTOM,
-                [s.name, s.apiRef, s.severity0Text, s.severity1Text, s.severity2Text, s.severity3Text, SYMPTOM_NOT_MONITORED],
-                sameTx,
-              )
-                .done(({ result: set, tx: insertTx }) => insertReports(insertTx, Number(set.insertId), reports))
-                .fail(noted);
-            })
-            .fail(noted);
-        }
-      };
+      const into = storing();
       db.transaction((tx) => {
         withPrevious(db, tx, SYMPTOMS_TABLES, (held, sameTx) => {
           if (!held) {
-            storeAgain(sameTx, fromStorage);
+            into.storeAgain(sameTx, fromStorage);
             return;
           }
           db.execute(SELECT_PREVIOUS_UNPUBLISHED_WITH_SYMPTOM, [STATUS_SYMPTOM_REPORT_NEW], sameTx).done(({ result: set, tx: readTx }) => {
-            storeAgain(readTx, fromStorage.concat(keptFrom(set)));
+            into.storeAgain(readTx, fromStorage.concat(keptFrom(set)));
             dropPrevious(db, readTx, SYMPTOMS_TABLES);
           });
         });
@@ -269,22 +281,39 @@ export function AddDbKeptReportsMethods<T extends DbBase & SymptomsStores>(db: T
           keepAside(keptAside().filter((r) => !fromStorage.includes(r)));
           db.invalidateSymptomReportsCache();
           db.invalidateMonitoredSymptomsCache();
-          if (restored > 0) log('symptoms store: ' + String(restored) + ' unpublished reports stored again');
-          result.resolve(restored);
+          if (into.restored() > 0) log('symptoms store: ' + String(into.restored()) + ' unpublished reports stored again');
+          result.resolve(into.restored());
         })
-        .fail((error) => result.reject(failure ?? { error, statement: 'COMMIT' }));
+        .fail((error) => result.reject(into.failure() ?? { error, statement: 'COMMIT' }));
       return result;
     },
 
     restorePreviousSymptoms() {
-      const restored = restorePrevious(db, SYMPTOMS_TABLES);
-      restored.done((back) => {
-        if (!back) return;
-        db.invalidateSymptomReportsCache();
-        db.invalidateMonitoredSymptomsCache();
-        log('symptoms store: the symptoms stored before an unfinished download are back');
-      });
-      return restored;
+      const result = deferred<boolean, SqlError>();
+      let back = false;
+      const into = storing();
+      db.transaction((tx) => {
+        withPrevious(db, tx, SYMPTOMS_TABLES, (held, sameTx) => {
+          if (!held) return;
+          back = true;
+          // A report the patient recorded while the download ran is not lost with its tables.
+          db.execute(SELECT_UNPUBLISHED_WITH_SYMPTOM, [STATUS_SYMPTOM_REPORT_NEW], sameTx).done(({ result: set, tx: readTx }) => {
+            const recorded = keptFrom(set);
+            putBackIn(db, readTx, SYMPTOMS_TABLES);
+            into.storeAgain(readTx, recorded);
+          });
+        });
+      })
+        .done(() => {
+          if (back) {
+            db.invalidateSymptomReportsCache();
+            db.invalidateMonitoredSymptomsCache();
+            log('symptoms store: the symptoms stored before an unfinished download are back');
+          }
+          result.resolve(back);
+        })
+        .fail((error) => result.reject(error));
+      return result;
     },
 
     recoverKeptSymptomReports() {

@@ -44,6 +44,13 @@ export function keepPrevious(db: DbBase, tx: SqlTransaction, set: TableSet, crea
   });
 }
 
+/** In `tx`, where the previous tables are held: the tables of the unfinished download go and the previous ones take their names. */
+export function putBackIn(db: DbBase, tx: SqlTransaction, set: TableSet): void {
+  for (const table of set.tables) db.execute(drop(table), [], tx);
+  for (const table of set.tables) db.execute(rename(previous(table), table), [], tx);
+  for (const index of set.indexes) db.execute(index.create, [], tx);
+}
+
 /** In `tx`: the previous tables go (the download that replaced them has stored everything). */
 export function dropPrevious(db: DbBase, tx: SqlTransaction, set: TableSet): void {
   for (const table of set.tables) db.execute(drop(previous(table)), [], tx);
@@ -60,9 +67,7 @@ export function restorePrevious(db: DbBase, set: TableSet): DeferredResult<boole
     withPrevious(db, tx, set, (held, sameTx) => {
       if (!held) return;
       restored = true;
-      for (const table of set.tables) db.execute(drop(table), [], sameTx);
-      for (const table of set.tables) db.execute(rename(previous(table), table), [], sameTx);
-      for (const index of set.indexes) db.execute(index.create, [], sameTx);
+      putBackIn(db, sameTx, set);
     });
   })
     .done(() => result.resolve(restored))
