@@ -94,6 +94,11 @@ const DOWNLOAD_CASES: [string, () => void][] = [
     'a report whose ISO date is no date',
     () => alter('/json/v1/symptoms/reports/after/*', (j) => firstReport(j, { reportDateISO: 'soon' })),
   ],
+  [
+    'a test name of 2 MB',
+    () => alter('/json/tests/results/all', (j) => Object.assign((j as Json[])[0], { name: 'n'.repeat(2 << 20) }) && j),
+  ],
+  ['a symptom name of 2 MB', () => alter('/json/v1/symptoms/all', (j) => firstReport(j, { name: 'n'.repeat(2 << 20) }))],
   ['HTTP 500 on the symptom catalogue', () => s.faults.add({ path: '/json/v1/symptoms/all', kind: 'status', status: 500 })],
   ['HTTP 500 on the symptom reports', () => s.faults.add({ path: '/json/v1/symptoms/reports/after/*', kind: 'status', status: 500 })],
   ['HTTP 500 on the monitored symptoms', () => s.faults.add({ path: '/json/v1/symptoms/monitored', kind: 'status', status: 500 })],
@@ -173,9 +178,10 @@ describe('a message that cannot be stored', () => {
     ['dated after the year 275760', AFTER_LAST_DATE],
     ['dated before the first date', BEFORE_FIRST_DATE],
     ['dated in the year 10000', YEAR_10000],
+    ['of 2 MB', Date.now() - 120_000, 'c'.repeat(2 << 20)],
   ])(
     '%s is refused and blocks neither the messages after it nor the next download',
-    async (_name, timestamp) => {
+    async (_name, timestamp, content?: string) => {
       const a = await startApp({ baseUrl: s.url, state: copyPhone(downloaded), tokens: s.issueTokens() });
       const message = (id: number, time: number) => ({
         id,
@@ -189,7 +195,7 @@ describe('a message that cannot be stored', () => {
       });
       alter('/json/messages/after/*', (json) => {
         const list = json as { messages: unknown[] }[];
-        list[0].messages.push(message(9_000_001, timestamp));
+        list[0].messages.push({ ...message(9_000_001, timestamp), ...(content ? { content } : {}) });
         list[list.length - 1].messages.push(message(9_000_002, Date.now() - 60_000));
         return list;
       });
