@@ -57,10 +57,22 @@ export function listOrNone(v: unknown, notAList: string): unknown[] {
   return v;
 }
 
+/**
+ * The longest text of the service taken, in characters (1 MiB): a longer one is no name, note or
+ * message a patient reads, and the app would carry it through every screen and every encryption.
+ */
+export const MAX_SERVICE_TEXT = 1 << 20;
+
+/** Throws when a text is longer than `MAX_SERVICE_TEXT`. */
+function saneLength(v: string, what: string): string {
+  if (v.length > MAX_SERVICE_TEXT) throw new Error(what + ' is longer than ' + String(MAX_SERVICE_TEXT) + ' characters');
+  return v;
+}
+
 /** A missing or null text is the empty text; anything but a text throws. */
 export function optionalText(v: unknown, what: string): string {
   if (isNone(v)) return '';
-  if (typeof v === 'string') return v;
+  if (typeof v === 'string') return saneLength(v, what);
   throw new Error(what + ' is not a text');
 }
 
@@ -72,7 +84,7 @@ export function textOrNumber(v: unknown, what: string): string {
 
 export function requiredText(v: unknown, what: string): string {
   if (typeof v !== 'string' || v === '') throw new Error(what + ' is missing');
-  return v;
+  return saneLength(v, what);
 }
 
 /** A service text field of a person or a message as stored: a missing one is the empty text. */
@@ -246,6 +258,10 @@ export function malformedConversation(c: unknown): string | null {
 export function malformedMessage(m: unknown): string | null {
   if (!isObject(m) || !isWhole(m.id) || !isWhole(m.senderId)) return 'its id or its sender is not a whole number';
   if (!isWritableTime(m.timestamp)) return 'its time cannot be written as a date';
+  for (const text of [m.subject, m.content]) {
+    if (typeof text === 'string' && text.length > MAX_SERVICE_TEXT)
+      return 'a text of it is longer than ' + String(MAX_SERVICE_TEXT) + ' characters';
+  }
   if (!(isNone(m.patientId) || isWhole(m.patientId)) || !(isNone(m.attachmentCount) || isWhole(m.attachmentCount))) {
     return 'its patient or its attachment count is not a whole number';
   }
