@@ -105,7 +105,7 @@ export interface DbKeptReportsMethods {
 
 const isStoredValue = (v: unknown): v is SqlValue => v === null || typeof v === 'string' || typeof v === 'number';
 
-/** The reports kept aside by an earlier run, from the key-value store; an unreadable item gives none. */
+/** The reports an earlier version kept aside in the key-value store; an unreadable item gives none. */
 function loadKeptAside(): SetAsideReport[] {
   const text = platform().storage.getItem(KEPT_REPORTS_ITEM);
   if (text === null) return [];

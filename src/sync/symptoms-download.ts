@@ -136,7 +136,7 @@ export function SyncDownSymptomsFsm(): SyncMachine {
     m.run.failure(error);
   };
 
-  // This machine's failure puts the reports kept aside back first.
+  // This machine's failure after the drop puts the symptoms stored before back first.
   const on = (step: () => void) => m.on(step, fail);
 
   // Symptoms before this index are stored one at a time: their batch failed.
