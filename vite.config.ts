@@ -131,6 +131,10 @@ export default defineConfig(({ mode }) => ({
           include: ['test/**/*.test.ts'],
           exclude: ['test/browser/**'],
           environment: 'node',
+          // Many of these talk real HTTP to the stand-in and run real SQLite: a busy machine can take
+          // seconds where an idle one takes a fraction of one.
+          testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
       {

@@ -61,13 +61,24 @@ export interface OrvAuthorisationApi {
 
 type Exchange = 'code' | 'refresh';
 
-/** Seconds of "expires_in" as a whole number, or 0 when absent, zero or not a count of seconds. */
-function wholeSeconds(value: unknown): number {
+/** The longest "expires_in" taken, in seconds (ten years): a longer one is not a sensible lifetime. */
+export const MAX_EXPIRES_IN_SECONDS = 10 * 366 * 86400;
+/** The longest token taken, in characters; a longer one would make every request it goes into fail. */
+export const MAX_TOKEN_LENGTH = 16 * 1024;
+
+/**
+ * Seconds of "expires_in" as a whole number (a fraction cut off): 0 when absent, empty or zero (a
+ * missing parameter), null when present but no sensible lifetime (negative, under a second, above
+ * `MAX_EXPIRES_IN_SECONDS`, not a count of seconds), which refuses the whole reply.
+ */
+function wholeSeconds(value: unknown): number | null {
+  if (value === undefined || value === null || value === '' || value === 0 || value === '0') return 0;
   let seconds: number;
   if (typeof value === 'number') seconds = value;
-  else if (typeof value === 'string' && /^\d+(\.\d*)?$/.test(value)) seconds = Number(value);
-  else return 0;
-  return Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  else if (typeof value === 'string' && /^\d{1,20}(\.\d{0,20})?$/.test(value)) seconds = Number(value);
+  else return null;
+  if (!Number.isFinite(seconds) || seconds < 1 || seconds > MAX_EXPIRES_IN_SECONDS) return null;
+  return Math.floor(seconds);
 }
 
 function describe(value: unknown): string {
@@ -84,12 +95,7 @@ function isSuccessStatus(status: number): boolean {
  * @param redirectUri the redirect URI in its percent-encoded form; it goes into URLs as it stands.
  * @param getBaseUrl the base URL of the chosen country, read at each request.
  */
-export function OrvAuthorisation(
-  clientId: string,
-  redirectUri: string,
-  scope: string,
-  getBaseUrl: () => string,
-): OrvAuthorisationApi {
+export function OrvAuthorisation(clientId: string, redirectUri: string, scope: string, getBaseUrl: () => string): OrvAuthorisationApi {
   let accessToken = '';
   /** Decimal milliseconds since the epoch (UTC). */
   let accessTokenExpiry = '';
@@ -200,8 +206,7 @@ export function OrvAuthorisation(
       fail(EMPTY_REPLY_TEXT);
       return;
     }
-    const members: Record<string, unknown> =
-      typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
+    const members: Record<string, unknown> = typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
 
     if (members.token_type !== 'Bearer') {
       fail(INVALID_TOKEN_TYPE_TEXT + describe(members.token_type));
@@ -217,15 +222,22 @@ export function OrvAuthorisation(
       fail(MISSING_PARAM_TEXT);
       return;
     }
+    // A hostile value refuses the whole reply before anything held is replaced: the tokens held before
+    // stay, the refresh token above all, so that the next renewal can still succeed.
+    const seconds = wholeSeconds(members.expires_in);
+    const tooLong = (token: unknown) => typeof token === 'string' && token.length > MAX_TOKEN_LENGTH;
+    if (seconds === null || tooLong(newAccess) || tooLong(newRefresh)) {
+      log('token reply refused: expires_in is no sensible lifetime or a token is too long');
+      fail(MISSING_PARAM_TEXT);
+      return;
+    }
     if (typeof newRefresh === 'string' && newRefresh !== '') {
       refreshToken = newRefresh;
       refreshTokenHasChanged = true;
     } else if (exchange === 'refresh') {
       api.forgetRefreshTokenOnly();
     }
-    const seconds = wholeSeconds(members.expires_in);
-    const receivedAt = platform().timers.now();
-    const expiry = receivedAt + 1000 * seconds;
+    const expiry = platform().timers.now() + 1000 * seconds;
     if (seconds === 0 || !Number.isSafeInteger(expiry) || typeof newAccess !== 'string' || newAccess === '') {
       fail(MISSING_PARAM_TEXT);
       return;

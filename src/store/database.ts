@@ -254,7 +254,8 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
       readyHandler = ready;
       getShell();
       if (exists()) {
-        // Reports kept aside by a download that an earlier run of the app did not finish.
+        // The tables and the reports kept aside by a download that an earlier run of the app did not finish.
+        db.restorePreviousTests();
         db.recoverKeptSymptomReports();
         ready(false);
         return;

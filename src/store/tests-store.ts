@@ -6,6 +6,7 @@ import { inTurns, log, type SqlError, type SqlRow, type SqlTransaction } from '.
 import { asCiphertext } from './ciphertext';
 import type { DbBase, SqlStatement, StatementFailure, StatementSuccess } from './database-core';
 import { deferred, type DeferredResult } from './deferred';
+import { dropPrevious, keepPrevious, restorePrevious, type TableSet } from './previous-tables';
 
 /** A decrypted test. */
 export interface TestRecord {
@@ -37,6 +38,8 @@ const CREATE_TEST_RESULTS =
   'CREATE TABLE IF NOT EXISTS TEST_RESULTS (id INTEGER, testId INTEGER, value TEXT, rangeHigh TEXT, rangeLow TEXT, ' +
   'resultDate TEXT, FOREIGN KEY (testId) REFERENCES TESTS (id))';
 const DROP_TESTS = 'DROP TABLE IF EXISTS TESTS';
+/** The tables a tests download replaces, kept until it has stored every test. */
+const TESTS_TABLES: TableSet = { tables: ['TEST_RESULTS', 'TESTS'], indexes: [] };
 const DROP_TEST_RESULTS = 'DROP TABLE IF EXISTS TEST_RESULTS';
 const SELECT_ALL_TESTS = 'SELECT * FROM TESTS';
 const SELECT_TEST_BY_ID = 'SELECT * FROM TESTS WHERE id = ?';
@@ -44,8 +47,7 @@ const SELECT_TEST_BY_ID = 'SELECT * FROM TESTS WHERE id = ?';
 const SELECT_RESULTS_FOR_TEST = 'SELECT * FROM TEST_RESULTS WHERE testId = ? ORDER BY rowid';
 const INSERT_TEST =
   'INSERT INTO TESTS (id, name, description, codeSystem, code, lowNotes, highNotes, unit) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
-const INSERT_TEST_RESULT =
-  'INSERT INTO TEST_RESULTS (id, testId, value, rangeHigh, rangeLow, resultDate) VALUES (?, ?, ?, ?, ?, ?)';
+const INSERT_TEST_RESULT = 'INSERT INTO TEST_RESULTS (id, testId, value, rangeHigh, rangeLow, resultDate) VALUES (?, ?, ?, ?, ?, ?)';
 
 /** A value or bound as the service gives it: a number is kept as its shortest decimal text. */
 export type TestValue = string | number;
@@ -83,8 +85,18 @@ export interface DbTestMethods {
   invalidateTestsCache(): void;
   /** Makes `list` the tests cache. */
   cacheTests(list: TestRecord[]): void;
-  /** Drops and creates both tables in one transaction; resolves once it has committed. */
+  /**
+   * One transaction: the stored tests become the previous ones (kept until the download has stored
+   * its tests) and both tables are created empty; resolves once it has committed.
+   */
   dropAndRecreateTests(): DeferredResult<void, SqlError>;
+  /** One transaction: the previous tests go; the download has stored every test. */
+  keepDownloadedTests(): DeferredResult<void, SqlError>;
+  /**
+   * One transaction: where previous tests are held (a download failed or did not end), the tests of
+   * that download go and the previous ones are stored again. Resolves with whether any were put back.
+   */
+  restorePreviousTests(): DeferredResult<boolean, SqlError>;
   /** Every test, ordered by name (code unit by code unit); served from the cache while it holds entries. */
   getAllTests(): DeferredResult<TestRecord[], TestsReadFailure>;
   /** The tests stored with `id`, ordered by name: normally one, none when it is not stored. The cache is not used. */
@@ -270,6 +282,7 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
     dropTestsDbStructure(tx) {
       db.execute(DROP_TESTS, [], tx);
       db.execute(DROP_TEST_RESULTS, [], tx);
+      dropPrevious(db, tx, TESTS_TABLES);
       methods.invalidateTestsCache();
     },
 
@@ -284,9 +297,23 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
 
     dropAndRecreateTests() {
       return db.transaction((tx) => {
-        methods.dropTestsDbStructure(tx);
-        methods.createTestsDbStructure(tx);
+        methods.invalidateTestsCache();
+        keepPrevious(db, tx, TESTS_TABLES, (sameTx) => methods.createTestsDbStructure(sameTx));
       });
+    },
+
+    keepDownloadedTests() {
+      return db.transaction((tx) => dropPrevious(db, tx, TESTS_TABLES));
+    },
+
+    restorePreviousTests() {
+      const restored = restorePrevious(db, TESTS_TABLES);
+      restored.done((back) => {
+        if (!back) return;
+        methods.invalidateTestsCache();
+        log('tests store: the tests stored before an unfinished download are back');
+      });
+      return restored;
     },
 
     getAllTests() {
@@ -343,7 +370,10 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
               });
             } else {
               const r = t.testResults[at];
-              statements.push({ sql: INSERT_TEST_RESULT, params: resultParams(r.id, t.id, r.value, r.rangeHigh, r.rangeLow, r.resultDate) });
+              statements.push({
+                sql: INSERT_TEST_RESULT,
+                params: resultParams(r.id, t.id, r.value, r.rangeHigh, r.rangeLow, r.resultDate),
+              });
             }
           } catch (e) {
             result.reject(asError(e));

@@ -13,6 +13,7 @@ import {
   messageOf,
   parseConversations,
   personText,
+  storableConversation,
   type ServiceConversation,
 } from './replies';
 
@@ -53,8 +54,21 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
   let personsWritten = new Set<number>();
   // The current batch is stored conversation by conversation: stored whole, it failed.
   let oneByOne = false;
+  // Conversations in the answer, before any that cannot be stored were left out.
+  let receivedCount = 0;
+  // The failure text of the first message, participant or conversation left out in this run.
+  let refusal: string | null = null;
+  // The time the current batch was asked for after, and whether the next request follows a full batch.
+  let requestedAfter = 0;
+  let afterFullBatch = false;
 
   const m = machineCore();
+
+  /** The end of a run: a failure when something of the download was left out, a success otherwise. */
+  const end = () => {
+    if (refusal === null) m.succeed();
+    else m.fail(refusal);
+  };
 
   const fetchLatestTime = () => {
     m.state = state_awaiting_timestamp_from_db;
@@ -62,6 +76,12 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
       .getLatestConversationTime()
       .done((time) => {
         latestTime = time !== null && time > 0 ? time : downloadStartTime(platform().timers.now());
+        // A full batch whose only new messages were left out would be asked for again and again.
+        if (afterFullBatch && refusal !== null && latestTime <= requestedAfter) {
+          log('SyncDownConversationsFsm: the messages after the last one stored cannot be stored; ending the download');
+          end();
+          return;
+        }
         m.dispatch(EVENT_SUCCESS);
       })
       .fail((failure) => m.fail(failure));
@@ -69,17 +89,31 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
 
   const requestBatch = () => {
     batchCount = 0;
+    requestedAfter = latestTime;
+    afterFullBatch = false;
     m.state = state_awaiting_conversations_download;
     m.run.progress('Downloading a batch of messages from ORV');
     const limit = batchSize;
     m.get(
       batchPath(latestTime, limit),
       (text) => {
+        let received: ServiceConversation[];
         try {
-          batch = parseConversations(text);
+          received = parseConversations(text);
         } catch (e) {
           m.fail(messageOf(e));
           return;
+        }
+        receivedCount = received.length;
+        batch = [];
+        for (const c of received) {
+          const storable = storableConversation(c);
+          if (storable.refused !== null) {
+            const what = storable.conversation === null ? 'a conversation' : 'a message';
+            log('refused ' + what + ' of the download: ' + storable.refused + ' (' + storable.reasons.join('; ') + ')');
+            refusal ??= storable.refused;
+          }
+          if (storable.conversation) batch.push(storable.conversation);
         }
         taken = 0;
         oneByOne = false;
@@ -253,7 +287,8 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
         taken++;
       },
       next: () => m.dispatch(EVENT_SUCCESS),
-      notStored: (reason) => 'SyncDownConversationsFsm: a batch of conversations was not stored (' + reason + '); storing them one at a time',
+      notStored: (reason) =>
+        'SyncDownConversationsFsm: a batch of conversations was not stored (' + reason + '); storing them one at a time',
       oneByOne: () => {
         oneByOne = true;
         m.dispatch(EVENT_SUCCESS);
@@ -273,20 +308,21 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
       storeConversation(conversation);
       return;
     }
-    if (batchCount === requestedLimit) {
+    if (receivedCount === requestedLimit) {
       batch = [];
       taken = 0;
+      afterFullBatch = true;
       fetchLatestTime();
       return;
     }
-    m.succeed();
+    end();
   });
 
   const state_awaiting_conversations_download = m.on(() => {
     if (batchSize < MIN_BATCH_SIZE_AFTER_SUCCESS) batchSize = MIN_BATCH_SIZE_AFTER_SUCCESS;
     batchCount = batch.length;
-    if (batchCount === 0) {
-      m.succeed();
+    if (receivedCount === 0) {
+      end();
       return;
     }
     m.state = state_awaiting_conversation_add_to_db;
@@ -307,5 +343,6 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
       m.begin(args);
       fetchLatestTime();
     },
+    stop: () => void m.stop(),
   };
 }

@@ -112,16 +112,29 @@ export function isRequestError(error: unknown): error is RequestError {
 
 /**
  * Why a store operation failed: the failed statement, a value it could not store, nothing stored
- * (undefined), or `'pending'` (a downloaded message with the id of a pending one).
+ * (undefined), `'pending'` (a downloaded message with the id of a pending one), or a text (the
+ * refusal of a stopped task: "synchronisation stopped").
  */
-export type StoreFailure = StatementFailure | Error | undefined | 'pending';
+export type StoreFailure = StatementFailure | Error | undefined | string;
 
-/** A store failure as a log text: the database's message, the error's, or what it means. */
-export function describeStoreFailure(failure: StoreFailure): string {
-  if (failure === undefined) return 'nothing stored';
+/**
+ * Any store failure as a log text: the database's message, the error's, the text, or what it means.
+ * It takes whatever a store can reject with and never throws.
+ */
+export function describeStoreFailure(failure: unknown): string {
+  if (failure === undefined || failure === null) return 'nothing stored';
   if (failure === 'pending') return 'a message has the id of a pending one';
+  if (typeof failure === 'string') return failure;
   if (failure instanceof Error) return failure.message;
-  return failure.error.message;
+  if (typeof failure === 'object') {
+    const f = failure as { error?: unknown; message?: unknown };
+    if (typeof f.error === 'object' && f.error !== null && typeof (f.error as { message?: unknown }).message === 'string') {
+      return (f.error as { message: string }).message;
+    }
+    if (typeof f.error === 'string') return f.error;
+    if (typeof f.message === 'string') return f.message;
+  }
+  return String(failure);
 }
 
 /** What a download does around one batch that `MachineCore.storeBatch` writes. */
@@ -259,9 +272,12 @@ export function machineCore(options: MachineOptions = {}): MachineCore {
       core.run.sync.makeAjaxRequest(
         path,
         (body) => {
-          if (!ended) received(body);
+          if (ended) log('an answer of ' + path + ' came after its machine had ended; ignored');
+          else received(body);
         },
-        failed,
+        (error) => {
+          if (!ended) failed(error);
+        },
       );
     },
   };

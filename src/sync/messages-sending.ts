@@ -4,9 +4,8 @@
  */
 import { isOnline, platform } from '../platform/index';
 import type { StatementFailure } from '../store/database';
-import type { ReadFailure } from '../store/discussions-schema';
 import type { OutboxRecord } from '../store/outbox-store';
-import { EVENT_SUCCESS, machineCore, type RequestFailure, type SyncCoordinator, type SyncMachine } from './machine';
+import { describeStoreFailure, EVENT_SUCCESS, machineCore, type RequestFailure, type SyncCoordinator, type SyncMachine } from './machine';
 
 export const SEND_PATH = '/json/messages/send';
 export const OFFLINE_SEND_TEXT =
@@ -14,9 +13,6 @@ export const OFFLINE_SEND_TEXT =
 const STATUS_AREA_ID = 'sync-state-container';
 const OK_BUTTON_ID = 'SyncNotificationConfirm';
 
-function errorMessage(failure: ReadFailure): string {
-  return 'error' in failure ? failure.error.message : failure.message;
-}
 
 export function SendMessagesFsm(): SyncMachine {
   let records: OutboxRecord[] = [];
@@ -105,7 +101,7 @@ export function SendMessagesFsm(): SyncMachine {
           records = list;
           m.dispatch(EVENT_SUCCESS);
         })
-        .fail((failure) => m.fail('getUnsentMessagesError ' + errorMessage(failure)));
+        .fail((failure) => m.fail('getUnsentMessagesError ' + describeStoreFailure(failure)));
     },
   };
 }

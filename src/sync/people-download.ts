@@ -137,5 +137,6 @@ export function SyncDownPeopleFsm(): SyncMachine {
       m.begin(args, state_awaiting_self_download);
       request(SELF_PATH);
     },
+    stop: () => void m.stop(),
   };
 }

@@ -7,11 +7,30 @@
 import type { TestValue } from '../store/tests-store';
 import { severityText, type Severity } from '../store/symptoms-schema';
 
-export const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** A whole number that a JavaScript number holds exactly. */
 export const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 export const isNone = (v: unknown): v is null | undefined => v === undefined || v === null;
+
+/** 1 January of the year 1, UTC: the first time written with a four-digit year. */
+export const FIRST_WRITABLE_TIME = -62135596800000;
+/** The last millisecond of the year 9999, UTC: the last time written with a four-digit year. */
+export const LAST_WRITABLE_TIME = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/**
+ * A time in milliseconds that the app can store, show and send again: a whole number within the
+ * years 1 to 9999 (a JavaScript date holds more, but "+275760-09-13" is no date a screen can write).
+ * Times before 1970 are real times and taken.
+ */
+export const isWritableTime = (v: unknown): v is number => isWhole(v) && v >= FIRST_WRITABLE_TIME && v <= LAST_WRITABLE_TIME;
+
+/** The time of a date given as milliseconds or as an ISO 8601 text, when it is writable; else null. */
+export function writableTimeOf(v: unknown): number | null {
+  if (typeof v === 'number') return isWritableTime(v) ? v : null;
+  if (typeof v !== 'string' || v.length > 64) return null;
+  const time = new Date(v).getTime();
+  return isWritableTime(time) ? time : null;
+}
 
 export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -38,10 +57,22 @@ export function listOrNone(v: unknown, notAList: string): unknown[] {
   return v;
 }
 
+/**
+ * The longest text of the service taken, in characters (1 MiB): a longer one is no name, note or
+ * message a patient reads, and the app would carry it through every screen and every encryption.
+ */
+export const MAX_SERVICE_TEXT = 1 << 20;
+
+/** Throws when a text is longer than `MAX_SERVICE_TEXT`. */
+function saneLength(v: string, what: string): string {
+  if (v.length > MAX_SERVICE_TEXT) throw new Error(what + ' is longer than ' + String(MAX_SERVICE_TEXT) + ' characters');
+  return v;
+}
+
 /** A missing or null text is the empty text; anything but a text throws. */
 export function optionalText(v: unknown, what: string): string {
   if (isNone(v)) return '';
-  if (typeof v === 'string') return v;
+  if (typeof v === 'string') return saneLength(v, what);
   throw new Error(what + ' is not a text');
 }
 
@@ -53,7 +84,7 @@ export function textOrNumber(v: unknown, what: string): string {
 
 export function requiredText(v: unknown, what: string): string {
   if (typeof v !== 'string' || v === '') throw new Error(what + ' is missing');
-  return v;
+  return saneLength(v, what);
 }
 
 /** A service text field of a person or a message as stored: a missing one is the empty text. */
@@ -101,7 +132,7 @@ function valueOrBound(v: unknown, what: string, optional: boolean): TestValue | 
 function readResult(r: unknown): DownloadedResult {
   if (!isObject(r)) throw new Error('a result is not an object');
   const resultDate = r.resultDate;
-  if (!isWhole(resultDate)) throw new Error('resultDate is not a time in milliseconds');
+  if (!isWritableTime(resultDate)) throw new Error('resultDate is not a time in milliseconds that can be written as a date');
   return {
     id: testId(r.id, 'result id'),
     value: valueOrBound(r.value, 'value', false) as TestValue,
@@ -218,13 +249,65 @@ export function malformedConversation(c: unknown): string | null {
   }
   for (const p of (c.participants ?? []) as unknown[]) if (!isObject(p) || !isWhole(p.id)) return ADD_PERSON_FAILED;
   for (const m of (c.messages ?? []) as unknown[]) {
-    if (!isObject(m) || !isWhole(m.id) || !isWhole(m.timestamp) || !isWhole(m.senderId)) return ADD_MESSAGE_FAILED;
-    if (!(isNone(m.patientId) || isWhole(m.patientId)) || !(isNone(m.attachmentCount) || isWhole(m.attachmentCount))) {
-      return ADD_MESSAGE_FAILED;
-    }
-    if (!(isNone(m.onBehalfOfId) || m.onBehalfOfId === '' || isWhole(m.onBehalfOfId))) return ADD_MESSAGE_FAILED;
+    if (malformedMessage(m) !== null) return ADD_MESSAGE_FAILED;
   }
   return null;
+}
+
+/** Why a message of the download cannot be stored, or null: its numbers, and a time a screen can write. */
+export function malformedMessage(m: unknown): string | null {
+  if (!isObject(m) || !isWhole(m.id) || !isWhole(m.senderId)) return 'its id or its sender is not a whole number';
+  if (!isWritableTime(m.timestamp)) return 'its time cannot be written as a date';
+  for (const text of [m.subject, m.content]) {
+    if (typeof text === 'string' && text.length > MAX_SERVICE_TEXT)
+      return 'a text of it is longer than ' + String(MAX_SERVICE_TEXT) + ' characters';
+  }
+  if (!(isNone(m.patientId) || isWhole(m.patientId)) || !(isNone(m.attachmentCount) || isWhole(m.attachmentCount))) {
+    return 'its patient or its attachment count is not a whole number';
+  }
+  if (!(isNone(m.onBehalfOfId) || m.onBehalfOfId === '' || isWhole(m.onBehalfOfId))) return 'its writer on behalf is not a whole number';
+  return null;
+}
+
+/**
+ * The conversation with the participants and messages that can be stored, and the failure text of
+ * what was left out (null when nothing was). A message or participant that cannot be stored is left
+ * out rather than refusing the whole batch: refused, it would come back first in every later batch and
+ * keep every message after it from being stored. A conversation whose own members are wrong is left
+ * out whole (null).
+ */
+export function storableConversation(c: unknown): { conversation: ServiceConversation | null; refused: string | null; reasons: string[] } {
+  const reasons: string[] = [];
+  if (!isObject(c) || !(typeof c.id === 'string' || isWhole(c.id)) || !isWhole(c.latestMessageId) || !isWhole(c.messageCount)) {
+    return { conversation: null, refused: ADD_CONVERSATION_FAILED, reasons: ['the conversation itself is not what the service sends'] };
+  }
+  if (!(isNone(c.participants) || Array.isArray(c.participants)) || !(isNone(c.messages) || Array.isArray(c.messages))) {
+    return { conversation: null, refused: ADD_CONVERSATION_FAILED, reasons: ['its participants or messages are not a list'] };
+  }
+  let refused: string | null = null;
+  const participants = ((c.participants ?? []) as unknown[]).filter((p) => {
+    if (isObject(p) && isWhole(p.id)) return true;
+    refused ??= ADD_PERSON_FAILED;
+    reasons.push('a participant without a whole id');
+    return false;
+  });
+  const messages = ((c.messages ?? []) as unknown[]).filter((m) => {
+    const why = malformedMessage(m);
+    if (why === null) return true;
+    refused ??= ADD_MESSAGE_FAILED;
+    reasons.push('message ' + (isObject(m) && isWhole(m.id) ? String(m.id) : '?') + ': ' + why);
+    return false;
+  });
+  if (refused === null) return { conversation: c as unknown as ServiceConversation, refused: null, reasons };
+  return {
+    conversation: {
+      ...(c as unknown as ServiceConversation),
+      participants: participants as ServicePerson[],
+      messages: messages as ServiceMessage[],
+    },
+    refused,
+    reasons,
+  };
 }
 
 // Symptoms: GET "/json/v1/symptoms/all", "/json/v1/symptoms/reports/after/...", "/json/v1/symptoms/monitored".
@@ -287,13 +370,15 @@ export function parseReports(body: string): DownloadedReport[] {
     if (!(typeof reportDate === 'number' && Number.isFinite(reportDate)) && typeof reportDate !== 'string') {
       throw new Error('reportDate is neither milliseconds nor a text');
     }
-    if (Number.isNaN(new Date(reportDate).getTime())) throw new Error('reportDate is not a time');
+    if (writableTimeOf(reportDate) === null) throw new Error('reportDate is not a time that can be written as a date');
+    const reportDateISO = requiredText(r.reportDateISO, 'reportDateISO');
+    if (writableTimeOf(reportDateISO) === null) throw new Error('reportDateISO is not a date');
     return {
       id: r.id,
       symptomApiRef: requiredText(r.symptomApiRef, 'symptomApiRef'),
       severity0to3: severity,
       reportDate,
-      reportDateISO: requiredText(r.reportDateISO, 'reportDateISO'),
+      reportDateISO,
     };
   });
 }

@@ -3,8 +3,10 @@
  * it empties the symptoms store and fills it again), `SyncDownSymptomReportsFsm` (the patient's reports)
  * and `SyncDownMonitoredSymptomsFsm` (the care teams and the symptoms each monitors).
  *
- * Reports recorded on the phone and not yet published survive the download: the drop keeps them aside
- * and the catalogue machine stores them again once the new catalogue is in, also when a later step fails.
+ * Nothing stored is deleted before the download has stored everything: the drop makes the stored
+ * symptoms the previous ones, the last machine, once everything is stored, stores the unpublished reports
+ * again under the new catalogue and drops the previous symptoms, and any failure after the drop puts the
+ * previous symptoms back whole (reports recorded on the phone and not yet published among them).
  * The drop and the publisher (symptoms-publishing.ts) take turns at the stored reports, so that no report
  * is sent twice and no report is marked published by an id read before the drop.
  */
@@ -15,6 +17,7 @@ import {
   describeStoreFailure as describe,
   EVENT_SUCCESS,
   machineCore,
+  type MachineCore,
   type MachineRun,
   type RequestFailure,
   type SyncMachine,
@@ -72,19 +75,38 @@ function percentage(stored: number, total: number): string {
   return String(Math.ceil((stored * 100) / total)) + '%';
 }
 
+/**
+ * Ends a machine of the chain after the drop: the symptoms stored before are put back, then `before`
+ * runs, the key goes and the failure callback gets `error`. Nothing runs when the machine had ended.
+ */
+function failRestoring(m: MachineCore, error: unknown, before: () => void = () => undefined): void {
+  if (!m.stop()) return;
+  restoreThenFail(m.run, error, before);
+}
+
+function restoreThenFail(run: MachineRun, error: unknown, before: () => void = () => undefined): void {
+  run.db
+    .restorePreviousSymptoms()
+    .fail((e) => log('symptoms download: the symptoms stored before could not be put back: ' + describe(e)))
+    .always(() => {
+      before();
+      run.db.clearExternalKey();
+      run.failure(error);
+    });
+}
+
 /** Starts the next machine of the chain; a start that throws (no key to install) ends the chain. */
 function startNext(machine: SyncMachine, run: MachineRun): void {
   try {
     machine.start(run.db, run.sync, run.success, run.failure, run.progress);
   } catch (e) {
     log('symptoms download: the next step did not start: ' + messageOf(e));
-    run.db.clearExternalKey();
-    run.failure(messageOf(e));
+    restoreThenFail(run, messageOf(e));
   }
 }
 
 export function SyncDownSymptomsFsm(): SyncMachine {
-  let reportsMachine: SyncMachine;
+  let reportsMachine: SyncMachine | undefined;
   let symptoms: DownloadedSymptom[] = [];
   // The next symptom to store; the list is walked rather than shifted.
   let next = 0;
@@ -104,23 +126,17 @@ export function SyncDownSymptomsFsm(): SyncMachine {
   };
 
   const fail = (error?: unknown): void => {
-    if (!m.stop()) return;
-    const end = () => {
-      close();
-      m.run.failure(error);
-    };
-    // After the drop the reports kept aside go back in before the chain ends, whatever failed.
-    if (!dropped) {
-      end();
+    // After the drop the symptoms stored before come back before the chain ends, whatever failed.
+    if (dropped) {
+      failRestoring(m, error, endStep);
       return;
     }
-    m.run.db
-      .restoreUnpublishedSymptomReports()
-      .fail((failure) => log('SyncDownSymptomsFsm: restoring unpublished reports failed: ' + failure.error.message))
-      .always(end);
+    if (!m.stop()) return;
+    close();
+    m.run.failure(error);
   };
 
-  // This machine's failure puts the reports kept aside back first.
+  // This machine's failure after the drop puts the symptoms stored before back first.
   const on = (step: () => void) => m.on(step, fail);
 
   // Symptoms before this index are stored one at a time: their batch failed.
@@ -163,13 +179,10 @@ export function SyncDownSymptomsFsm(): SyncMachine {
         });
       return;
     }
-    m.state = state_awaiting_restore;
-    db.restoreUnpublishedSymptomReports()
-      .done(() => m.dispatch(EVENT_SUCCESS))
-      .fail((failure) => {
-        log('SyncDownSymptomsFsm: restoring unpublished reports failed: ' + failure.error.message);
-        fail(RESTORE_REPORTS_FAILED);
-      });
+    // The catalogue is in: the reports follow, into the tables the drop emptied.
+    if (!m.stop()) return;
+    close();
+    if (reportsMachine) startNext(reportsMachine, m.run);
   };
 
   const state_awaiting_symptoms = on(() => {
@@ -196,7 +209,7 @@ export function SyncDownSymptomsFsm(): SyncMachine {
         m.dispatch(EVENT_SUCCESS);
       })
       .fail((error) => {
-        log('SyncDownSymptomsFsm: the drop failed: ' + error.message);
+        log('SyncDownSymptomsFsm: the drop failed: ' + describe(error));
         fail(DROP_SYMPTOMS_FAILED);
       });
   });
@@ -212,12 +225,6 @@ export function SyncDownSymptomsFsm(): SyncMachine {
     stored++;
     m.run.progress(INSTALLING_SYMPTOMS_TEXT + percentage(stored, total));
     storeNext();
-  });
-
-  const state_awaiting_restore = on(() => {
-    if (!m.stop()) return;
-    close();
-    startNext(reportsMachine, m.run);
   });
 
   const received = (body: string): void => {
@@ -243,11 +250,16 @@ export function SyncDownSymptomsFsm(): SyncMachine {
       progress(DOWNLOADING_SYMPTOMS_TEXT);
       m.get(SYMPTOMS_PATH, received, (error: RequestFailure) => fail(error));
     },
+    // A stopped chain ends silently wherever it is: this machine, or the one it handed on to.
+    stop() {
+      if (m.stop()) endStep();
+      reportsMachine?.stop?.();
+    },
   };
 }
 
 export function SyncDownSymptomReportsFsm(): SyncMachine {
-  let monitoredMachine: SyncMachine;
+  let monitoredMachine: SyncMachine | undefined;
   let reports: DownloadedReport[] = [];
   let next = 0;
   let total = 0;
@@ -291,21 +303,25 @@ export function SyncDownSymptomReportsFsm(): SyncMachine {
         .done(() => m.dispatch(EVENT_SUCCESS))
         .fail((failure) => {
           log('SyncDownSymptomReportsFsm: adding a report failed: ' + describe(failure));
-          m.fail(ADD_REPORT_FAILED);
+          failRestoring(m, ADD_REPORT_FAILED);
         });
       return;
     }
-    m.finish(() => startNext(monitoredMachine, m.run));
+    m.finish(() => {
+      if (monitoredMachine) startNext(monitoredMachine, m.run);
+    });
   };
 
-  const state_awaiting_reports = m.on(() => {
+  const on = (step: () => void) => m.on(step, () => failRestoring(m, undefined));
+
+  const state_awaiting_reports = on(() => {
     total = reports.length;
     stored = 0;
     m.state = state_storing_reports;
     storeNext();
   });
 
-  const state_storing_reports = m.on(() => {
+  const state_storing_reports = on(() => {
     stored++;
     m.run.progress(INSTALLING_REPORTS_TEXT + percentage(stored, total));
     storeNext();
@@ -316,7 +332,7 @@ export function SyncDownSymptomReportsFsm(): SyncMachine {
       reports = parseReports(body);
     } catch (e) {
       log('SyncDownSymptomReportsFsm: refused the answer: ' + messageOf(e));
-      m.fail(REPORTS_ANSWER_FAILED);
+      failRestoring(m, REPORTS_ANSWER_FAILED);
       return;
     }
     m.dispatch(EVENT_SUCCESS);
@@ -327,7 +343,11 @@ export function SyncDownSymptomReportsFsm(): SyncMachine {
       m.begin(args, state_awaiting_reports);
       monitoredMachine = SyncDownMonitoredSymptomsFsm();
       m.run.progress(DOWNLOADING_REPORTS_TEXT);
-      m.get(REPORTS_AFTER_PATH + reportsAfterDate(platform().timers.now()), received);
+      m.get(REPORTS_AFTER_PATH + reportsAfterDate(platform().timers.now()), received, (error) => failRestoring(m, error));
+    },
+    stop() {
+      m.stop();
+      monitoredMachine?.stop?.();
     },
   };
 }
@@ -358,9 +378,21 @@ export function SyncDownMonitoredSymptomsFsm(): SyncMachine {
     if (symptomsLinked === symptomsToLink) m.dispatch(EVENT_SUCCESS);
   };
 
+  /** Everything is stored: the unpublished reports go in again and the previous symptoms go, in one transaction. */
+  const keep = (): void => {
+    m.state = () => undefined;
+    m.run.db
+      .restoreUnpublishedSymptomReports()
+      .done(() => m.succeed())
+      .fail((failure) => {
+        log('SyncDownMonitoredSymptomsFsm: restoring unpublished reports failed: ' + describe(failure));
+        failRestoring(m, RESTORE_REPORTS_FAILED);
+      });
+  };
+
   const handleNextTeam = (): void => {
     if (nextTeam >= teamsTotal) {
-      m.succeed();
+      keep();
       return;
     }
     const db = m.run.db;
@@ -381,31 +413,37 @@ export function SyncDownMonitoredSymptomsFsm(): SyncMachine {
             .done(linked)
             .fail((failure) => {
               log('SyncDownMonitoredSymptomsFsm: adding a monitored symptom failed: ' + describe(failure));
-              m.fail(ADD_MONITORED_SYMPTOM_FAILED);
+              failRestoring(m, ADD_MONITORED_SYMPTOM_FAILED);
             });
         }
       })
       .fail((failure) => {
         log('SyncDownMonitoredSymptomsFsm: adding a team failed: ' + describe(failure));
-        m.fail(ADD_TEAM_FAILED);
+        failRestoring(m, ADD_TEAM_FAILED);
       });
   };
 
-  const state_awaiting_monitored_symptoms = m.on(() => {
-    teamsTotal = teams.length;
-    teamsStored = 0;
-    m.state = state_storing_teams;
-    handleNextTeam();
-  });
+  const state_awaiting_monitored_symptoms = m.on(
+    () => {
+      teamsTotal = teams.length;
+      teamsStored = 0;
+      m.state = state_storing_teams;
+      handleNextTeam();
+    },
+    () => failRestoring(m, undefined),
+  );
 
-  const state_storing_teams = m.on(() => handleNextTeam());
+  const state_storing_teams = m.on(
+    () => handleNextTeam(),
+    () => failRestoring(m, undefined),
+  );
 
   const received = (body: string): void => {
     try {
       teams = parseTeams(body);
     } catch (e) {
       log('SyncDownMonitoredSymptomsFsm: refused the answer: ' + messageOf(e));
-      m.fail(MONITORED_ANSWER_FAILED);
+      failRestoring(m, MONITORED_ANSWER_FAILED);
       return;
     }
     m.dispatch(EVENT_SUCCESS);
@@ -415,7 +453,8 @@ export function SyncDownMonitoredSymptomsFsm(): SyncMachine {
     start(...args) {
       m.begin(args, state_awaiting_monitored_symptoms);
       m.run.progress(DOWNLOADING_MONITORED_TEXT);
-      m.get(MONITORED_PATH, received);
+      m.get(MONITORED_PATH, received, (error) => failRestoring(m, error));
     },
+    stop: () => void m.stop(),
   };
 }

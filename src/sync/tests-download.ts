@@ -3,7 +3,7 @@
  * store and fills it again one test at a time, reporting the share of tests installed.
  */
 import { inTurns, log } from '../platform/index';
-import { EVENT_SUCCESS, machineCore, type SyncMachine } from './machine';
+import { describeStoreFailure, EVENT_SUCCESS, machineCore, type SyncMachine } from './machine';
 import { messageOf, parseTestsBody, type DownloadedTest } from './replies';
 
 export const TESTS_PATH = '/json/tests/results/all';
@@ -29,12 +29,44 @@ export function SyncDownTestsFsm(): SyncMachine {
   // fail, or stay stored, exactly as far as each one gets.
   let singleUntil = 0;
 
+  // The stored tests were made the previous ones: they come back where the download does not end well.
+  let dropped = false;
+
   const m = machineCore({ onEnd: () => (tests = null) });
 
-  /** Ends the machine once; later failures (other inserts of the same test) are only logged. */
+  /**
+   * Ends the machine once; later failures (other inserts of the same test) are only logged. After the
+   * drop the tests stored before come back first, so that a failed download deletes nothing.
+   */
   const fail = (error?: unknown): void => {
-    if (m.ended) log('SyncDownTestsFsm: a further failure after the end: ' + String(error));
-    else m.fail(error);
+    if (m.ended) {
+      log('SyncDownTestsFsm: a further failure after the end: ' + describeStoreFailure(error));
+      return;
+    }
+    if (!dropped) {
+      m.fail(error);
+      return;
+    }
+    m.stop();
+    const { db, failure } = m.run;
+    db.restorePreviousTests()
+      .fail((e) => log('SyncDownTestsFsm: the tests stored before could not be put back: ' + describeStoreFailure(e)))
+      .always(() => {
+        db.clearExternalKey();
+        failure(error);
+      });
+  };
+
+  /** Every test is stored: the previous tests go, and then the download has succeeded. */
+  const keep = (): void => {
+    m.state = () => undefined;
+    m.run.db
+      .keepDownloadedTests()
+      .done(() => m.succeed())
+      .fail((e) => {
+        log('SyncDownTestsFsm: the tests stored before could not be dropped: ' + describeStoreFailure(e));
+        fail(TESTS_FAILED_TEXT);
+      });
   };
 
   const insertFailed = (): void => fail(TESTS_FAILED_TEXT);
@@ -92,7 +124,10 @@ export function SyncDownTestsFsm(): SyncMachine {
     m.state = state_awaiting_drop;
     m.run.db
       .dropAndRecreateTests()
-      .done(() => m.dispatch(EVENT_SUCCESS))
+      .done(() => {
+        dropped = true;
+        m.dispatch(EVENT_SUCCESS);
+      })
       .fail(() => fail(TESTS_FAILED_TEXT));
   });
 
@@ -134,7 +169,7 @@ export function SyncDownTestsFsm(): SyncMachine {
       else addBatch(tests);
       return;
     }
-    m.succeed();
+    keep();
   }
 
   const received = (body: string): void => {
@@ -153,5 +188,6 @@ export function SyncDownTestsFsm(): SyncMachine {
       m.begin(args, state_awaiting_test_results);
       m.get(TESTS_PATH, received, fail);
     },
+    stop: () => void m.stop(),
   };
 }

@@ -294,6 +294,35 @@ describe('token requests', () => {
     if (kind === 'refresh') expect(auth.hasValidRefreshToken()).toBe(true);
   });
 
+  // A refused renewal reply takes nothing: the earlier access token, its expiry and the refresh token stay.
+  it.each([
+    ['expires_in -5', { expires_in: -5 }],
+    ['expires_in 1e308', { expires_in: 1e308 }],
+    ['expires_in of a hundred years', { expires_in: 100 * 365 * 86400 }],
+    ['expires_in 0.5', { expires_in: 0.5 }],
+    ['expires_in "-5"', { expires_in: '-5' }],
+    ['a 1 MB access token', { access_token: 'a'.repeat(1 << 20) }],
+    ['a 1 MB refresh token', { refresh_token: 'r'.repeat(1 << 20) }],
+  ])('refuses a renewal reply with %s and keeps the earlier tokens', async (_name, change) => {
+    await signedIn();
+    auth.saveKeys(KEY);
+    const stored = [AUTH_ACCESS_TOKEN, AUTH_ACCESS_TOKEN_EXP_DATE, AUTH_REFRESH_TOKEN].map((k) => host.storage.get(k));
+    http.enqueue(jsonReply({ ...GOOD, access_token: 'acc-2', refresh_token: 'ref-2', ...change }));
+    auth.startGetAccessTokenProcess();
+    await flush();
+    expect(failed.mock.calls).toEqual([[MISSING_PARAM_TEXT]]);
+    expect(renewed).not.toHaveBeenCalled();
+    expect(auth.getAccessToken()).toBe('acc-1');
+    expect(auth.hasUnsavedKeys()).toBe(false);
+    expect([AUTH_ACCESS_TOKEN, AUTH_ACCESS_TOKEN_EXP_DATE, AUTH_REFRESH_TOKEN].map((k) => host.storage.get(k))).toEqual(stored);
+    // The next renewal sends the refresh token held before.
+    http.enqueue(jsonReply(GOOD));
+    auth.startGetAccessTokenProcess();
+    await flush();
+    expect(fieldsOf(http.sent[2].url)[2]).toEqual(['refresh_token', 'ref-1']);
+    expect(renewed).toHaveBeenCalledTimes(1);
+  });
+
   it('renews with the refresh token, fields in order, and takes the rotated token', async () => {
     await signedIn();
     http.enqueue(jsonReply({ ...GOOD, access_token: 'acc-2', refresh_token: 'ref-2' }));

@@ -31,7 +31,8 @@ export function startFakeClock(): FakeClock {
   let running = true;
   const steps: Array<() => void> = [];
   const turn = () => {
-    if (!running) return;
+    // A test that timed out may have had its timers put back by the runner before its own stop.
+    if (!running || !vi.isFakeTimers()) return;
     vi.advanceTimersByTime(0);
     for (const step of steps) step();
     realSetImmediate(turn);

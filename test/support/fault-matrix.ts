@@ -407,22 +407,25 @@ export function faultMatrix(machines: MachineName[], { keptAside = false } = {})
   });
 
   if (keptAside) describe('reports kept aside by a download that the app did not finish', () => {
-    // The key-value store holds what the drop kept aside; the database image is as saved before the app stopped.
+    // The drop keeps the reports in the database, in the tables it makes the previous ones, never in the
+    // key-value store; the database image is as saved before the app stopped.
     it.each([
       ['saved after the drop', 'after'],
       ['saved before the drop', 'before'],
-    ] as const)('are stored again once at the next start, the image %s', async (_name, image) => {
+    ] as const)('are stored again once at the next start, with the symptoms stored before, the image %s', async (_name, image) => {
       const s = await startTestStandIn();
       try {
         const state = copyPhone(baseline);
         const first = await startApp({ baseUrl: s.url, state, tokens: s.issueTokens() });
+        const earlier = await readPhone(first.db);
         await first.db.dropAndRecreateSymptoms();
-        expect(state.storage.has(KEPT_REPORTS_ITEM)).toBe(true);
+        expect(state.storage.has(KEPT_REPORTS_ITEM)).toBe(false);
         await first.kill();
         const stopped = image === 'after' ? state : { storage: state.storage, images: copyPhone(baseline).images };
 
         const next = await startApp({ baseUrl: s.url, state: stopped });
         const phone = await readPhone(next.db);
+        expect(phone.record).toEqual(earlier.record);
         expect(phone.pending.unpublished).toEqual(sortReports(written.unpublished));
         expect(stopped.storage.has(KEPT_REPORTS_ITEM)).toBe(false);
         // A later unlock in the same run does not store them a third time.

@@ -198,7 +198,9 @@ const RESOURCES = {
         expect(after.record.reports).toHaveLength(served);
         expect(after.record.teams).toEqual(before.record.teams);
       } else {
-        expect(after.record.reports.length).toBeLessThanOrEqual(served);
+        // Nothing is deleted on a refused answer: the reports and teams stored before stay.
+        expect(after.record.reports).toEqual(before.record.reports);
+        expect(after.record.teams).toEqual(before.record.teams);
       }
     },
   },
@@ -214,6 +216,8 @@ const RESOURCES = {
       if (ok) {
         const served = resultsOf(body).map((t) => (t as { teamName?: unknown }).teamName ?? '');
         expect(served).toEqual(expect.arrayContaining(after.record.teams.map((t) => t.teamName)));
+      } else {
+        expect(after.record.teams).toEqual(before.record.teams);
       }
     },
   },

@@ -237,7 +237,7 @@ describe('with scripted replies', () => {
   it.each([
     ['a message', { messages: [{ id: 5, timestamp: 1, senderId: 7, patientId: 1 }, { id: null, timestamp: 2, senderId: 7 }] }, 'Failed: adding message!'],
     ['a conversation', { id: null }, 'Failed: adding conversation!'],
-  ])('fails once when storing %s fails', async (_name, override, text) => {
+  ])('leaves out %s that cannot be stored, stores the conversations after it and then fails once', async (_name, override, text) => {
     const { http, f } = await setUp();
     http.enqueue(jsonReply([{ ...conversation(1, 1000), ...override }, conversation(2, 2000)]));
     const cb = taskCallbacks();
@@ -246,6 +246,8 @@ describe('with scripted replies', () => {
     await f.host.sqlEngine.idle();
     expect(cb.failure.mock.calls).toEqual([[text]]);
     expect(cb.success).not.toHaveBeenCalled();
-    expect(await count(f.db, "CONVERSATIONS WHERE id = 'c2'")).toBe(0);
+    // What comes after it is not held back: left out, it would come first in every later download.
+    expect(await count(f.db, "CONVERSATIONS WHERE id = 'c2'")).toBe(1);
+    expect(await count(f.db, 'MESSAGES WHERE id IS NULL')).toBe(0);
   });
 });

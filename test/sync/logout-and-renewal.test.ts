@@ -79,8 +79,8 @@ describe('logout while a synchronisation runs', () => {
     a.pause();
     logout();
 
-    // The answer arrives and meets a store it may no longer touch.
-    await vi.waitFor(() => expect(a.host.logs.some((l) => l.startsWith('a stopped synchronisation asked the store'))).toBe(true), {
+    // The answer arrives and meets a stopped machine, which ignores it.
+    await vi.waitFor(() => expect(a.host.logs).toContain('an answer of /json/tests/results/all came after its machine had ended; ignored'), {
       timeout: 5000,
     });
     await expectNothingLeft(a, handlers);

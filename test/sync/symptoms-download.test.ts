@@ -131,31 +131,34 @@ describe('symptoms download against the stand-in', () => {
     expect(r.successes).toBe(1);
   });
 
-  type Stored = { catalogue: 'earlier' | 'new'; published: number[] };
-  it.each<[string, (s: TestStandIn) => void, unknown, Stored]>([
-    ['the catalogue request fails', (s) => s.faults.add({ path: SYMPTOMS, kind: 'status', status: 500 }), { status: 500 }, { catalogue: 'earlier', published: [1] }],
-    ['the catalogue has no results list', (s) => serve(s, SYMPTOMS, { symptoms: [] }), SYMPTOMS_ANSWER_FAILED, { catalogue: 'earlier', published: [1] }],
-    ['the catalogue is malformed', (s) => s.faults.add({ path: SYMPTOMS, kind: 'malformed' }), { status: 200 }, { catalogue: 'earlier', published: [1] }],
-    ['the reports request fails', (s) => s.faults.add({ path: REPORTS, kind: 'status', status: 503 }), { status: 503 }, { catalogue: 'new', published: [] }],
-    ['the reports results are not a list', (s) => serve(s, REPORTS, { results: { id: 1 } }), REPORTS_ANSWER_FAILED, { catalogue: 'new', published: [] }],
+  // Whichever step fails, the symptoms stored before are there again as they were: nothing is deleted
+  // before the download has stored everything. `reports`: the reports the stand-in serves first.
+  it.each<[string, (s: TestStandIn) => void, unknown, 'own' | 'one']>([
+    ['the catalogue request fails', (s) => s.faults.add({ path: SYMPTOMS, kind: 'status', status: 500 }), { status: 500 }, 'own'],
+    ['the catalogue has no results list', (s) => serve(s, SYMPTOMS, { symptoms: [] }), SYMPTOMS_ANSWER_FAILED, 'own'],
+    ['the catalogue is malformed', (s) => s.faults.add({ path: SYMPTOMS, kind: 'malformed' }), { status: 200 }, 'own'],
+    ['the reports request fails', (s) => s.faults.add({ path: REPORTS, kind: 'status', status: 503 }), { status: 503 }, 'own'],
+    ['the reports results are not a list', (s) => serve(s, REPORTS, { results: { id: 1 } }), REPORTS_ANSWER_FAILED, 'own'],
     [
       'a report names a symptom not in the catalogue',
       (s) => serve(s, REPORTS, { results: [report(70, 'headache'), report(71, 'notInCatalogue'), report(72, 'headache')] }),
       ADD_REPORT_FAILED,
-      { catalogue: 'new', published: [70] },
+      'own',
     ],
+    ['the monitored request fails', (s) => s.faults.add({ path: MONITORED, kind: 'status', status: 500 }), { status: 500 }, 'one'],
     [
       'a team lists its symptoms as a text',
       (s) => serve(s, MONITORED, { results: [{ teamName: 'T', symptoms: 'headache' }] }),
       MONITORED_ANSWER_FAILED,
-      { catalogue: 'new', published: [70] },
+      'one',
     ],
-  ])('when %s: fails once, clears the key and keeps the unpublished report', async (_case, arrange, error, stored) => {
+  ])('when %s: fails once, clears the key and leaves the earlier symptoms as they were', async (_case, arrange, error, reports) => {
     const s = standIn();
-    if (stored.catalogue === 'new' && stored.published.length > 0) serve(s, REPORTS, { results: [report(70, 'headache')] });
+    if (reports === 'one') serve(s, REPORTS, { results: [report(70, 'headache')] });
     arrange(s);
     const f = await fixture();
     await earlierDownload(f.db);
+    const teams = await f.db.getAllMonitoredSymptoms();
     const r = syncDown(f);
     await r.ended();
     expect(r.successes).toBe(0);
@@ -163,10 +166,9 @@ describe('symptoms download against the stand-in', () => {
     expectNoExternalKey(f);
     expect(f.symptoms.syncInProgress).toBe(false);
 
-    const symptoms = await count(f.db, 'SYMPTOMS');
-    if (stored.catalogue === 'earlier') expect(symptoms).toBe(2);
-    else expect(symptoms).toBe(demoSymptoms(s.data, Date.now()).catalogue.length);
-    expect((await f.db.getAllSymptomReports()).map((p) => p.id)).toEqual(stored.published);
+    expect(await count(f.db, 'SYMPTOMS')).toBe(2);
+    expect((await f.db.getAllSymptomReports()).map((p) => p.id)).toEqual([1]);
+    expect(await f.db.getAllMonitoredSymptoms()).toEqual(teams);
     await expect(f.db.getUnpublishedSymptomReports()).resolves.toMatchObject([{ symptomApiRef: 'headache', severity0to3: 3 }]);
   });
 

@@ -216,9 +216,10 @@ describe('tests download failures', () => {
     ]);
   });
 
-  it('stops once at a failed result insert, keeping what was added before it', async () => {
+  it('stops once at a failed result insert and puts back the tests stored before', async () => {
     serve(JSON.stringify([aTest(1, [{ id: 1, value: 2, resultDate: 5 }, { id: 2, value: 3, resultDate: 6 }]), aTest(2)]));
     const f = await fixture();
+    await f.db.addTest(9, 'Stored before', '', '', '', '', '', '');
     // The results table goes missing right after the drop, so the result inserts really fail.
     const drop = f.db.dropAndRecreateTests;
     vi.spyOn(f.db, 'dropAndRecreateTests').mockImplementation(() => {
@@ -230,7 +231,8 @@ describe('tests download failures', () => {
     });
     const outcome = await download(f);
     expect(outcome).toEqual({ successes: 0, failures: [FAILED], progress: ['Installing your test results from ORV: 50%'] });
-    await expect(query(f.db, 'SELECT id FROM TESTS')).resolves.toEqual([{ id: 1 }]);
+    await expect(query(f.db, 'SELECT id FROM TESTS')).resolves.toEqual([{ id: 9 }]);
+    await expect(query(f.db, "SELECT name FROM sqlite_master WHERE name LIKE '%_PREVIOUS'")).resolves.toEqual([]);
     expectNoExternalKey(f);
   });
 });
