@@ -105,7 +105,9 @@ export async function createScriptedSqlite(): Promise<ScriptedSqlite> {
   let lastId = 0;
   const committer = createGroupCommitter({
     connect: () => connection,
-    now: () => performance.now(),
+    // Time stands still here, so that which transactions share a group depends only on the order they
+    // arrive in, never on how busy the machine is; a group still ends when no more are waiting.
+    now: () => 0,
     setTimer: (run, ms) => void setTimeout(run, ms),
     send: (replies) =>
       // A message of the worker: a later task of the page.
