@@ -177,12 +177,13 @@ const popupMenu = `<div data-role="popup" id="popupMenu" class="popup-menu" aria
     <li role="separator" class="divider"></li>
     <li role="none"><button type="button" role="menuitem" data-menu="synchronise">Synchronise</button></li>
     <li role="none" id="quick-unlock-menu-entry" hidden><button type="button" role="menuitemcheckbox" aria-checked="false" id="quick-unlock-switch" class="menu-switch"><span id="quick-unlock-switch-label">Unlock</span> <span class="switch-state" aria-hidden="true">Off</span></button></li>
-    <li role="none"><button type="button" role="menuitem" data-menu="lock">Lock</button></li>
-    <li role="separator" class="divider"></li>
-    <li role="none"><a role="menuitem" href="mailto:${helpMail}" rel="noopener" class="menu-help">Need help? Email the ORV team</a></li>
     <li role="separator" class="divider"></li>
     <li role="none"><button type="button" role="menuitem" data-menu="logout">Logout</button></li>
   </ul>
+  <div class="menu-more" role="group" aria-label="More">
+    <button type="button" class="menu-extra" data-menu="lock">Lock</button>
+    <a href="mailto:${helpMail}" rel="noopener" class="menu-extra menu-help">Need help? Email the ORV team</a>
+  </div>
 </div>`;
 
 /** The pages that carry the tab bar: the ones whose header has the menu button. */
