@@ -409,6 +409,49 @@ describe('every main screen at every text size, screen size and colour scheme', 
     await waitingGone(page);
   });
 
+  it('the messages\' screens and the Menu in every setting, saved to be looked at', async () => {
+    const shots: Array<{ name: string; open(): Promise<void> }> = [
+      { name: 'inbox', open: async () => undefined },
+      { name: 'discussion', open: () => SCREENS[1].open(page) },
+      {
+        name: 'reply',
+        async open() {
+          await SCREENS[1].open(page);
+          await waitingGone(page);
+          await activePage(page).locator('#replyButton:visible, #draftReplyButton:visible').first().click();
+          await expectActivePage(page, 'discussion-compose-page');
+        },
+      },
+      {
+        name: 'menu',
+        async open() {
+          await activePage(page).getByRole('button', { name: 'Menu' }).click();
+          await expect.poll(() => page.locator('#popupMenu').isVisible()).toBe(true);
+        },
+      },
+    ];
+    for (const viewport of [PHONE, SMALL_PHONE]) {
+      for (const text of [NORMAL_TEXT, DOUBLED_TEXT]) {
+        for (const scheme of ['light', 'dark'] as const) {
+          for (const shot of shots) {
+            await setMode(page, { tag: '', viewport, text, scheme });
+            await goToInbox(page);
+            await shot.open();
+            await waitingGone(page);
+            await settle(page);
+            await screenshot(page, `chrome-${shot.name}-${viewport.width}-${text === DOUBLED_TEXT ? 'doubled' : 'normal'}-${scheme}`);
+            if (shot.name === 'menu') {
+              await page.keyboard.press('Escape');
+              await expect.poll(() => page.locator('#popupMenu').isVisible()).toBe(false);
+            }
+          }
+        }
+      }
+    }
+    await setMode(page, MODES[0]);
+    await goToInbox(page);
+  });
+
   it('an out-of-range result carries its word in the history, and the chart its key', async () => {
     await goToInbox(page);
     await openTest(page, 'Creatinine');
@@ -512,6 +555,65 @@ describe('every main screen at every text size, screen size and colour scheme', 
     const [severity, date] = label.split(' on ');
     await expect.poll(() => page.locator('#symptoms-cell-detail').textContent()).toBe(`${row}, ${date}: ${severity}`);
     await goToInbox(page);
+  });
+
+  it('at 320 px with doubled text the composer\'s fields stay in view between the header and the footer while typing', async () => {
+    await setMode(page, MODES[4]);
+    await goToInbox(page);
+    await SCREENS[2].open(page);
+    await waitingGone(page);
+    const found: string[] = [];
+    for (const id of ['message-subject', 'message-body']) {
+      await page.locator(`#${id}`).focus();
+      await page.keyboard.type('Hello');
+      await settle(page);
+      const [field, header, footer] = await Promise.all([
+        page.locator(`#${id}`).boundingBox(),
+        activePage(page).locator('[data-role="header"]').boundingBox(),
+        activePage(page).locator('[data-role="footer"]').boundingBox(),
+      ]);
+      if (!field || !header || !footer) throw new Error('no box');
+      // The line being typed on: the field's top (its first line) lies in the room between the two.
+      if (field.y < header.y + header.height - 0.5 || field.y + 44 > footer.y + 0.5) found.push(`${id}: ${field.y.toFixed(0)} outside ${(header.y + header.height).toFixed(0)}–${footer.y.toFixed(0)}`);
+    }
+    await page.locator('#message-subject').fill('');
+    await page.locator('#message-body').fill('');
+    await setMode(page, MODES[0]);
+    await goToInbox(page);
+    expect(found).toEqual([]);
+  });
+
+  it('a short notice confirms a message sent; the logout question names the draft it would delete', async () => {
+    await goToInbox(page);
+    await SCREENS[1].open(page);
+    await waitingGone(page);
+    await activePage(page).locator('#replyButton:visible, #draftReplyButton:visible').first().click();
+    await expectActivePage(page, 'discussion-compose-page');
+    await page.locator('#message-body').fill(`A reply to say thank you ${Date.now()}`);
+    await page.locator('#compose-send-button').click();
+    await answerDialog(page, 'Ready to send?', 'OK');
+    await expectActivePage(page, 'discussion-inbox-page');
+    const notice = page.getByRole('status').filter({ hasText: 'Message sent' });
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    await screenshot(page, 'chrome-message-sent-light');
+    await expect.poll(() => page.locator('#app-notice').textContent(), { timeout: 10000 }).toBe('');
+
+    await page.locator('#compose-message-button').click();
+    await expectActivePage(page, 'discussion-compose-page');
+    await page.locator('#message-subject').fill('Kept for later');
+    await page.locator('#message-body').fill('A draft');
+    await page.locator('#compose-back-button').click();
+    await answerDialog(page, 'Draft saved', 'Okay');
+    await expectActivePage(page, 'discussion-inbox-page');
+    await openMenuEntry(page, 'Logout');
+    const question = page.getByRole('alertdialog', { name: 'Logout' });
+    await question.waitFor();
+    expect(await question.textContent()).toContain(
+      'Are you sure you want to logout? This will delete all data from this device. You have 1 unsent draft. Logging out deletes it.',
+    );
+    await screenshot(page, 'chrome-logout-question-light');
+    await answerDialog(page, 'Logout', 'Cancel');
+    await expectActivePage(page, 'discussion-inbox-page');
   });
 });
 

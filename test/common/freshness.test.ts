@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshnessText, whenUpdated } from '../../src/common/freshness';
 
-describe('how fresh the phone\'s copy is', () => {
+describe("how fresh the phone's copy is", () => {
   const saved = process.env.TZ;
   afterEach(() => {
     process.env.TZ = saved;

@@ -1,11 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from '../support/platform';
-import {
-  LAST_DOWNLOAD_ITEM,
-  forgetDownloadTimes,
-  readDownloadTimes,
-  recordDownload,
-} from '../../src/store/download-times';
+import { LAST_DOWNLOAD_ITEM, forgetDownloadTimes, readDownloadTimes, recordDownload } from '../../src/store/download-times';
 import { pendingMessagesSentence } from '../../src/shell/logout';
 
 describe('the last download times', () => {

@@ -168,7 +168,7 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
  * Words broken over two lines without a hyphen inside the elements that `selector` finds (only visible
  * ones). A word counts as broken when its letters lie on more than one line although it alone would fit
  * the screen's width (less a margin of 2 × 16 px): only a word wider than the screen (a long store text)
- * may break, and one with a hyphen may break at it. A column too narrow for its word counts as broken.
+ * may break, and one with a hyphen or a slash may break at it. A column too narrow for its word counts as broken.
  */
 export async function brokenWords(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((sel) => {
@@ -188,7 +188,8 @@ export async function brokenWords(page: Page, selector: string): Promise<string[
         const text = node.textContent ?? '';
         for (const match of text.matchAll(/\S+/g)) {
           const word = match[0];
-          if (/[-\u00ad\u2010]/.test(word)) continue;
+          // A hyphen (or a slash, as in "and/or") is a place where a line may break.
+          if (/[-/\u00ad\u2010]/.test(word)) continue;
           const range = document.createRange();
           range.setStart(node, match.index);
           range.setEnd(node, match.index + word.length);
