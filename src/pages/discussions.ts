@@ -69,7 +69,7 @@ export const composeBody = `<div data-role="scrollview" id="compose-content" cla
 
 /** Footer buttons of the compose screen, ahead of the help text. */
 export const composeFooterButtons =
-  '<button type="button" id="compose-send-button" class="footer-button">Send</button><button type="button" id="compose-cancel-button" class="footer-button">Cancel</button>';
+  '<button type="button" id="compose-send-button" class="footer-button">Send</button><button type="button" id="compose-cancel-button" class="quiet-button">Cancel</button>';
 
 function contactsPopup(id: string, heading: string, containerId: string): string {
   return `<div data-role="popup" id="${id}" class="contacts-popup" data-dismissible="false" aria-labelledby="${id}-heading">

@@ -51,12 +51,27 @@ function page(
     headingId?: string;
     /** A whole header of the screen's own. */
     customHeader?: string;
+    /** Which download the page's freshness line tells of: a list page says how fresh its data is. */
+    freshness?: 'all' | 'messages';
   } = {},
 ): string {
   const foot = opts.footer === false ? '' : footer(opts.footer ?? '');
   const head = opts.customHeader ?? header(opts.heading ?? 'ORV', opts.menu ?? false, opts.headerStart, opts.headingId);
-  return `<section data-role="page" id="${id}" aria-label="${opts.title ?? 'ORV'}">${head}<main data-role="content" class="page-content">${body}</main>${foot}</section>`;
+  const fresh = opts.freshness ? freshnessLine(opts.freshness, id + '-freshness') : '';
+  return `<section data-role="page" id="${id}" aria-label="${opts.title ?? 'ORV'}">${head}<main data-role="content" class="page-content">${fresh}${body}</main>${foot}</section>`;
 }
+
+/**
+ * The line at the top of a list page saying when the phone's copy was last brought up to date, or,
+ * offline, that the page shows what was saved then. The shell fills the lines of FRESHNESS_LINES
+ * (`data-freshness` names the download each tells of) whenever a page is shown.
+ */
+export function freshnessLine(kind: 'all' | 'messages', id: string): string {
+  return `<p id="${id}" class="freshness-line" data-freshness="${kind}"></p>`;
+}
+
+/** The freshness lines of the list pages, by the id of their element. */
+export const FRESHNESS_LINES = ['discussion-inbox-page-freshness', 'tests-page-freshness', 'symptoms-page-freshness'] as const;
 
 const startPage = page(
   'start-page',
@@ -125,7 +140,7 @@ const synchronisationPage = page('synchronisation', synchronisationBody, {
 const testsPage = page(
   'tests-page',
   testsBody,
-  { menu: true, title: 'Tests', heading: 'My tests' },
+  { menu: true, title: 'Tests', heading: 'My tests', freshness: 'all' },
 );
 
 const testResultsPage = page(
@@ -145,6 +160,7 @@ const inboxPage = page('discussion-inbox-page', inboxBody, {
   heading: INBOX_TITLE,
   headerStart: inboxHeaderButtons,
   footer: inboxFooterButtons,
+  freshness: 'messages',
 });
 const discussionPage = page('discussion-view-page', discussionBody, {
   title: 'Discussion',
@@ -156,7 +172,7 @@ const composePage = page('discussion-compose-page', composeBody, {
   customHeader: composeHeader,
   footer: composeFooterButtons,
 });
-const symptomsPage = page('symptoms-page', symptomsBody, { menu: true, title: 'Symptoms', heading: 'Symptoms' });
+const symptomsPage = page('symptoms-page', symptomsBody, { menu: true, title: 'Symptoms', heading: 'Symptoms', freshness: 'all' });
 const updateSymptomsPage = page('update-symptoms-page', updateSymptomsBody, {
   menu: true,
   title: 'Update Symptoms',
@@ -183,7 +199,44 @@ const popupMenu = `<div data-role="popup" id="popupMenu" class="popup-menu" aria
     <li role="separator" class="divider"></li>
     <li role="none"><button type="button" role="menuitem" data-menu="logout">Logout</button></li>
   </ul>
+  <div class="menu-more" role="group" aria-label="More">
+    <button type="button" class="menu-extra" data-menu="lock">Lock</button>
+    <a href="mailto:${helpMail}" rel="noopener" class="menu-extra menu-help">Need help? Email the ORV team</a>
+  </div>
 </div>`;
+
+/** The pages that carry the tab bar: the ones whose header has the menu button. */
+export const TAB_PAGES = ['discussion-inbox-page', 'tests-page', 'symptoms-page', 'update-symptoms-page'] as const;
+
+/** A 24-unit line drawing in the text colour. */
+function icon(path: string): string {
+  return `<svg class="tab-bar-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="${path}" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
+}
+
+const ICONS = {
+  messages: 'M4 6h16v10H9l-5 4z',
+  tests: 'M4 19h16M6 15l4-5 4 3 5-7',
+  symptoms: 'M3 12h4l2-5 4 10 2-5h6',
+  menu: 'M4 7h16M4 12h16M4 17h16',
+};
+
+function tab(target: string, label: string, path: string): string {
+  return `<button type="button" class="tab-bar-item" data-tab="${target}">${icon(path)}<span class="tab-bar-label">${label}</span></button>`;
+}
+
+/**
+ * The bottom tab bar of the main screens, in thumb reach: the three lists and the Menu (the same
+ * pop-up as the header's Menu button). One bar for the document, shown under the main screens only.
+ */
+const tabBar = `<nav id="tab-bar" class="tab-bar" aria-label="Main screens" hidden>${[
+  tab('discussion-inbox-page', 'Messages', ICONS.messages),
+  tab('tests-page', 'Tests', ICONS.tests),
+  tab('symptoms-page', 'Symptoms', ICONS.symptoms),
+  tab('menu', 'Menu', ICONS.menu),
+].join('')}</nav>`;
+
+/** A short notice that an action went through ("Message sent"); it goes by itself. */
+const notice = `<div id="app-notice" class="app-notice" role="status" aria-live="polite"></div>`;
 
 /** Every page, `start-page` first so that it is shown before the first page change. */
 export const pagesMarkup = [
@@ -201,6 +254,8 @@ export const pagesMarkup = [
   updateSymptomsPage,
   sharePage,
   sharePrintPage,
+  tabBar,
+  notice,
   popupMenu,
   discussionPopups,
 ].join('\n');

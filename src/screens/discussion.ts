@@ -110,18 +110,22 @@ export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
     for (const id of [SUBJECT_ID, PARTICIPANTS_ID, MESSAGES_ID]) byId(id)?.replaceChildren();
   };
 
-  const scrollToTop = () => {
+  /** A discussion opens at its newest message, the last one. */
+  const scrollToNewest = () => {
+    const content = byId(CONTENT_ID);
+    if (content) content.scrollTop = content.scrollHeight;
+  };
+  const scrollToNewestSoon = () => {
+    const drawing = visit;
     platform().timers.setTimeout(() => {
-      const content = byId(CONTENT_ID);
-      if (!content) return;
-      if (typeof content.scrollTo === 'function') content.scrollTo({ top: 0, behavior: 'smooth' });
-      else content.scrollTop = 0;
+      if (drawing === visit) scrollToNewest();
     }, SCROLL_MS);
   };
 
   const messageElement = (message: MessageRecord, userId: number): HTMLElement => {
     const p = pages();
     const item = p.createElement('div');
+    // The style of the patient's own messages also puts "You" ahead of the name (discussions.css).
     item.className = 'message ' + (message.senderId === userId ? 'sentByMe' : 'sentByOther');
     const bubble = p.createElement('div');
     bubble.className = 'message-bubble';
@@ -221,7 +225,10 @@ export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
             if (drawing !== visit || !deps.database.getEncryptionKey()) return false;
             area?.append(messageElement(rest[i], userId));
           },
-          () => pages().refreshScrollView(CONTENT_ID),
+          () => {
+            pages().refreshScrollView(CONTENT_ID);
+            if (drawing === visit) scrollToNewest();
+          },
         );
       }
       const hasDraft = draftId !== null;
@@ -230,7 +237,8 @@ export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
       setHidden(REPLY_BUTTON_ID, hasDraft || conversationId === '');
       pages().refreshScrollView(CONTENT_ID);
       hideWaitingDialog();
-      scrollToTop();
+      scrollToNewest();
+      scrollToNewestSoon();
     },
 
     discussionDbFailureHandler(error) {

@@ -10,6 +10,7 @@ import type { WaitingDialogApi } from '../common/waiting-dialog';
 import type { OrvDatabaseApi } from '../store/database';
 import type { InboxEntry } from '../store/conversations-store';
 import type { ReadFailure } from '../store/discussions-schema';
+import { COMPOSE_PAGE } from './compose-message';
 import { DISCUSSION_PAGE, DiscussionView, describeReadFailure, type DiscussionViewApi, type ReplyComposer } from './discussion';
 import type { MessageSanitiser } from './sanitise';
 
@@ -91,6 +92,11 @@ export function pagingOf(
   return { newer: page > 0, older, label: 'Viewing ' + lower + ' - ' + upper + ' of ' + total };
 }
 
+/** What the count bubble counts, for screen readers: "1 message", "5 messages". */
+export function messageCountText(count: number): string {
+  return String(count) + (count === 1 ? ' message' : ' messages');
+}
+
 export function DiscussionsInbox(composeScreen: InboxComposer, deps: DiscussionsInboxDeps): DiscussionsInboxApi {
   const { showWaitingDialog, hideWaitingDialog } = deps.waitingDialog;
   const { changePageSecure } = deps.pageChange;
@@ -107,6 +113,10 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
   // A later load or drawing makes the answers to an earlier one stale.
   let loadId = 0;
   let drawId = 0;
+  /** The entry the patient opened last ("c:" + conversation id, "d:" + draft id), to take the focus on return. */
+  let openedEntry: string | null = null;
+  /** The inbox is being shown again after the discussion or the draft opened from it. */
+  let returning = false;
 
   const setHidden = (id: string, hidden: boolean) => {
     const el = byId(id);
@@ -146,12 +156,15 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
     const link = p.createElement('a');
     link.className = 'discussion-link';
     const newDraft = entry.hasDraft && entry.id === '' && entry.draftId !== null;
+    const key = newDraft ? 'd:' + String(entry.draftId) : 'c:' + entry.id;
     link.setAttribute('href', '#');
     p.onTap(link, (event) => {
       event.preventDefault();
+      openedEntry = key;
       if (newDraft && entry.draftId !== null) composeScreen.loadDraft(entry.draftId);
       else openDiscussion(entry.id, entry.subject);
     });
+    drawnLinks.set(key, link);
     const subject = p.createElement('h2');
     subject.textContent = entry.subject;
     const date = p.createElement('p');
@@ -168,12 +181,28 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
       pending.textContent = mark;
       link.append(pending);
     }
+    // The bubble shows the number; screen readers hear what it counts.
     const count = p.createElement('span');
     count.className = 'count-bubble';
+    count.setAttribute('aria-hidden', 'true');
     count.textContent = String(entry.messageCount);
-    link.append(count);
+    const counted = p.createElement('span');
+    counted.className = 'visually-hidden';
+    counted.textContent = messageCountText(entry.messageCount);
+    link.append(count, counted);
     item.append(link);
     return item;
+  };
+
+  /** The links of the page drawn last, by entry. */
+  let drawnLinks = new Map<string, HTMLElement>();
+
+  /** Back on the inbox from what was opened: the focus goes to that entry again. */
+  const restoreFocus = () => {
+    if (!returning || openedEntry === null) return;
+    const link = drawnLinks.get(openedEntry);
+    returning = false;
+    link?.focus();
   };
 
   const readPage = (thisLoad: number) => {
@@ -239,6 +268,7 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
       try {
         const list = byId(LIST_ID);
         if (!list) throw new Error('no list ' + LIST_ID);
+        drawnLinks = new Map();
         list.replaceChildren(...entries.map(entryItem));
         setHidden(EMPTY_ID, entries.length > 0);
         const pageSize = deps.database.getConversationPageSize();
@@ -260,7 +290,8 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
         }
         pages().refreshListView(LIST_ID);
         hideWaitingDialog();
-        scrollToTop();
+        if (returning) restoreFocus();
+        else scrollToTop();
       } catch (e) {
         platform().dialogs.plainAlert('updateInbox -' + (e instanceof Error ? e.message : String(e)));
       }
@@ -285,6 +316,8 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
     },
 
     onPageChangeDiscussion(event, data) {
+      if (data.toPage === INBOX_PAGE) returning = data.fromPage === DISCUSSION_PAGE || data.fromPage === COMPOSE_PAGE;
+      else if (data.toPage !== DISCUSSION_PAGE && data.toPage !== COMPOSE_PAGE) returning = false;
       inbox.view.onPageChangeDiscussion(event, data);
     },
   };
@@ -295,7 +328,10 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
   };
   tap(NEWER_ID, () => inbox.viewNewer());
   tap(OLDER_ID, () => inbox.viewOlder());
-  tap(COMPOSE_ID, () => composeScreen.startNew());
+  tap(COMPOSE_ID, () => {
+    openedEntry = null;
+    composeScreen.startNew();
+  });
   tap(REFRESH_ID, () => deps.sendReceiveMessages(false));
 
   return inbox;

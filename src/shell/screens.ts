@@ -14,10 +14,15 @@ import { QuickUnlockScreen } from '../security/quick-unlock';
 import { applicationStart, requestShowAllTests } from './start-up';
 import { logout } from './logout';
 import { passcodeEntered } from './unlock';
+import { createNotice } from '../common/notice';
 import type { CoreModules, ScreenModules } from './context';
+
+/** The notice after "Send", once the message is on the service. */
+export const MESSAGE_SENT_NOTICE = 'Message sent';
 
 export function startScreens(core: CoreModules): ScreenModules {
   const { database, synchronisation, authorisation, passcode, waitingDialog, pageChange } = core;
+  const { showNotice } = createNotice();
   // The screens call one another only from handlers, after every one of them exists.
   const synchronisationScreen = SynchronisationScreen(synchronisation, {
     database,
@@ -25,11 +30,18 @@ export function startScreens(core: CoreModules): ScreenModules {
     waitingDialog,
     pageChange,
     openInbox: () => inbox.loadInbox(true),
+    showNotice,
   });
   synchronisationScreen.init();
   const sendReceiveMessages = (showNotification: boolean) => synchronisationScreen.sendReceiveMessages(showNotification);
   const testResults = TestResultsScreen({ database, waitingDialog, pageChange, logout, requestShowAllTests });
-  const composeScreen = ComposeScreen({ database, pageChange, loadInbox: () => inbox.loadInbox(false), sendReceiveMessages });
+  // "Send" is confirmed by a short notice once the message has gone.
+  const composeScreen = ComposeScreen({
+    database,
+    pageChange,
+    loadInbox: () => inbox.loadInbox(false),
+    sendReceiveMessages: (showNotification) => synchronisationScreen.sendReceiveMessages(showNotification, MESSAGE_SENT_NOTICE),
+  });
   const inbox = DiscussionsInbox(composeScreen, { database, waitingDialog, pageChange, logout, sendReceiveMessages });
   const symptomsScreen = SymptomsScreen({
     database,

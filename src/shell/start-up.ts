@@ -18,6 +18,7 @@ import { ensureNoInAppBrowser, handleOpenURL } from './sign-in-return';
 import { pauseCallback } from './lock';
 import { passcodeEntered } from './unlock';
 import { logoutCheck } from './logout';
+import { bindTabBar, onPageChangeChrome } from './chrome';
 
 /**
  * Document loaded: register the life-cycle handlers and mount the pages.
@@ -54,6 +55,8 @@ function bindMenu(): void {
     tests: () => menuNavigate('tests-page'),
     symptoms: () => menuNavigate('symptoms-page'),
     synchronise: () => app.synchronisationScreen.syncCheck(),
+    // Locks at once, as going to the background does: for handing the phone to someone.
+    lock: pauseCallback,
     logout: logoutCheck,
   };
   for (const item of popup.querySelectorAll<HTMLElement>('[data-menu]')) {
@@ -63,6 +66,7 @@ function bindMenu(): void {
       action?.();
     });
   }
+  bindTabBar(menuNavigate);
 }
 
 /** A navigation entry of the menu; the entry naming the page itself does nothing (update page excepted). */
@@ -100,6 +104,7 @@ export function deviceReadyCallback(createScreens: ScreenBuilder): void {
     app.testResults.onPageChangeTestResults(event, data);
     app.inbox.onPageChangeDiscussion(event, data);
     app.composeScreen.onPageChange(event, data);
+    onPageChangeChrome(data);
   });
   platform().lifecycle.onBackButton(backButtonHandler);
   // A redirect that reaches the running app (both branches on a phone) takes the start-URL path.

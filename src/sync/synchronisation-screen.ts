@@ -63,8 +63,11 @@ export interface SynchronisationScreenApi {
   syncCheck(): void;
   /** Starts a full download on this page. */
   synchroniseNow(): void;
-  /** Sends the outbox and downloads new messages; with `showNotification` it tells the user first. */
-  sendReceiveMessages(showNotification: boolean): void;
+  /**
+   * Sends the outbox and downloads new messages; with `showNotification` it tells the user first.
+   * `sentNotice`, when given, is shown as a short notice once the messages have gone.
+   */
+  sendReceiveMessages(showNotification: boolean, sentNotice?: string): void;
   publishSymptomReports(): void;
   /**
    * Publishes the reports saved while the phone was offline, without leaving the page shown: when a key
@@ -84,7 +87,7 @@ export interface SynchronisationScreenApi {
 /** Entry points of the synchronisation screen that the session flow and the other screens use. */
 export interface SynchronisationScreenEntry {
   synchroniseNow(): void;
-  sendReceiveMessages(showNotification: boolean): void;
+  sendReceiveMessages(showNotification: boolean, sentNotice?: string): void;
   syncCheck(): void;
   publishSymptomReports(): void;
   /** Publishes, without leaving the page shown, the reports saved while the phone was offline. */
@@ -101,6 +104,8 @@ export interface SynchronisationScreenDeps {
   authorisation: OrvAuthorisationApi;
   /** Opens the inbox at its first page. */
   openInbox(): void;
+  /** A short notice that an action went through. */
+  showNotice?(text: string): void;
 }
 
 /** @param coordinator the process's coordinator. */
@@ -121,6 +126,8 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
   const now = () => formatLongDateTime(new Date(platform().timers.now()));
 
   const openInbox = (): void => deps.openInbox();
+  /** The notice to show when the running send and receive ends well. */
+  let noticeOnSent: string | undefined;
 
   const screen: SynchronisationScreenApi = {
     init() {
@@ -178,17 +185,18 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
       );
     },
 
-    sendReceiveMessages(showNotification) {
+    sendReceiveMessages(showNotification, sentNotice) {
       if (showNotification) {
         dialogs().alert(
           'You have messages waiting to be sent. These will be sent now.',
-          () => screen.sendReceiveMessages(false),
+          () => screen.sendReceiveMessages(false, sentNotice),
           'Sending messages',
           OKAY,
         );
         return;
       }
       setHidden(WARNING_ID, true);
+      noticeOnSent = sentNotice;
       changePageSecure(SYNC_PAGE);
       setStatus('Sending your messages...');
       setSyncProgress('indeterminate');
@@ -256,7 +264,12 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
     sendReceiveSuccess() {
       setStatus('Messages updated succssfully - ' + now());
       setSyncProgress(100);
-      if (deps.database.getEncryptionKey()) openInbox();
+      const notice = noticeOnSent;
+      noticeOnSent = undefined;
+      if (deps.database.getEncryptionKey()) {
+        openInbox();
+        if (notice) deps.showNotice?.(notice);
+      }
     },
 
     publishSuccess() {
@@ -267,6 +280,7 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
 
     syncDownFailure(error) {
       setSyncProgress('hidden');
+      noticeOnSent = undefined;
       if (error === AUTH_EXPIRED_ERROR) {
         screen.showAuthExpiredConfirm();
         return;

@@ -29,6 +29,7 @@ import { PublishSymptomReportsFsm } from './symptoms-publishing';
 import { SyncDownPeopleFsm } from './people-download';
 import { SyncDownConversationsFsm } from './conversations-download';
 import { SendMessagesFsm } from './messages-sending';
+import { recordDownload, type DownloadKind } from '../store/download-times';
 
 export type { RequestError, RequestFailure } from './machine';
 
@@ -269,11 +270,26 @@ export function OrvSynchronisation(
     endTask(task, { ok: false, error: message });
   };
 
-  const runChain = (task: Task, steps: Step[]): void => {
+  /**
+   * A download that ended well is recorded with the time, under the task's copy of the key (the app may
+   * have been locked meanwhile). A record that cannot be written leaves the download's success as it is.
+   */
+  const recordSuccess = (kind: DownloadKind): void => {
+    const key = api.dbKey;
+    if (key === false || key === '') return;
+    try {
+      recordDownload(kind, key, platform().timers.now());
+    } catch (e) {
+      log('the time of the download could not be recorded: ' + messageOf(e));
+    }
+  };
+
+  const runChain = (task: Task, steps: Step[], downloaded?: DownloadKind): void => {
     const fail: SyncFailure = (error) => endTask(task, { ok: false, error });
     const run = (index: number): void => {
       if (!live(task)) return;
       if (index === steps.length) {
+        if (downloaded) recordSuccess(downloaded);
         endTask(task, { ok: true });
         return;
       }
@@ -438,7 +454,7 @@ export function OrvSynchronisation(
         (next, fail) => symptoms.start(d, c, next, fail, progress),
         (next, fail) => people.start(d, c, next, fail, progress),
         (next, fail) => conversations.startFullResync(d, c, next, fail, progress),
-      ]);
+      ], 'all');
     },
 
     sendReceiveMessages(success, failure, progress, retries) {
@@ -453,7 +469,7 @@ export function OrvSynchronisation(
           task.machines.push(download);
           download.startSyncNewMessages(d, c, next, fail, progress);
         },
-      ]);
+      ], 'messages');
     },
 
     publishSymptomReports(success, failure, progress, retries) {

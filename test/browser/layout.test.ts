@@ -25,6 +25,8 @@ import {
   NORMAL_TEXT,
   PHONE,
   SMALL_PHONE,
+  brokenWords,
+  fixedChrome,
   layoutProblems,
   screenshot,
   setColourScheme,
@@ -202,6 +204,10 @@ const SCREENS: Array<{ name: string; open(page: Page): Promise<void> }> = [
   },
 ];
 
+const WHOLE_PAGE = 'section[data-role="page"]:not([hidden]), #tab-bar';
+const CHROME =
+  'section[data-role="page"]:not([hidden]) > :is([data-role="header"], [data-role="footer"]), section[data-role="page"]:not([hidden]) .freshness-line, #tab-bar';
+
 /** Opens the screen afresh in every mode (a patient's settings are there before the screen is drawn) and checks it. */
 async function checkEveryMode(page: Page, name: string, open: (page: Page) => Promise<void>): Promise<string[]> {
   const found: string[] = [];
@@ -319,6 +325,164 @@ describe('every main screen at every text size, screen size and colour scheme', 
       expect(await checkEveryMode(page, screen.name, screen.open)).toEqual([]);
     });
   }
+
+  it('at doubled text or 320 px the fixed header, footer and tab bar take at most a quarter of the height, with no word broken', async () => {
+    // The check finds a word broken in a column too narrow for it, and lets a hyphenated one break.
+    await goToInbox(page);
+    await page.evaluate(() => {
+      const probe = document.createElement('p');
+      probe.id = 'broken-word-probe';
+      probe.style.cssText = 'width: 60px; font-size: 24px; overflow-wrap: anywhere';
+      probe.textContent = 'Synchronise long-term';
+      document.querySelector('section[data-role="page"]:not([hidden]) [data-role="content"]')?.prepend(probe);
+    });
+    expect(await brokenWords(page, '#broken-word-probe')).toEqual(['"Synchronise" in p#broken-word-probe']);
+    await page.evaluate(() => document.getElementById('broken-word-probe')?.remove());
+
+    const found: string[] = [];
+    const tabPages = new Set(['inbox', 'tests', 'symptoms', 'update-symptoms']);
+    for (const mode of [MODES[4], MODES[3], MODES[2]]) {
+      for (const screen of SCREENS) {
+        await setMode(page, mode);
+        await goToInbox(page);
+        await screen.open(page);
+        await waitingGone(page);
+        await settle(page);
+        const chrome = await fixedChrome(page);
+        const taken = chrome.header + chrome.footer + chrome.tabBar;
+        if (taken > chrome.screen / 4 + 0.5) {
+          found.push(`${screen.name} ${mode.tag}: ${taken.toFixed(0)} of ${chrome.screen} px (header ${chrome.header.toFixed(0)}, footer ${chrome.footer.toFixed(0)}, tab bar ${chrome.tabBar.toFixed(0)})`);
+        }
+        if ((chrome.tabBar > 0) !== tabPages.has(screen.name)) found.push(`${screen.name} ${mode.tag}: tab bar ${chrome.tabBar > 0 ? 'shown' : 'missing'}`);
+        if (mode.text === DOUBLED_TEXT) {
+          // The messages' screens whole; on the other screens their chrome (their own tables are theirs to keep whole).
+          const scope = screen.name === 'inbox' || screen.name === 'discussion' || screen.name === 'compose' ? WHOLE_PAGE : CHROME;
+          for (const word of await brokenWords(page, scope)) found.push(`${screen.name} ${mode.tag}: broken ${word}`);
+        }
+      }
+    }
+    await setMode(page, MODES[0]);
+    await goToInbox(page);
+    expect(found).toEqual([]);
+  });
+
+  it('the Menu at doubled text on both sizes: whole words, and every entry reachable', async () => {
+    const found: string[] = [];
+    for (const mode of [MODES[2], MODES[4]]) {
+      await setMode(page, mode);
+      await settle(page);
+      await activePage(page).getByRole('button', { name: 'Menu' }).click();
+      const menu = page.locator('#popupMenu');
+      await expect.poll(() => menu.isVisible()).toBe(true);
+      await settle(page);
+      for (const word of await brokenWords(page, '#popupMenu')) found.push(`${mode.tag}: broken ${word}`);
+      await screenshot(page, `menu-${mode.tag.replace(/\W+/g, '-')}`);
+      const entries = menu.locator('[role="menuitem"]:visible, [role="menuitemcheckbox"]:visible, .menu-extra:visible');
+      const names = await entries.allTextContents();
+      expect(names).toEqual(expect.arrayContaining(['Discussions', 'Tests', 'Symptoms', 'Synchronise', 'Lock', 'Need help? Email the ORV team', 'Logout']));
+      for (let i = 0; i < names.length; i++) {
+        const entry = entries.nth(i);
+        await entry.scrollIntoViewIfNeeded();
+        const [box, area] = await Promise.all([entry.boundingBox(), menu.boundingBox()]);
+        const inView = box && area && box.y >= area.y - 0.5 && box.y + box.height <= area.y + area.height + 0.5 && box.y + box.height <= mode.viewport.height;
+        if (!inView) found.push(`${mode.tag}: "${names[i]}" out of reach`);
+      }
+      expect(await menu.getByRole('link', { name: 'Need help? Email the ORV team' }).getAttribute('href')).toMatch(/^mailto:/);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => menu.isVisible()).toBe(false);
+    }
+    await setMode(page, MODES[0]);
+    expect(found).toEqual([]);
+  });
+
+  it('after Back from a discussion the focus is on the entry that was opened, and the discussion opened at its newest message', async () => {
+    await goToInbox(page);
+    const second = page.locator('#discussion-listview li a').nth(1);
+    const subject = (await second.locator('h2').textContent()) ?? '';
+    await second.click();
+    await expectActivePage(page, 'discussion-view-page');
+    await expect.poll(() => page.locator('#discussion-container .message').count()).toBeGreaterThan(0);
+    await waitingGone(page);
+    const content = page.locator('#discussion-content');
+    await expect
+      .poll(() => content.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThanOrEqual(1);
+    await page.locator('#discussion-back-button').click();
+    await expectActivePage(page, 'discussion-inbox-page');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('#discussion-listview li a')?.querySelector('h2')?.textContent ?? null))
+      .toBe(subject);
+  });
+
+  it('the tab bar goes between the lists, and Lock in the Menu locks at once', async () => {
+    await goToInbox(page);
+    const tabs = page.locator('#tab-bar');
+    await tabs.getByRole('button', { name: 'Tests' }).click();
+    await expectActivePage(page, 'tests-page');
+    expect(await tabs.getByRole('button', { name: 'Tests' }).getAttribute('aria-current')).toBe('page');
+    await tabs.getByRole('button', { name: 'Symptoms' }).click();
+    await expectActivePage(page, 'symptoms-page');
+    await tabs.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('#popupMenu').getByRole('button', { name: 'Lock', exact: true }).click();
+    await expectActivePage(page, 'passcode-page');
+    expect(await tabs.isVisible()).toBe(false);
+    // Locked: the key is gone, so no screen with health data can be shown.
+    expect(await page.locator('#symptoms-history-table td').count()).toBe(0);
+    await typeOnKeypad(page, 'enter-passcode-numpad', PASSCODE);
+    const welcome = page.getByRole('alertdialog', { name: 'Welcome' });
+    for (let asked = 0; asked < 2; asked++) {
+      await welcome.waitFor({ timeout: 15000 });
+      const question = (await welcome.textContent()) ?? '';
+      await welcome.getByRole('button', { name: 'No', exact: true }).click();
+      await welcome.waitFor({ state: 'detached' });
+      if (question.includes('Check for new messages?')) break;
+    }
+    await expectActivePage(page, 'discussion-inbox-page');
+    await waitingGone(page);
+  });
+
+  it('the messages\' screens and the Menu in every setting, saved to be looked at', async () => {
+    const shots: Array<{ name: string; open(): Promise<void> }> = [
+      { name: 'inbox', open: async () => undefined },
+      { name: 'discussion', open: () => SCREENS[1].open(page) },
+      {
+        name: 'reply',
+        async open() {
+          await SCREENS[1].open(page);
+          await waitingGone(page);
+          await activePage(page).locator('#replyButton:visible, #draftReplyButton:visible').first().click();
+          await expectActivePage(page, 'discussion-compose-page');
+        },
+      },
+      {
+        name: 'menu',
+        async open() {
+          await activePage(page).getByRole('button', { name: 'Menu' }).click();
+          await expect.poll(() => page.locator('#popupMenu').isVisible()).toBe(true);
+        },
+      },
+    ];
+    for (const viewport of [PHONE, SMALL_PHONE]) {
+      for (const text of [NORMAL_TEXT, DOUBLED_TEXT]) {
+        for (const scheme of ['light', 'dark'] as const) {
+          for (const shot of shots) {
+            await setMode(page, { tag: '', viewport, text, scheme });
+            await goToInbox(page);
+            await shot.open();
+            await waitingGone(page);
+            await settle(page);
+            await screenshot(page, `chrome-${shot.name}-${viewport.width}-${text === DOUBLED_TEXT ? 'doubled' : 'normal'}-${scheme}`);
+            if (shot.name === 'menu') {
+              await page.keyboard.press('Escape');
+              await expect.poll(() => page.locator('#popupMenu').isVisible()).toBe(false);
+            }
+          }
+        }
+      }
+    }
+    await setMode(page, MODES[0]);
+    await goToInbox(page);
+  });
 
   it('an out-of-range result carries its word in the history, and the chart its key', async () => {
     await goToInbox(page);
@@ -528,6 +692,65 @@ describe('every main screen at every text size, screen size and colour scheme', 
     await expect.poll(() => page.locator('#symptoms-cell-detail').textContent()).toBe(`${row}, ${date}: ${severity}`);
     await goToInbox(page);
   });
+
+  it('at 320 px with doubled text the composer\'s fields stay in view between the header and the footer while typing', async () => {
+    await setMode(page, MODES[4]);
+    await goToInbox(page);
+    await SCREENS[2].open(page);
+    await waitingGone(page);
+    const found: string[] = [];
+    for (const id of ['message-subject', 'message-body']) {
+      await page.locator(`#${id}`).focus();
+      await page.keyboard.type('Hello');
+      await settle(page);
+      const [field, header, footer] = await Promise.all([
+        page.locator(`#${id}`).boundingBox(),
+        activePage(page).locator('[data-role="header"]').boundingBox(),
+        activePage(page).locator('[data-role="footer"]').boundingBox(),
+      ]);
+      if (!field || !header || !footer) throw new Error('no box');
+      // The line being typed on: the field's top (its first line) lies in the room between the two.
+      if (field.y < header.y + header.height - 0.5 || field.y + 44 > footer.y + 0.5) found.push(`${id}: ${field.y.toFixed(0)} outside ${(header.y + header.height).toFixed(0)}–${footer.y.toFixed(0)}`);
+    }
+    await page.locator('#message-subject').fill('');
+    await page.locator('#message-body').fill('');
+    await setMode(page, MODES[0]);
+    await goToInbox(page);
+    expect(found).toEqual([]);
+  });
+
+  it('a short notice confirms a message sent; the logout question names the draft it would delete', async () => {
+    await goToInbox(page);
+    await SCREENS[1].open(page);
+    await waitingGone(page);
+    await activePage(page).locator('#replyButton:visible, #draftReplyButton:visible').first().click();
+    await expectActivePage(page, 'discussion-compose-page');
+    await page.locator('#message-body').fill(`A reply to say thank you ${Date.now()}`);
+    await page.locator('#compose-send-button').click();
+    await answerDialog(page, 'Ready to send?', 'OK');
+    await expectActivePage(page, 'discussion-inbox-page');
+    const notice = page.getByRole('status').filter({ hasText: 'Message sent' });
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    await screenshot(page, 'chrome-message-sent-light');
+    await expect.poll(() => page.locator('#app-notice').textContent(), { timeout: 10000 }).toBe('');
+
+    await page.locator('#compose-message-button').click();
+    await expectActivePage(page, 'discussion-compose-page');
+    await page.locator('#message-subject').fill('Kept for later');
+    await page.locator('#message-body').fill('A draft');
+    await page.locator('#compose-back-button').click();
+    await answerDialog(page, 'Draft saved', 'Okay');
+    await expectActivePage(page, 'discussion-inbox-page');
+    await openMenuEntry(page, 'Logout');
+    const question = page.getByRole('alertdialog', { name: 'Logout' });
+    await question.waitFor();
+    expect(await question.textContent()).toContain(
+      'Are you sure you want to logout? This will delete all data from this device. You have 1 unsent draft. Logging out deletes it.',
+    );
+    await screenshot(page, 'chrome-logout-question-light');
+    await answerDialog(page, 'Logout', 'Cancel');
+    await expectActivePage(page, 'discussion-inbox-page');
+  });
 });
 
 describe('an empty record', () => {
@@ -570,5 +793,75 @@ describe('an empty record', () => {
     // The part of the inbox that is always there stays as it is.
     await openMenuEntry(page, 'Discussions');
     await expect.poll(() => page.locator('#inbox-page-label').textContent()).toBe('Viewing 1 - 0 of 0');
+  });
+});
+
+describe('how fresh the phone\'s copy is', () => {
+  let browser: Browser;
+  let session: AppSession;
+  let page: Page;
+  const LIST_PAGES = [
+    { id: 'discussion-inbox-page', tab: 'Messages' },
+    { id: 'tests-page', tab: 'Tests' },
+    { id: 'symptoms-page', tab: 'Symptoms' },
+  ];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    session = await openApp(browser, appUrl);
+    page = session.page;
+    page.setDefaultTimeout(15000);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function linesOfEveryList(): Promise<string[]> {
+    const lines: string[] = [];
+    for (const { id, tab } of LIST_PAGES) {
+      if ((await activePage(page).getAttribute('id')) !== id) await page.locator('#tab-bar').getByRole('button', { name: tab }).click();
+      await expectActivePage(page, id);
+      await waitingGone(page);
+      lines.push((await page.locator(`#${id}-freshness`).textContent()) ?? '');
+    }
+    return lines;
+  }
+
+  it('says on every list page when it was last updated, before and after a download, and offline one banner', async () => {
+    await signInAndCreatePasscode(page, '24680');
+    await answerDialog(page, 'Welcome', 'No');
+    await expectActivePage(page, 'discussion-inbox-page');
+    expect(await linesOfEveryList()).toEqual(['Not updated yet', 'Not updated yet', 'Not updated yet']);
+
+    await openMenuEntry(page, 'Synchronise');
+    await answerDialog(page, 'Synchronise', 'Yes');
+    await expectActivePage(page, 'discussion-inbox-page');
+    await waitingGone(page);
+    const updated = /^Updated today at \d{1,2}:\d{2}$/;
+    for (const line of await linesOfEveryList()) expect(line).toMatch(updated);
+    // Kept encrypted: no stored value holds the time in clear.
+    const stored = await page.evaluate(() => Object.entries(localStorage).filter(([key]) => /download/i.test(key)));
+    expect(stored.map(([key]) => key)).toEqual(['lastDownload']);
+    for (const [, value] of stored) expect(atob(value).startsWith('Salted__')).toBe(true);
+    await screenshot(page, 'freshness-symptoms-light');
+
+    await session.context.setOffline(true);
+    const offline = await linesOfEveryList();
+    for (const line of offline) expect(line).toMatch(/^You're offline\. Showing what was saved today at \d{1,2}:\d{2}\.$/);
+    expect(await activePage(page).locator('.freshness-line.offline').count()).toBe(1);
+    await screenshot(page, 'freshness-offline-symptoms-light');
+
+    // The synchronisation page offline: the offline sentence alone, not the downloading texts above it.
+    await openMenuEntry(page, 'Synchronise');
+    await answerDialog(page, 'Synchronise', 'Yes');
+    await expectActivePage(page, 'synchronisation');
+    const status = page.locator('#sync-state-container');
+    await expect.poll(() => status.textContent()).toBe("Your device isn't online. An internet connection is required to synchronise.");
+    expect(await status.isVisible()).toBe(true);
+    expect(await page.locator('#synchronisation h2').isVisible()).toBe(false);
+    expect(await page.locator('#full-resync-warning').isVisible()).toBe(false);
+    expect(await page.locator('#sync-progress').isVisible()).toBe(false);
+    await screenshot(page, 'synchronisation-offline-light');
+    await session.context.setOffline(false);
   });
 });

@@ -78,7 +78,7 @@ const CLEAR_COLUMNS: Record<string, string[]> = {
 /** A missing bound of a result is stored as the empty text. */
 const MAY_BE_EMPTY = new Set(['TEST_RESULTS.rangeHigh', 'TEST_RESULTS.rangeLow']);
 /** Key-value entries: encrypted ones, and those kept in the clear (a country name, a flag, the anti-forgery value). */
-const ENCRYPTED_KEYS = ['auth_access_token', 'auth_access_token_exp_date', 'auth_refresh_token', 'passcode_localstorage_item', 'userId'];
+const ENCRYPTED_KEYS = ['auth_access_token', 'auth_access_token_exp_date', 'auth_refresh_token', 'lastDownload', 'passcode_localstorage_item', 'userId'];
 const CLEAR_KEYS = ['anti_csrf_storage_item', 'country', 'dbCreated'];
 
 /** Elements that hold health data while their screen is filled. */

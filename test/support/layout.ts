@@ -163,3 +163,64 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
     return problems as LayoutProblem[];
   }, MIN_TARGET);
 }
+
+/**
+ * Words broken over two lines without a hyphen inside the elements that `selector` finds (only visible
+ * ones). A word counts as broken when its letters lie on more than one line although it alone would fit
+ * the screen's width (less a margin of 2 × 16 px): only a word wider than the screen (a long store text)
+ * may break, and one with a hyphen or a slash may break at it. A column too narrow for its word counts as broken.
+ */
+export async function brokenWords(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const found: string[] = [];
+    const measure = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+    const room = document.documentElement.clientWidth - 32;
+    const seen = new Set<Node>();
+    for (const root of Array.from(document.querySelectorAll(sel))) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (seen.has(node)) continue;
+        seen.add(node);
+        const parent = node.parentElement;
+        if (!parent) continue;
+        const style = getComputedStyle(parent);
+        if (style.visibility === 'hidden' || parent.getClientRects().length === 0) continue;
+        const text = node.textContent ?? '';
+        for (const match of text.matchAll(/\S+/g)) {
+          const word = match[0];
+          // A hyphen (or a slash, as in "and/or") is a place where a line may break.
+          if (/[-/\u00ad\u2010]/.test(word)) continue;
+          const range = document.createRange();
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + word.length);
+          const lines = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.bottom)));
+          if (lines.size <= 1) continue;
+          measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          if (measure.measureText(word).width > room) continue;
+          const id = parent.id ? `#${parent.id}` : parent.className ? `.${String(parent.className).split(' ')[0]}` : '';
+          found.push(`"${word}" in ${parent.tagName.toLowerCase()}${id}`);
+        }
+      }
+    }
+    return found;
+  }, selector);
+}
+
+/** Heights of what stays on screen while the page scrolls: the shown page's header and footer, and the tab bar. */
+export async function fixedChrome(page: Page): Promise<{ header: number; footer: number; tabBar: number; screen: number }> {
+  return page.evaluate(() => {
+    const height = (el: Element | null) => {
+      if (!el) return 0;
+      const style = getComputedStyle(el);
+      if (style.display === 'none' || style.visibility === 'hidden') return 0;
+      return el.getBoundingClientRect().height;
+    };
+    const active = document.querySelector('section[data-role="page"]:not([hidden])');
+    return {
+      header: height(active?.querySelector('[data-role="header"]') ?? null),
+      footer: height(active?.querySelector('[data-role="footer"]') ?? null),
+      tabBar: height(document.getElementById('tab-bar')),
+      screen: window.innerHeight,
+    };
+  });
+}

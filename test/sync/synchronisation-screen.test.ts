@@ -5,6 +5,7 @@ import { progressPercentage, SynchronisationScreen, type SynchronisationScreenAp
 import { createScriptedHttp, jsonReply, textReply, TIMEOUT, type ScriptedHttp } from '../support/http';
 import { syncFixture, type SyncFixture, type SyncFixtureOptions } from '../support/sync-fixture';
 import { appServices } from '../support/app-context';
+import { readDownloadTimes } from '../../src/store/download-times';
 
 const BASE = 'https://orv.test';
 const VALID = { access: 'acc-old', refresh: 'ref-old', expiresInMs: 3_600_000 };
@@ -272,5 +273,59 @@ describe('publishing', () => {
     http.enqueue(textReply(''));
     await vi.waitFor(() => expect(page()).toBe('symptoms-page'));
     expect(status()).toBe('Symptoms Saved Successfully - ' + LONG_NOW);
+  });
+});
+
+describe('what a download leaves behind', () => {
+  const near = (t: number | null, at: number) => t !== null && t >= at && t < at + 5_000;
+
+  it('a full download and a send and receive record their time, encrypted', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    await setUp({ plan: { tests: [{ get: '/json/tests/results/all' }], sender: [{ post: '/json/messages/send', body: '{}' }] } });
+    const key = f.db.getEncryptionKey();
+    expect(readDownloadTimes(key)).toEqual({ all: null, messages: null });
+
+    screen.sendReceiveMessages(false);
+    http.enqueue(textReply(''));
+    await vi.waitFor(() => expect(page()).toBe('discussion-inbox-page'));
+    const afterSend = readDownloadTimes(key);
+    expect(afterSend.all).toBeNull();
+    expect(near(afterSend.messages, NOW.getTime())).toBe(true);
+
+    const later = NOW.getTime() + 600_000;
+    vi.setSystemTime(later);
+    screen.synchroniseNow();
+    http.enqueue(jsonReply([]));
+    await vi.waitFor(() => expect(status()).toMatch(/^Sync Completed Successfully - /));
+    const afterAll = readDownloadTimes(key);
+    expect(near(afterAll.all, later) && afterAll.messages === afterAll.all).toBe(true);
+    expect(atob(f.host.storage.get('lastDownload') ?? '').startsWith('Salted__')).toBe(true);
+  });
+
+  it('shows the notice given with a send and receive once the messages have gone; after a failure none, and no time', async () => {
+    const withNotices = async (reply: ReturnType<typeof textReply>) => {
+      await setUp({ plan: { sender: [{ post: '/json/messages/send', body: '{}' }] } });
+      const notices: string[] = [];
+      const services = appServices(f.db);
+      screen = SynchronisationScreen(f.sync, {
+        database: f.db,
+        authorisation: f.auth,
+        ...services,
+        openInbox: () => services.pageChange.changePageSecure('discussion-inbox-page'),
+        showNotice: (text) => notices.push(text),
+      });
+      screen.sendReceiveMessages(false, 'Message sent');
+      http.enqueue(reply);
+      return notices;
+    };
+    const sent = await withNotices(textReply(''));
+    await vi.waitFor(() => expect(sent).toEqual(['Message sent']));
+    expect(page()).toBe('discussion-inbox-page');
+
+    const failed = await withNotices(textReply('', 500, 'Server Error'));
+    await vi.waitFor(() => expect(open()[0]).toMatchObject({ title: 'Synchronisation Failed!' }));
+    f.host.answer('Okay');
+    expect(failed).toEqual([]);
+    expect(readDownloadTimes(f.db.getEncryptionKey())).toEqual({ all: null, messages: null });
   });
 });
