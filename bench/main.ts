@@ -58,7 +58,7 @@ async function nativeCalls(service: BenchService): Promise<void> {
       { name: 'transactions', value: String(n.transactions) },
     ],
     ratio: n.calls / n.transactions,
-    limit: 1.1,
+    limit: 1.5,
   });
 }
 

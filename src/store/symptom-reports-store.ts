@@ -14,7 +14,6 @@ import {
   asError,
   reportDateToDate,
   rowsOf,
-  SELECT_SYMPTOM_ID,
   severityText,
   STATUS_SYMPTOM_REPORT_NEW,
   STATUS_SYMPTOM_REPORT_OLD,
@@ -51,8 +50,7 @@ const SELECT_LATEST_REPORT_DATE = 'SELECT reportDate FROM SYMPTOM_REPORTS ORDER 
 
 const INSERT_REPORT_WITH_ID =
   'INSERT INTO SYMPTOM_REPORTS (id, symptomId, severity0to3, reportDate, reportDateISO, status) VALUES (?, ?, ?, ?, ?, ?)';
-const INSERT_REPORT =
-  'INSERT INTO SYMPTOM_REPORTS (symptomId, severity0to3, reportDate, reportDateISO, status) VALUES (?, ?, ?, ?, ?)';
+const INSERT_REPORT = 'INSERT INTO SYMPTOM_REPORTS (symptomId, severity0to3, reportDate, reportDateISO, status) VALUES (?, ?, ?, ?, ?)';
 const UPDATE_REPORT_STATUS = 'UPDATE SYMPTOM_REPORTS SET status = ? WHERE id = ?';
 const SELECT_REPORTS =
   'SELECT r.id AS id, s.name AS name, s.apiRef AS apiRef, r.severity0to3 AS severity0to3, ' +
@@ -113,6 +111,11 @@ function byReportDate(a: SymptomReportRecord, b: SymptomReportRecord): number {
   if (Number.isNaN(x)) return Number.isNaN(y) ? 0 : 1;
   if (Number.isNaN(y)) return -1;
   return x - y;
+}
+
+/** The ids of the symptoms with any of `count` references (deterministic ciphertexts, bound). */
+function selectSymptomIds(count: number): string {
+  return `SELECT id, apiRef FROM SYMPTOMS WHERE apiRef IN (${new Array<string>(count).fill('?').join(', ')})`;
 }
 
 export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSymptomReportsMethods {
@@ -210,9 +213,7 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     getDateOfLastUpdatedSymptomReport() {
       const result = deferred<Date | null, StatementFailure>();
       db.execute(SELECT_LATEST_REPORT_DATE)
-        .done(({ result: rows }) =>
-          result.resolve(rows.rows.length === 0 ? null : reportDateToDate(rows.rows.item(0).reportDate)),
-        )
+        .done(({ result: rows }) => result.resolve(rows.rows.length === 0 ? null : reportDateToDate(rows.rows.item(0).reportDate)))
         .fail((failure) => result.reject(failure));
       return result;
     },
@@ -269,23 +270,21 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
           }
         },
         () => {
-          // The lookup of each symptom, as a single report makes it, then every insert.
+          // The symptoms of all the reports in one lookup (a phone pays per statement), then every insert.
           const distinct = [...new Set(refs)];
-          db.executeBatch(
-            distinct.map((ref) => ({ sql: SELECT_SYMPTOM_ID, params: [ref] })),
-            (found) => {
-              const ids = new Map<string, number>();
-              distinct.forEach((ref, i) => {
-                if (found[i].rows.length > 0) ids.set(ref, Number(found[i].rows.item(0).id));
-              });
-              if (refs.some((ref) => !ids.has(ref))) return null;
-              methods.invalidateSymptomReportsCache();
-              return reports.map((r, i) => {
-                const values: SqlValue[] = [ids.get(refs[i]) as number, severities[i], r.reportDate, r.reportDateISO, r.status];
-                return r.id === null ? { sql: INSERT_REPORT, params: values } : { sql: INSERT_REPORT_WITH_ID, params: [r.id, ...values] };
-              });
-            },
-          )
+          db.executeBatch(distinct.length === 0 ? [] : [{ sql: selectSymptomIds(distinct.length), params: distinct }], ([found]) => {
+            const ids = new Map<string, number>();
+            for (let i = 0; i < (found?.rows.length ?? 0); i++) {
+              const row = found.rows.item(i);
+              ids.set(String(row.apiRef), Number(row.id));
+            }
+            if (refs.some((ref) => !ids.has(ref))) return null;
+            methods.invalidateSymptomReportsCache();
+            return reports.map((r, i) => {
+              const values: SqlValue[] = [ids.get(refs[i]) as number, severities[i], r.reportDate, r.reportDateISO, r.status];
+              return r.id === null ? { sql: INSERT_REPORT, params: values } : { sql: INSERT_REPORT_WITH_ID, params: [r.id, ...values] };
+            });
+          })
             .done((stored) => {
               if (stored) result.resolve();
               else result.reject(undefined);

@@ -1,6 +1,13 @@
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { installPlatform, type SqlDatabase, type SqlError, type SqlRow, type SqlTransaction, type SqlValue } from '../../src/platform/index';
+import {
+  installPlatform,
+  type SqlDatabase,
+  type SqlError,
+  type SqlRow,
+  type SqlTransaction,
+  type SqlValue,
+} from '../../src/platform/index';
 import { createCapacitorSqlEngine } from '../../src/platform/capacitor/sql';
 import { OrvDatabase } from '../../src/store/database';
 import { nativeSqlite, type NativeSqlite } from '../support/capacitor-plugins';
@@ -81,9 +88,18 @@ describe('transactions on the native SQLite', () => {
     );
     await Promise.all(done);
     expect(log).toEqual([
-      'work a', 'insert a', 'count a 1', 'done a',
-      'work b', 'insert b', 'count b 2', 'done b',
-      'work c', 'insert c', 'count c 3', 'done c',
+      'work a',
+      'insert a',
+      'count a 1',
+      'done a',
+      'work b',
+      'insert b',
+      'count b 2',
+      'done b',
+      'work c',
+      'insert c',
+      'count c 3',
+      'done c',
     ]);
     expect(transactionsIn(native.calls)).toEqual([
       ['run', 'query', 'commitTransaction'],
@@ -99,8 +115,10 @@ describe('transactions on the native SQLite', () => {
     await transact(db, (tx) => {
       tx.executeSql('INSERT INTO t (v) VALUES (?)', ['first'], (tx2) =>
         // Queued by the last statement's callback a turn later, when nothing else is left to run.
-        tx2.executeSql('INSERT INTO t (v) VALUES (?)', ['from callback'], (tx3) =>
-          void Promise.resolve().then(() => tx3.executeSql('INSERT INTO t (v) VALUES (?)', ['from continuation'])),
+        tx2.executeSql(
+          'INSERT INTO t (v) VALUES (?)',
+          ['from callback'],
+          (tx3) => void Promise.resolve().then(() => tx3.executeSql('INSERT INTO t (v) VALUES (?)', ['from continuation'])),
         ),
       );
       tx.executeSql('INSERT INTO t (v) VALUES (?)', ['second']);
@@ -141,8 +159,9 @@ describe('failures roll the whole transaction back', () => {
     expect(error.message).toMatch(/UNIQUE constraint failed/);
     expect(seen).toEqual([error]);
     expect(await values(db)).toEqual(['taken']);
-    // The three went as one set; its failure undid it to its savepoint and ran it again one by one.
-    expect(transactionsIn(native.calls)[0]).toEqual(['executeSet', 'run', 'run', 'run', 'run', 'rollbackTransaction']);
+    // The three went as one set in the plugin's own transaction; its failure rolled it back, and they ran
+    // again one by one in a transaction begun for them, up to the failed one.
+    expect(native.calls.slice(0, -1)).toEqual(['executeSet', 'beginTransaction', 'run', 'run', 'rollbackTransaction']);
   });
 
   it('an error callback returning false lets the transaction go on and commit', async () => {
@@ -170,7 +189,8 @@ describe('failures roll the whole transaction back', () => {
     const { native, db } = openDb();
     await withTable(db);
     native.failNext.set('commitTransaction', 'disk I/O error');
-    const error = await failure(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['lost']));
+    // A result that is read keeps the transaction open until its own commit.
+    const error = await failure(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['lost'], () => undefined));
     expect(error).toEqual({ code: 1, message: 'could not execute statement (disk I/O error)' });
     await transact(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['next']));
     expect(await values(db)).toEqual(['next']);
@@ -186,11 +206,27 @@ describe('result sets', () => {
     await withTable(db, ['a', 'b']);
     const results: Record<string, { insertId: number | undefined; rowsAffected: number; rows?: SqlRow[] }> = {};
     await transact(db, (tx) => {
-      tx.executeSql('INSERT INTO t (v, n) VALUES (?, ?)', ['c', 7], (_tx, r) => (results.insert = { insertId: r.insertId, rowsAffected: r.rowsAffected }));
-      tx.executeSql('UPDATE t SET n = n + 1 WHERE v IN (?, ?)', ['a', 'b'], (_tx, r) => (results.update = { insertId: r.insertId, rowsAffected: r.rowsAffected }));
-      tx.executeSql('UPDATE t SET n = 0 WHERE v = ?', ['none'], (_tx, r) => (results.none = { insertId: r.insertId, rowsAffected: r.rowsAffected }));
+      tx.executeSql(
+        'INSERT INTO t (v, n) VALUES (?, ?)',
+        ['c', 7],
+        (_tx, r) => (results.insert = { insertId: r.insertId, rowsAffected: r.rowsAffected }),
+      );
+      tx.executeSql(
+        'UPDATE t SET n = n + 1 WHERE v IN (?, ?)',
+        ['a', 'b'],
+        (_tx, r) => (results.update = { insertId: r.insertId, rowsAffected: r.rowsAffected }),
+      );
+      tx.executeSql(
+        'UPDATE t SET n = 0 WHERE v = ?',
+        ['none'],
+        (_tx, r) => (results.none = { insertId: r.insertId, rowsAffected: r.rowsAffected }),
+      );
       tx.executeSql('CREATE TABLE u (x TEXT)', [], (_tx, r) => (results.create = { insertId: r.insertId, rowsAffected: r.rowsAffected }));
-      tx.executeSql('SELECT v, n, NULL AS z FROM t WHERE n > ? ORDER BY id', [1], (_tx, r) => (results.select = { insertId: r.insertId, rowsAffected: r.rowsAffected, rows: rowsOf(r) }));
+      tx.executeSql(
+        'SELECT v, n, NULL AS z FROM t WHERE n > ? ORDER BY id',
+        [1],
+        (_tx, r) => (results.select = { insertId: r.insertId, rowsAffected: r.rowsAffected, rows: rowsOf(r) }),
+      );
     });
     expect(results).toEqual({
       insert: { insertId: 3, rowsAffected: 1 },
@@ -248,7 +284,10 @@ describe('plugin calls', () => {
     await store.addTest(1, 'Test', '', 'LN', 'c', '', '', 'g/L');
     const insert = 'INSERT INTO TESTS (id, name) SELECT ?, name FROM NO_SUCH_TABLE';
     const failed = await new Promise<unknown>((resolve, reject) => {
-      store.execute(insert, [2]).done(() => reject(new Error('inserted'))).fail(resolve);
+      store
+        .execute(insert, [2])
+        .done(() => reject(new Error('inserted')))
+        .fail(resolve);
     });
     expect(failed).toMatchObject({ error: { code: 1, message: expect.stringContaining('no such table') as string }, statement: insert });
     expect(native.connections.get('orv_db')?.inTransaction).toBe(false);
@@ -277,6 +316,29 @@ describe('plugin calls', () => {
     expect(await values(db)).toEqual(['a', 'b', 'c']);
   });
 
+  it('are one for a transaction without reads, begin and commit folded into its set; a failed set runs again one by one', async () => {
+    const { native, db } = openDb();
+    await withTable(db, ['a']);
+    native.calls.length = 0;
+    await transact(db, (tx) => {
+      tx.executeSql('INSERT INTO t (v) VALUES (?)', ['b'], undefined, () => void 0);
+      // Queued from a continuation of the work: it still belongs to the same set.
+      void Promise.resolve().then(() => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['c']));
+    });
+    await transact(db, (tx) => tx.executeSql('UPDATE t SET n = ? WHERE v = ?', [2, 'a']));
+    expect(native.calls).toEqual(['executeSet', 'executeSet']);
+    expect(await values(db)).toEqual(['a', 'b', 'c']);
+
+    native.calls.length = 0;
+    native.failNext.set('executeSet', 'disk I/O error');
+    await transact(db, (tx) => {
+      tx.executeSql('INSERT INTO t (v) VALUES (?)', ['d']);
+      tx.executeSql('INSERT INTO t (v) VALUES (?)', ['e']);
+    });
+    expect(native.calls).toEqual(['executeSet', 'beginTransaction', 'run', 'run', 'commitTransaction']);
+    expect(await values(db)).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
   it('begin a transaction only at its first write; a failure after it undoes the write', async () => {
     const { native, db } = openDb();
     await withTable(db, ['a']);
@@ -292,7 +354,7 @@ describe('plugin calls', () => {
       }),
     );
     expect(error.code).toBe(6);
-    expect(native.calls).toEqual(['query', 'beginTransaction', 'executeSet', 'run', 'run', 'run', 'run', 'rollbackTransaction']);
+    expect(native.calls).toEqual(['query', 'executeSet', 'beginTransaction', 'run', 'run', 'rollbackTransaction']);
     expect(await values(db)).toEqual(['a']);
   });
 });
@@ -320,7 +382,14 @@ describe('the connection', () => {
     const { db } = openDb(native);
     native.failNext.set('open', 'unable to open database file');
     const alone = (sql: string) =>
-      new Promise<unknown>((resolve) => db.executeAlone?.(sql, [], (r) => resolve(rowsOf(r)), (e) => resolve(e)));
+      new Promise<unknown>((resolve) =>
+        db.executeAlone?.(
+          sql,
+          [],
+          (r) => resolve(rowsOf(r)),
+          (e) => resolve(e),
+        ),
+      );
     expect(await alone('SELECT 1 AS one')).toEqual({ code: 0, message: 'could not open the database (unable to open database file)' });
     expect(await alone('SELECT 1 AS one')).toEqual([{ one: 1 }]);
   });
