@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, buildFloorPage, FLOOR_PAGE, measureBundle } from './bundle';
-import { measureInBrowser } from './chromium';
+import { filesFetchedAtStart, measureInBrowser } from './chromium';
 import { describeCounts, floorInserts, measureFullDownload, readServedRecord } from './download';
 import { durabilityFigure, wantsDurability } from './durability';
 import { measureAesAlone, measureEncryption } from './encryption';
@@ -115,7 +115,7 @@ async function inbox(options: BenchOptions): Promise<void> {
   });
 }
 
-async function bundle(outDir: string): Promise<void> {
+async function bundle(outDir: string, appUrl: string): Promise<void> {
   const b = await measureBundle(outDir);
   for (const f of [...b.code, ...b.wasm]) info(`${f.file}: ${formatBytes(f.bytes)}, gzipped ${formatBytes(f.gzipped)}`);
   info(
@@ -137,6 +137,22 @@ async function bundle(outDir: string): Promise<void> {
     `first load, gzipped: JavaScript and CSS (every chunk, workers included) ${formatBytes(b.codeGzipped)} + SQLite WASM ` +
       `${formatBytes(b.wasmGzipped)} = ${formatBytes(b.codeGzipped + b.wasmGzipped)} (the 100 KB target is the JavaScript and CSS alone)`,
   );
+  const all = [...b.code, ...b.wasm];
+  const gz = (files: string[]) => all.filter((f) => files.includes(f.file)).reduce((n, f) => n + f.gzipped, 0);
+  try {
+    const fetched = await filesFetchedAtStart(appUrl);
+    const page = fetched.page.filter((f) => all.some((a) => a.file === f));
+    const fallback = all.map((f) => f.file).filter((f) => /(^|\/)sql-wasm/.test(f));
+    info(
+      `first load in Chromium (the worker's file system), fetched by the page and its workers until the start page and the network's ` +
+        `quiet: ${page.join(', ')} = ${formatBytes(gz(page))} gzipped; of the fallback's files (${fallback.join(', ')}, ` +
+        `${formatBytes(gz(fallback))} gzipped) the page fetched ${fallback.filter((f) => page.includes(f)).length}; ` +
+        `the offline worker fetched ${fetched.offline.length} files after the load, to keep (the fallback's among them, so that it opens offline too)`,
+    );
+  } catch (e) {
+    if (!(e instanceof Error && e.message.startsWith('Chromium not found'))) throw e;
+    info(`first load NOT MEASURED: ${e.message}`);
+  }
 }
 
 async function browser(appUrl: string, service: BenchService, nodeFloorMs: number): Promise<void> {
@@ -433,7 +449,7 @@ async function main(): Promise<void> {
       await buildFloorPage(outDir);
       const appUrl = `${service.url}/`;
       await service.configure({ appUrl });
-      if (options.only.has('5')) await bundle(outDir);
+      if (options.only.has('5')) await bundle(outDir, appUrl);
       if (options.only.has('7')) await phoneClass(appUrl, options);
       if (options.only.has('2') || options.only.has('6')) {
         if (nodeFloorMs === null) {
