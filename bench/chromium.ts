@@ -128,19 +128,32 @@ export const bench = (page: Page) => page.evaluate(() => window.__bench);
  * never ends.
  */
 export async function waitForMark(page: Page, name: string, what: string, timeoutMs = TIMEOUT_MS): Promise<PageBench> {
-  await poll(() => page.evaluate((n) => window.__bench.marks[n], name), (t) => t !== undefined, what, timeoutMs);
+  await poll(
+    () => page.evaluate((n) => window.__bench.marks[n], name),
+    (t) => t !== undefined,
+    what,
+    timeoutMs,
+  );
   return bench(page);
 }
 
 export async function waitForPage(page: Page, id: string): Promise<void> {
-  await poll(() => activePage(page).getAttribute('id', { timeout: 1000 }), (v) => v === id, `page ${id}`);
+  await poll(
+    () => activePage(page).getAttribute('id', { timeout: 1000 }),
+    (v) => v === id,
+    `page ${id}`,
+  );
 }
 
 export async function typeOnKeypad(page: Page, keypadId: string, code: string): Promise<void> {
   const pad = page.locator(`#${keypadId}`);
   for (const digit of code) {
     const key = pad.getByRole('button', { name: digit, exact: true });
-    await poll(async () => (await key.getAttribute('class')) ?? '', (c) => !c.includes('pressed'), `key ${digit} ready`);
+    await poll(
+      async () => (await key.getAttribute('class')) ?? '',
+      (c) => !c.includes('pressed'),
+      `key ${digit} ready`,
+    );
     await key.click();
   }
   await pad.getByRole('button', { name: 'Go', exact: true }).click();
@@ -194,7 +207,12 @@ export async function observerWorks(page: Page): Promise<boolean> {
     }, 0);
   });
   try {
-    await poll(() => page.evaluate(() => window.__bench.longtasks.some((t) => t.duration >= 75)), (seen) => seen, 'the calibration task', 5000);
+    await poll(
+      () => page.evaluate(() => window.__bench.longtasks.some((t) => t.duration >= 75)),
+      (seen) => seen,
+      'the calibration task',
+      5000,
+    );
     return true;
   } catch {
     return false;
@@ -232,7 +250,15 @@ export async function fullDownload(page: Page, appUrl: string, timeoutMs = TIMEO
   // tasks count until it is.
   // The engine saves at most 2 s after a write; quiet for longer than that, the last save was the last.
   const saved = await poll(
-    () => page.evaluate((since) => ({ inFlight: window.__bench.puts.inFlight, quietMs: performance.now() - Math.max(since, window.__bench.puts.lastEnd), lastEnd: window.__bench.puts.lastEnd }), end),
+    () =>
+      page.evaluate(
+        (since) => ({
+          inFlight: window.__bench.puts.inFlight,
+          quietMs: performance.now() - Math.max(since, window.__bench.puts.lastEnd),
+          lastEnd: window.__bench.puts.lastEnd,
+        }),
+        end,
+      ),
     // The worker's engine saves no image: each write is durable when reported, so by the time the inbox
     // is drawn after the download's last write; quiet for as long, none will come.
     (p) => p.inFlight === 0 && (p.lastEnd > start || p.lastEnd === 0) && p.quietMs > SAVE_QUIET_MS,
@@ -304,7 +330,17 @@ async function withProfile<T>(use: (context: BrowserContext) => Promise<T>, from
   }
 }
 
-const CACHE_FOLDERS = ['Cache', 'Code Cache', 'GPUCache', 'Service Worker', 'CacheStorage', 'Sessions', 'SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+const CACHE_FOLDERS = [
+  'Cache',
+  'Code Cache',
+  'GPUCache',
+  'Service Worker',
+  'CacheStorage',
+  'Sessions',
+  'SingletonLock',
+  'SingletonSocket',
+  'SingletonCookie',
+];
 
 /** The floor in a fresh profile: the same rows through the same engine in this browser. */
 async function chromiumFloor(floorUrl: string, token: string): Promise<ChromiumFloor> {
@@ -350,5 +386,36 @@ export async function measureInBrowser(appUrl: string, floorUrl: string, token: 
     return { download, floor, start: { coldStartMs: median(cold), unlockMs: median(unlock), blankMs: median(blank) } };
   } finally {
     await rm(stored, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
+  }
+}
+
+/**
+ * The app's files (relative to its folder) that a fresh browser fetches on the first start until the
+ * start page is drawn and the network is quiet (the page and its workers: `page`), and those the
+ * offline worker fetches to keep (`offline`).
+ */
+export async function filesFetchedAtStart(appUrl: string): Promise<{ page: string[]; offline: string[] }> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'orv-bench-profile-'));
+  const context = await launchPersistentChromium(profile);
+  try {
+    const page: string[] = [];
+    const offline: string[] = [];
+    const root = new URL(appUrl);
+    context.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.origin !== root.origin || !url.pathname.startsWith(root.pathname)) return;
+      const file = url.pathname.slice(root.pathname.length) || 'index.html';
+      (request.serviceWorker() ? offline : page).push(file);
+    });
+    const tab = await newPage(context);
+    await tab.goto(appUrl);
+    await waitForPage(tab, 'start-page');
+    // The SQL worker starts with the app: by the network's quiet its SQLite and its files are loaded.
+    await tab.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 })));
+    await tab.waitForLoadState('networkidle');
+    return { page: [...new Set(page)], offline: [...new Set(offline)] };
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
   }
 }

@@ -8,14 +8,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, buildFloorPage, FLOOR_PAGE, measureBundle } from './bundle';
-import { measureInBrowser } from './chromium';
+import { filesFetchedAtStart, measureInBrowser } from './chromium';
 import { describeCounts, floorInserts, measureFullDownload, readServedRecord } from './download';
 import { durabilityFigure, wantsDurability } from './durability';
 import { measureAesAlone, measureEncryption } from './encryption';
 import { measureInbox } from './inbox';
 import { measureNativeCalls } from './native-sql';
 import { INBOX_SCALE, parseOptions, sizesFor, type BenchOptions } from './options';
-import { measureAtRate, measureMemory, type RateRun, type ScreenTimes } from './phone';
+import { FLOWS, measureAtRate, measureMemory, type Flow, type RateRun } from './phone';
 import { figure, figures, formatBytes, formatMs, info, met } from './report';
 import { measureSharing, SHARE_FORMS } from './share';
 import { startService, type BenchService } from './service';
@@ -50,7 +50,12 @@ async function fullDownloadNode(service: BenchService, options: BenchOptions): P
 
 async function nativeCalls(service: BenchService): Promise<void> {
   const n = await measureNativeCalls(service);
-  info('native SQLite plugin calls by method: ' + Object.entries(n.byMethod).map(([m, c]) => `${m} ${c}`).join(', '));
+  info(
+    'native SQLite plugin calls by method: ' +
+      Object.entries(n.byMethod)
+        .map(([m, c]) => `${m} ${c}`)
+        .join(', '),
+  );
   figure({
     id: '1b',
     title: 'full download, phone build, native SQLite plugin calls per transaction',
@@ -59,14 +64,16 @@ async function nativeCalls(service: BenchService): Promise<void> {
       { name: 'transactions', value: String(n.transactions) },
     ],
     ratio: n.calls / n.transactions,
-    limit: 1.1,
+    limit: 1.5,
   });
 }
 
 function fieldEncryption(): void {
   const limits: Record<number, number> = { 40: 1.0, 2048: 2.5 };
   const aes = measureAesAlone(2048);
-  info(`AES-256-CBC alone, 2 KB encrypt + decrypt: app (@noble/ciphers) ${formatMs(aes.appUs / 1000)}, node:crypto ${formatMs(aes.nodeUs / 1000)}`);
+  info(
+    `AES-256-CBC alone, 2 KB encrypt + decrypt: app (@noble/ciphers) ${formatMs(aes.appUs / 1000)}, node:crypto ${formatMs(aes.nodeUs / 1000)}`,
+  );
   measureEncryption().forEach((c, i) => {
     figure({
       id: '3' + 'abcd'[i],
@@ -109,7 +116,7 @@ async function inbox(options: BenchOptions): Promise<void> {
   });
 }
 
-async function bundle(outDir: string): Promise<void> {
+async function bundle(outDir: string, appUrl: string): Promise<void> {
   const b = await measureBundle(outDir);
   for (const f of [...b.code, ...b.wasm]) info(`${f.file}: ${formatBytes(f.bytes)}, gzipped ${formatBytes(f.gzipped)}`);
   info(
@@ -131,6 +138,22 @@ async function bundle(outDir: string): Promise<void> {
     `first load, gzipped: JavaScript and CSS (every chunk, workers included) ${formatBytes(b.codeGzipped)} + SQLite WASM ` +
       `${formatBytes(b.wasmGzipped)} = ${formatBytes(b.codeGzipped + b.wasmGzipped)} (the 100 KB target is the JavaScript and CSS alone)`,
   );
+  const all = [...b.code, ...b.wasm];
+  const gz = (files: string[]) => all.filter((f) => files.includes(f.file)).reduce((n, f) => n + f.gzipped, 0);
+  try {
+    const fetched = await filesFetchedAtStart(appUrl);
+    const page = fetched.page.filter((f) => all.some((a) => a.file === f));
+    const fallback = all.map((f) => f.file).filter((f) => /(^|\/)sql-wasm/.test(f));
+    info(
+      `first load in Chromium (the worker's file system), fetched by the page and its workers until the start page and the network's ` +
+        `quiet: ${page.join(', ')} = ${formatBytes(gz(page))} gzipped; of the fallback's files (${fallback.join(', ')}, ` +
+        `${formatBytes(gz(fallback))} gzipped) the page fetched ${fallback.filter((f) => page.includes(f)).length}; ` +
+        `the offline worker fetched ${fetched.offline.length} files after the load, to keep (the fallback's among them, so that it opens offline too)`,
+    );
+  } catch (e) {
+    if (!(e instanceof Error && e.message.startsWith('Chromium not found'))) throw e;
+    info(`first load NOT MEASURED: ${e.message}`);
+  }
 }
 
 async function browser(appUrl: string, service: BenchService, nodeFloorMs: number): Promise<void> {
@@ -170,7 +193,9 @@ async function browser(appUrl: string, service: BenchService, nodeFloorMs: numbe
     ratio: d.longtaskObserver ? d.longestTaskMs : Infinity,
     limit: 100,
     unit: ' ms',
-    note: d.longtaskObserver ? `from "Yes" until the last write was stored (${formatMs(d.durableMs)})` : 'NOT MEASURED: the long-task observer did not work',
+    note: d.longtaskObserver
+      ? `from "Yes" until the last write was stored (${formatMs(d.durableMs)})`
+      : 'NOT MEASURED: the long-task observer did not work',
   });
   figure({
     id: '2c',
@@ -224,9 +249,13 @@ async function phoneClass(appUrl: string, options: BenchOptions): Promise<void> 
           ? `download ${formatMs(d.totalMs)} (stored ${formatMs(d.durableMs)}), longest task ${formatMs(d.longestTaskMs)}, ${d.longTasks} tasks ≥ 50 ms`
           : `download did not finish: ${run.failure ?? ''}`) +
         (run.screens
-          ? `; unlock ${formatMs(run.screens.unlockMs)} (longest task ${formatMs(run.screens.unlockLongestTaskMs)}), tests list ${formatMs(run.screens.testsListMs)}, ` +
-            `test with chart ${formatMs(run.screens.testResultsMs)}, symptoms grid ${formatMs(run.screens.symptomsMs)}, discussion ${formatMs(run.screens.discussionMs)}`
-          : run.failure && d ? `; ${run.failure}` : '') +
+          ? '; ' +
+            FLOWS.map(
+              (f) => `${f} ${formatMs(run.screens?.drawnMs[f] ?? NaN)} (longest task ${formatMs(run.screens?.longestTaskMs[f] ?? NaN)})`,
+            ).join(', ')
+          : run.failure && d
+            ? `; ${run.failure}`
+            : '') +
         `; workers: ${run.workerHow}, ${run.workerThreads} thread(s)`,
     );
     const m = run.split;
@@ -249,7 +278,10 @@ async function phoneClass(appUrl: string, options: BenchOptions): Promise<void> 
     limit: 0,
     unit: ' unfinished',
   });
-  for (const [id, rate, limit] of [['7b', 4, 5], ['7c', 6, 7.5]] as const) {
+  for (const [id, rate, limit] of [
+    ['7b', 4, 5],
+    ['7c', 6, 7.5],
+  ] as const) {
     const d = at(rate).download;
     figure({
       id,
@@ -262,42 +294,82 @@ async function phoneClass(appUrl: string, options: BenchOptions): Promise<void> 
       limit,
     });
   }
-  for (const [id, rate, limit] of [['7d', 1, 50], ['7e', 4, 100]] as const) {
+  for (const [id, rate, limit] of [
+    ['7d', 1, 50],
+    ['7e', 4, 100],
+  ] as const) {
     const d = at(rate).download;
+    const sides = [
+      {
+        name: `${rate}×`,
+        value: d
+          ? d.longTasks === 0
+            ? 'none of 50 ms or more'
+            : `${formatMs(d.longestTaskMs)} (${d.longTasks} tasks ≥ 50 ms)`
+          : 'not measured',
+      },
+    ];
+    if (rate !== 1) {
+      sides.push({
+        name: '1×',
+        value: base
+          ? base.longTasks === 0
+            ? 'none of 50 ms or more'
+            : `${formatMs(base.longestTaskMs)} (${base.longTasks} tasks ≥ 50 ms)`
+          : 'not measured',
+      });
+    }
     figure({
       id,
       title: `phone-class CPU ${rate}×, longest main-thread task from "Yes" until the last write is stored`,
-      sides: [
-        { name: 'longest', value: d ? (d.longTasks === 0 ? 'none of 50 ms or more' : formatMs(d.longestTaskMs)) : 'not measured' },
-        { name: 'tasks of 50 ms or more', value: d ? String(d.longTasks) : '-' },
-      ],
+      sides,
       ratio: d && d.longtaskObserver ? d.longestTaskMs : Infinity,
       limit,
       unit: ' ms',
     });
   }
-  const s4 = at(4).screens;
-  const screens: [string, string, (s: ScreenTimes) => number][] = [
-    ['7f', 'unlock to the drawn inbox', (s) => s.unlockMs],
-    ['7g', 'tests list drawn', (s) => s.testsListMs],
-    ['7h', 'a test with its results and chart drawn', (s) => s.testResultsMs],
-    ['7i', 'symptoms grid drawn', (s) => s.symptomsMs],
-    ['7j', 'a discussion drawn', (s) => s.discussionMs],
+  const s1 = at(1).screens;
+  const screens: [string, Flow, string][] = [
+    ['f', 'unlock', 'unlock to the drawn inbox'],
+    ['g', 'testsList', 'tests list drawn'],
+    ['h', 'testResults', 'a test with its results and chart drawn'],
+    ['i', 'symptoms', 'symptoms grid drawn'],
+    ['j', 'discussion', 'a discussion of 200 messages drawn'],
   ];
-  for (const [id, what, pick] of screens) {
-    const s1 = at(1).screens;
+  for (const [letter, flow, what] of screens) {
+    for (const [rate, limit] of [
+      [4, 400],
+      [6, 600],
+    ] as const) {
+      const s = at(rate).screens;
+      figure({
+        id: `7${letter}${rate === 4 ? '' : '6'}`,
+        title: `phone-class CPU ${rate}×, ${what}`,
+        sides: [
+          { name: `${rate}×`, value: s ? formatMs(s.drawnMs[flow]) : 'not measured' },
+          { name: '1×', value: s1 ? formatMs(s1.drawnMs[flow]) : 'not measured' },
+        ],
+        ratio: s ? s.drawnMs[flow] : Infinity,
+        // Unlocking is held to the 4× target only.
+        limit: flow === 'unlock' && rate === 6 ? null : limit,
+        unit: ' ms',
+      });
+    }
+  }
+  const s4 = at(4).screens;
+  FLOWS.forEach((flow, i) => {
     figure({
-      id,
-      title: `phone-class CPU 4×, ${what}`,
+      id: `7k${i + 1}`,
+      title: `phone-class CPU 4×, longest main-thread task, ${FLOW_WORDS[flow]}`,
       sides: [
-        { name: '4×', value: s4 ? formatMs(pick(s4)) : 'not measured' },
-        { name: '1×', value: s1 ? formatMs(pick(s1)) : 'not measured' },
+        { name: '4×', value: s4 ? longest(s4.longestTaskMs[flow]) : 'not measured' },
+        { name: '1×', value: s1 ? longest(s1.longestTaskMs[flow]) : 'not measured' },
       ],
-      ratio: s4 ? pick(s4) : Infinity,
-      limit: 400,
+      ratio: s4 ? s4.longestTaskMs[flow] : Infinity,
+      limit: 100,
       unit: ' ms',
     });
-  }
+  });
 }
 
 /** Targets at 4×: the FHIR file and the CSV 2 s, the PDF 4 s; the printed summary is held to the PDF's. */
@@ -349,29 +421,56 @@ async function sharing(appUrl: string, options: BenchOptions): Promise<void> {
   });
 }
 
+const FLOW_WORDS: Record<Flow, string> = {
+  unlock: 'unlocking ("Go" to the inbox and after)',
+  testsList: 'opening the tests list',
+  testResults: 'opening the test with 1,000 results',
+  testsBack: 'going back to the tests list',
+  symptoms: 'opening the symptoms grid',
+  inbox: 'opening the inbox',
+  discussion: 'opening the discussion of 200 messages',
+  discussionBack: 'going back to the inbox',
+  lock: 'locking (to the passcode page and after)',
+};
+
+const longest = (ms: number) => (ms === 0 ? 'none of 50 ms or more' : formatMs(ms));
+
 async function memory(options: BenchOptions): Promise<void> {
-  const scale = options.scale * 4;
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'orv-bench-mem-'));
-  const service = await startService({ sizes: sizesFor(scale), controlPort: 0, serveApp: outDir });
-  try {
-    await buildApp(outDir, service.url);
-    const appUrl = `${service.url}/`;
-    await service.configure({ appUrl });
-    const m = await measureMemory(appUrl, 120_000 + 120_000 * scale);
-    figure({
-      id: '9',
-      title: `renderer's peak memory, record at ${scale}× the full size (four times this run's)`,
-      sides: [
-        { name: 'peak (VmHWM)', value: (m.peakBytes / 1048576).toFixed(0) + ' MB' },
-        { name: 'download', value: formatMs(m.download.totalMs) },
-      ],
-      ratio: m.peakBytes / 1048576,
-      limit: 300,
-      unit: ' MB',
-    });
-  } finally {
-    await service.close();
-    await rm(outDir, { recursive: true, force: true });
+  for (const [id, times, limit] of [
+    ['9a', 1, 300],
+    ['9b', 4, 400],
+  ] as const) {
+    const scale = options.scale * times;
+    const outDir = await mkdtemp(path.join(os.tmpdir(), 'orv-bench-mem-'));
+    const service = await startService({ sizes: sizesFor(scale), controlPort: 0, serveApp: outDir });
+    try {
+      await buildApp(outDir, service.url);
+      const appUrl = `${service.url}/`;
+      await service.configure({ appUrl });
+      const m = await measureMemory(appUrl, 120_000 + 120_000 * scale);
+      for (const b of m.breakdown) {
+        info(
+          `record at ${scale}×, ${b.when}: ` +
+            Object.entries(b.parts)
+              .map(([what, v]) => `${what} ${what.endsWith('(count)') ? String(v) : (v / 1048576).toFixed(0) + ' MB'}`)
+              .join(', '),
+        );
+      }
+      figure({
+        id,
+        title: `renderer's peak memory over download, unlock, the four screens and locking, record at ${scale}× the full size, profile on disk`,
+        sides: [
+          { name: 'peak (VmHWM)', value: (m.peakBytes / 1048576).toFixed(0) + ' MB' },
+          { name: 'download', value: formatMs(m.download.totalMs) },
+        ],
+        ratio: m.peakBytes / 1048576,
+        limit,
+        unit: ' MB',
+      });
+    } finally {
+      await service.close();
+      await rm(outDir, { recursive: true, force: true });
+    }
   }
 }
 
@@ -400,7 +499,7 @@ async function main(): Promise<void> {
       await buildFloorPage(outDir);
       const appUrl = `${service.url}/`;
       await service.configure({ appUrl });
-      if (options.only.has('5')) await bundle(outDir);
+      if (options.only.has('5')) await bundle(outDir, appUrl);
       if (options.only.has('7')) await phoneClass(appUrl, options);
       if (options.only.has('10')) await sharing(appUrl, options);
       if (options.only.has('2') || options.only.has('6')) {

@@ -7,14 +7,15 @@
  *    worker threads alone, so every dedicated worker thread of the renderer is put into a kernel CPU
  *    budget of 1/rate of one core (a cgroup v1 cpu controller: cfs_quota_us = cfs_period_us / rate),
  *    which needs root; without it the figure says so.
- * 9: the peak resident memory (VmHWM) of the renderer processes after a full download.
+ * 9: the peak resident memory (VmHWM) of the renderer over a whole run on a profile on disk, and what
+ *    the renderer holds (the kernel's account, the WebAssembly memories, the page's heap, the DOM).
  */
 import { mkdir, mkdtemp, readdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { activePage, launchChromium, launchPersistentChromium, openMenuEntry } from '../test/support/browser';
-import { CONTEXT, waitForMark, fullDownload, INSTRUMENT, newPage, PASSCODE, typeOnKeypad, waitForPage, type DownloadInBrowser } from './chromium';
+import { activePage, launchPersistentChromium, openMenuEntry, sendToBackground } from '../test/support/browser';
+import { bench, waitForMark, fullDownload, INSTRUMENT, newPage, PASSCODE, typeOnKeypad, type DownloadInBrowser } from './chromium';
 
 const CPU_CGROUP = '/sys/fs/cgroup/cpu';
 const PERIOD_US = 100_000;
@@ -58,7 +59,7 @@ export async function profileRendererPids(profile: string): Promise<number[]> {
   const root = procs.find((p) => p.cmdline.includes(`--user-data-dir=${profile}`) && !p.cmdline.includes('--type='));
   if (!root) return [];
   const family = new Set([root.pid]);
-  for (let grown = true; grown; ) {
+  for (let grown = true; grown;) {
     grown = false;
     for (const p of procs) {
       if (family.has(p.pid) || !family.has(p.ppid)) continue;
@@ -93,7 +94,10 @@ export async function budgetWorkers(browser: Browser | (() => Promise<number[]>)
         if (moved.has(tid)) continue;
         const comm = (await readFile(`/proc/${pid}/task/${tid}/comm`, 'utf8').catch(() => '')).trim();
         if (!WORKER_THREAD.test(comm)) continue;
-        await writeFile(`${group}/tasks`, String(tid)).then(() => moved.add(tid), () => undefined);
+        await writeFile(`${group}/tasks`, String(tid)).then(
+          () => moved.add(tid),
+          () => undefined,
+        );
       }
     }
   };
@@ -115,13 +119,25 @@ export async function budgetWorkers(browser: Browser | (() => Promise<number[]>)
   };
 }
 
+/** The flows after the download, in the order the bench runs them. */
+export const FLOWS = [
+  'unlock',
+  'testsList',
+  'testResults',
+  'testsBack',
+  'symptoms',
+  'inbox',
+  'discussion',
+  'discussionBack',
+  'lock',
+] as const;
+export type Flow = (typeof FLOWS)[number];
+
 export interface ScreenTimes {
-  unlockMs: number;
-  unlockLongestTaskMs: number;
-  testsListMs: number;
-  testResultsMs: number;
-  symptomsMs: number;
-  discussionMs: number;
+  /** From the action to the frame in which the screen was first seen drawn (unlock: "Go" to the inbox). */
+  drawnMs: Record<Flow, number>;
+  /** The longest main-thread task from the flow's action until the next flow's (0: none of 50 ms). */
+  longestTaskMs: Record<Flow, number>;
 }
 
 /** Where the main thread's time went over the sign-in and download (DevTools' Performance metrics). */
@@ -145,60 +161,78 @@ export interface RateRun {
   workerThreads: number;
 }
 
-/** Milliseconds from the latest click to the frame in which `name` was first seen drawn. */
-async function drawnAfterClick(page: Page, name: string, timeoutMs: number): Promise<number> {
-  const b = await waitForMark(page, name, `${name} drawn`, timeoutMs);
-  const click = b.clicks.at(-1)?.t;
-  if (click === undefined) throw new Error(`the click that opened ${name} was not seen`);
-  return b.marks[name] - click;
-}
-
 async function watch(page: Page, name: string, pageId: string, selector: string): Promise<void> {
   await page.evaluate((w) => window.__bench.watch.push(w), { name, page: pageId, selector });
 }
 
-async function openScreens(page: Page, appUrl: string, timeoutMs: number): Promise<ScreenTimes> {
-  // Unlocking: a new start of the app over the stored record.
+const pageNow = (page: Page) => page.evaluate(() => performance.now());
+
+/**
+ * Unlocking over the stored record, then each large screen, going back, and locking, as a patient goes.
+ * Each flow starts at its action (the time is taken in the page just before it) and ends when its screen
+ * is drawn; its longest task is looked for until the next flow starts, so that work left for later turns
+ * still counts.
+ */
+export async function openScreens(page: Page, appUrl: string, timeoutMs: number, beforeLock?: () => Promise<void>): Promise<ScreenTimes> {
+  const starts = {} as Record<Flow, number>;
+  const drawnMs = {} as Record<Flow, number>;
+  const drawn = async (flow: Flow, mark: string, what: string) => {
+    const b = await waitForMark(page, mark, what, timeoutMs);
+    drawnMs[flow] = b.marks[mark] - starts[flow];
+  };
+  const flow = async (name: Flow, pageId: string, selector: string, act: () => Promise<void>) => {
+    // Marks are set once per document: each flow has its own.
+    await watch(page, `flow ${name}`, pageId, selector);
+    starts[name] = await pageNow(page);
+    await act();
+    await drawn(name, `flow ${name}`, `${name} drawn`);
+  };
+
   await page.goto(appUrl);
   await waitForMark(page, 'passcode', 'the passcode page', timeoutMs);
   await typeOnKeypad(page, 'enter-passcode-numpad', PASSCODE);
   const unlocked = await waitForMark(page, 'inbox', 'the inbox after unlocking', timeoutMs);
-  const go = unlocked.clicks.filter((c) => c.text === 'Go').at(-1)?.t ?? NaN;
-  const unlockTasks = unlocked.longtasks.filter((t) => t.start + t.duration >= go && t.start <= unlocked.marks.inbox);
-  const unlockMs = unlocked.marks.inbox - go;
+  // "Go" waits its keypad's own 100 ms before the unlock starts; the flow starts at its click.
+  starts.unlock = unlocked.clicks.filter((c) => c.text === 'Go').at(-1)?.t ?? NaN;
+  drawnMs.unlock = unlocked.marks.inbox - starts.unlock;
   // A question after unlocking ("Check for new messages?") is declined so that the screens stay put.
-  await page.getByRole('alertdialog').getByRole('button', { name: 'No', exact: true }).click({ timeout: 5000 }).catch(() => undefined);
+  await page
+    .getByRole('alertdialog')
+    .getByRole('button', { name: 'No', exact: true })
+    .click({ timeout: 5000 })
+    .catch(() => undefined);
 
-  await watch(page, 'testsList', 'tests-page', '#qt-listview-tests li');
-  await openMenuEntry(page, 'Tests');
-  const testsListMs = await drawnAfterClick(page, 'testsList', timeoutMs);
-
+  await flow('testsList', 'tests-page', '#qt-listview-tests li', () => openMenuEntry(page, 'Tests'));
   // The test with the long series of results, where the record holds one.
-  await watch(page, 'testResults', 'test-results-page', '#chart-container canvas');
   const links = page.locator('#qt-listview-tests li a');
   const long = links.filter({ hasText: '(long series)' });
-  await ((await long.count()) > 0 ? long.first() : links.first()).click();
-  const testResultsMs = await drawnAfterClick(page, 'testResults', timeoutMs);
-  await activePage(page).getByRole('button', { name: 'Back', exact: true }).click();
-  await waitForPage(page, 'tests-page');
+  const test = (await long.count()) > 0 ? long.first() : links.first();
+  await flow('testResults', 'test-results-page', '#chart-container canvas', () => test.click());
+  await flow('testsBack', 'tests-page', '#qt-listview-tests li', () =>
+    activePage(page).getByRole('button', { name: 'Back', exact: true }).click(),
+  );
+  await flow('symptoms', 'symptoms-page', '#symptoms-history-table tbody tr', () => openMenuEntry(page, 'Symptoms'));
+  await flow('inbox', 'discussion-inbox-page', '#discussion-listview li', () => openMenuEntry(page, 'Discussions'));
+  await flow('discussion', 'discussion-view-page', '#discussion-container > *', () =>
+    page.locator('#discussion-listview li').first().click(),
+  );
+  await flow('discussionBack', 'discussion-inbox-page', '#discussion-listview li', () =>
+    activePage(page).getByRole('button', { name: 'Back', exact: true }).click(),
+  );
+  await beforeLock?.();
+  await flow('lock', 'passcode-page', '#enter-passcode-numpad', () => sendToBackground(page));
+  // The lock's own work may go on after its page is drawn: until the page is idle (at most 3 s).
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 })));
+  const end = await pageNow(page);
 
-  await watch(page, 'symptoms', 'symptoms-page', '#symptoms-history-table tbody tr');
-  await openMenuEntry(page, 'Symptoms');
-  const symptomsMs = await drawnAfterClick(page, 'symptoms', timeoutMs);
-
-  await openMenuEntry(page, 'Discussions');
-  await waitForPage(page, 'discussion-inbox-page');
-  await watch(page, 'discussion', 'discussion-view-page', '#discussion-container > *');
-  await page.locator('#discussion-listview li').first().click();
-  const discussionMs = await drawnAfterClick(page, 'discussion', timeoutMs);
-  return {
-    unlockMs,
-    unlockLongestTaskMs: Math.max(0, ...unlockTasks.map((t) => t.duration)),
-    testsListMs,
-    testResultsMs,
-    symptomsMs,
-    discussionMs,
-  };
+  const tasks = (await bench(page)).longtasks;
+  const longestTaskMs = {} as Record<Flow, number>;
+  FLOWS.forEach((name, i) => {
+    const from = starts[name];
+    const to = i + 1 < FLOWS.length ? starts[FLOWS[i + 1]] : end;
+    longestTaskMs[name] = Math.max(0, ...tasks.filter((t) => t.start + t.duration > from && t.start < to).map((t) => t.duration));
+  });
+  return { drawnMs, longestTaskMs };
 }
 
 /**
@@ -217,7 +251,12 @@ export async function measureAtRate(appUrl: string, rate: number, timeoutMs: num
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await cdp.send('Performance.enable');
     const metrics = async () =>
-      Object.fromEntries(((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [m.name, m.value]));
+      Object.fromEntries(
+        ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [
+          m.name,
+          m.value,
+        ]),
+      );
     let download: DownloadInBrowser | null = null;
     let failure: string | null = null;
     let split: MainThreadSplit | null = null;
@@ -265,34 +304,132 @@ export async function rendererPeakOf(pids: readonly number[]): Promise<number> {
   return peak;
 }
 
-/** Peak resident memory (VmHWM) of each renderer process, in bytes. */
-async function rendererPeaks(browser: Browser): Promise<number[]> {
-  const peaks: number[] = [];
-  for (const pid of await rendererPids(browser)) {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-    const kb = /VmHWM:\s+(\d+) kB/.exec(status)?.[1];
-    if (kb !== undefined) peaks.push(Number(kb) * 1024);
-  }
-  return peaks;
+/** What a renderer process holds, from the kernel's account of it (bytes). */
+interface ProcessMemory {
+  peak: number;
+  resident: number;
+  anonymous: number;
+  file: number;
 }
 
-/** The renderer's peak memory over a full download and an unlock of the record the app at `appUrl` serves. */
-export async function measureMemory(appUrl: string, timeoutMs: number): Promise<{ peakBytes: number; download: DownloadInBrowser }> {
-  const browser = await launchChromium();
+async function processMemory(pid: number): Promise<ProcessMemory | null> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) * 1024;
+  if (!Number.isFinite(kb('VmHWM'))) return null;
+  return { peak: kb('VmHWM'), resident: kb('VmRSS'), anonymous: kb('RssAnon'), file: kb('RssFile') + kb('RssShmem') };
+}
+
+/**
+ * The heaps of the page's workers, asked of each worker's own DevTools session (reached through the
+ * page's: `Target.setAutoAttach` unflattened, messages sent and received through `Target`): the used
+ * JavaScript heap, and the bytes of every WebAssembly memory found alive (`Runtime.queryObjects`).
+ */
+async function workerHeapUsage(cdp: CDPSession): Promise<() => Promise<{ used: number; wasm: number }>> {
+  type Reply = Record<string, unknown> & { result?: { objectId?: string; value?: unknown }; objects?: { objectId?: string } };
+  const sessions = new Set<string>();
+  const waiting = new Map<number, (result: Reply) => void>();
+  let nextId = 1;
+  cdp.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { type: string } }) => {
+    if (e.targetInfo.type === 'worker') sessions.add(e.sessionId);
+  });
+  cdp.on('Target.detachedFromTarget', (e: { sessionId: string }) => sessions.delete(e.sessionId));
+  cdp.on('Target.receivedMessageFromTarget', (e: { message: string }) => {
+    const reply = JSON.parse(e.message) as { id?: number; result?: Reply };
+    if (reply.id !== undefined) waiting.get(reply.id)?.(reply.result ?? {});
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const ask = (sessionId: string, method: string, params: Record<string, unknown> = {}) =>
+    new Promise<Reply>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      setTimeout(() => resolve({}), 5000);
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(() => resolve({}));
+    });
+  const wasmBytes = async (sessionId: string): Promise<number> => {
+    const proto = await ask(sessionId, 'Runtime.evaluate', { expression: 'WebAssembly.Memory.prototype' });
+    const prototypeObjectId = proto.result?.objectId;
+    if (!prototypeObjectId) return 0;
+    const found = await ask(sessionId, 'Runtime.queryObjects', { prototypeObjectId });
+    const objectId = found.objects?.objectId;
+    if (!objectId) return 0;
+    const sum = await ask(sessionId, 'Runtime.callFunctionOn', {
+      objectId,
+      functionDeclaration: 'function () { return this.reduce((s, m) => s + m.buffer.byteLength, 0); }',
+      returnByValue: true,
+    });
+    return Number(sum.result?.value ?? 0);
+  };
+  return async () => {
+    let used = 0;
+    let wasm = 0;
+    for (const session of sessions) {
+      used += Number((await ask(session, 'Runtime.getHeapUsage')).usedSize ?? 0);
+      wasm += await wasmBytes(session);
+    }
+    return { used, wasm };
+  };
+}
+
+export interface MemoryRun {
+  /** The renderer's peak (VmHWM) over the whole run. */
+  peakBytes: number;
+  download: DownloadInBrowser;
+  screens: ScreenTimes;
+  /** What the renderer held at two points: after the download, and after the screens (before locking). */
+  breakdown: { when: string; parts: Record<string, number> }[];
+}
+
+/**
+ * The renderer's peak memory over a whole run of the record the app at `appUrl` serves, on a profile on
+ * disk as a phone keeps one: the download, unlocking, the large screens, going back and locking.
+ */
+export async function measureMemory(appUrl: string, timeoutMs: number): Promise<MemoryRun> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'orv-bench-profile-'));
+  const context = await launchPersistentChromium(profile);
   try {
-    const context = await browser.newContext(CONTEXT);
     await context.addInitScript({ content: INSTRUMENT });
     const page = await newPage(context);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const workerHeaps = await workerHeapUsage(cdp);
+    const breakdown: MemoryRun['breakdown'] = [];
+    const note = async (when: string) => {
+      const metrics = Object.fromEntries(
+        ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [
+          m.name,
+          m.value,
+        ]),
+      );
+      const procs = (await Promise.all((await profileRendererPids(profile)).map(processMemory))).filter(
+        (m): m is ProcessMemory => m !== null,
+      );
+      const main = procs.sort((a, b) => b.resident - a.resident)[0];
+      const workers = await workerHeaps();
+      breakdown.push({
+        when,
+        parts: {
+          'resident (VmRSS)': main?.resident ?? NaN,
+          'peak so far (VmHWM)': main?.peak ?? NaN,
+          anonymous: main?.anonymous ?? NaN,
+          'file-backed and shared': main?.file ?? NaN,
+          "page's JavaScript heap, used": metrics.JSHeapUsedSize ?? NaN,
+          "page's JavaScript heap, total": metrics.JSHeapTotalSize ?? NaN,
+          "workers' JavaScript heaps, used": workers.used,
+          "workers' WebAssembly memories (the SQLite heap, its page cache within)": workers.wasm,
+          'DOM nodes (count)': metrics.Nodes ?? NaN,
+        },
+      });
+    };
     const download = await fullDownload(page, appUrl, timeoutMs);
-    await page.goto(appUrl);
-    await waitForMark(page, 'passcode', 'the passcode page', timeoutMs);
-    await typeOnKeypad(page, 'enter-passcode-numpad', PASSCODE);
-    await waitForMark(page, 'inbox', 'the inbox after unlocking', timeoutMs);
-    await activePage(page).waitFor();
-    const peaks = await rendererPeaks(browser);
+    await note('after the download');
+    const screens = await openScreens(page, appUrl, timeoutMs, async () => note('after the screens, before locking'));
+    const peaks = (await Promise.all((await profileRendererPids(profile)).map(processMemory))).filter(
+      (m): m is ProcessMemory => m !== null,
+    );
     if (peaks.length === 0) throw new Error('no renderer process found to read its memory');
-    return { peakBytes: Math.max(...peaks), download };
+    return { peakBytes: Math.max(...peaks.map((p) => p.peak)), download, screens, breakdown };
   } finally {
-    await browser.close();
+    await context.close();
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
   }
 }

@@ -36,8 +36,10 @@ export interface SqlSession {
    * Runs statements in order, stopping at the first failure. `last`: none of them has a callback, so
    * nothing can follow; the engine may end the transaction with them. `more`: transactions are waiting.
    * Never rejects: an engine that cannot answer reports it as the end of the transaction.
+   * `final` (engines that gather): these are every statement queued and none has a success callback,
+   * so unless one of them fails nothing follows them; the engine may commit with them.
    */
-  run(statements: QueuedStatement[], last: boolean, more: boolean): Maybe<StatementOutcome>;
+  run(statements: QueuedStatement[], last: boolean, more: boolean, final: boolean): Maybe<StatementOutcome>;
   /** Commits or rolls back; the failure of a commit (rolled back), if any. Never rejects. */
   end(commit: boolean, more: boolean): Maybe<SqlError | undefined>;
 }
@@ -219,7 +221,8 @@ export function createSqlQueue(executor: SqlExecutor): SqlQueue {
       const batch = executor.oneAtATime ? nextStatements(run.pending) : run.pending.splice(0);
       const last = batch.every((q) => q.ok === undefined && q.err === undefined);
       if (last && executor.pipelined) release(run);
-      const outcome = session.run(batch, last, jobs.size() > 0);
+      const final = executor.gathers === true && run.pending.length === 0 && batch.every((q) => q.ok === undefined);
+      const outcome = session.run(batch, last, jobs.size() > 0, final);
       if (isPromise(outcome)) {
         whenDone(run, outcome, (o) => {
           if (deliver(run, batch, o)) pump(run);

@@ -2,13 +2,14 @@
  * The care teams store, mixed into the database module: the patient's care teams and the catalogue
  * symptoms each team monitors, with the cache of the decrypted list.
  */
-import { log, type SqlTransaction } from '../platform/index';
+import { log } from '../platform/index';
 import type { Ciphertext } from './ciphertext';
-import type { DbBase, StatementSuccess } from './database-core';
+import type { DbBase } from './database-core';
 import { deferred, rejected, resolved, type DeferredResult } from './deferred';
 import {
   asError,
   rowsOf,
+  SELECT_SYMPTOM_ID,
   SYMPTOM_MONITORED,
   symptomTexts,
   type SymptomsReadFailure,
@@ -58,33 +59,7 @@ export function AddDbMonitoringMethods<T extends DbBase>(db: T): T & DbMonitorin
   // Bumped by every emptying, so that a read that began before a write cannot cache what it read.
   let monitoredGeneration = 0;
 
-  const { salted, memoDecrypt, lookUpIn } = symptomTexts(db);
-
-  /**
-   * Runs `work` in one transaction; resolves with what `work` left in `outcome` once it commits, rejects
-   * with the first failed statement (or the commit's error). `work` may record a failure of its own.
-   */
-  const inTransaction = <R>(
-    work: (tx: SqlTransaction, outcome: { value?: R; failure?: SymptomsWriteFailure; failed: boolean }) => void,
-  ): DeferredResult<R, SymptomsWriteFailure> => {
-    const result = deferred<R, SymptomsWriteFailure>();
-    const outcome: { value?: R; failure?: SymptomsWriteFailure; failed: boolean } = { failed: false };
-    db.transaction((tx) => work(tx, outcome))
-      .done(() => {
-        if (outcome.failed) result.reject(outcome.failure);
-        else result.resolve(outcome.value as R);
-      })
-      .fail((error) => result.reject(outcome.failed ? outcome.failure : { error, statement: 'COMMIT' }));
-    return result;
-  };
-
-  const noteFailure =
-    (outcome: { failure?: SymptomsWriteFailure; failed: boolean }) =>
-    (failure: SymptomsWriteFailure): void => {
-      if (outcome.failed) return;
-      outcome.failed = true;
-      outcome.failure = failure;
-    };
+  const { salted, memoDecrypt } = symptomTexts(db);
 
   const methods: DbMonitoringMethods = {
     invalidateMonitoredSymptomsCache() {
@@ -153,26 +128,23 @@ export function AddDbMonitoringMethods<T extends DbBase>(db: T): T & DbMonitorin
       } catch (e) {
         return rejected(asError(e));
       }
-      return inTransaction<void>((tx, outcome) => {
-        const failed = noteFailure(outcome);
-        lookUpIn(tx, apiRefCiphertext)
-          .done(({ id: symptomId, tx: sameTx }) => {
-            if (symptomId === null) {
-              log('addMonitoredSymptomForTeam: a monitored symptom is not in the catalogue; link skipped');
-              return;
-            }
-            db.execute(INSERT_TEAM_SYMPTOM, [teamId, symptomId], sameTx)
-              .done(({ result: set, tx: insertTx }: StatementSuccess) => {
-                if (set.rowsAffected !== 1) {
-                  failed(undefined);
-                  return;
-                }
-                db.execute(UPDATE_SYMPTOM_MONITORED, [SYMPTOM_MONITORED, symptomId], insertTx).fail(failed);
-              })
-              .fail(failed);
-          })
-          .fail(failed);
-      });
+      const result = deferred<void, SymptomsWriteFailure>();
+      // The lookup, then both writes as statements whose results nobody reads (an insert of values adds
+      // its one row or fails), which a phone sends with the transaction's begin and commit in one call.
+      db.executeBatch([{ sql: SELECT_SYMPTOM_ID, params: [apiRefCiphertext] }], ([found]) => {
+        if (found.rows.length === 0) {
+          log('addMonitoredSymptomForTeam: a monitored symptom is not in the catalogue; link skipped');
+          return [];
+        }
+        const symptomId = Number(found.rows.item(0).id);
+        return [
+          { sql: INSERT_TEAM_SYMPTOM, params: [teamId, symptomId] },
+          { sql: UPDATE_SYMPTOM_MONITORED, params: [SYMPTOM_MONITORED, symptomId] },
+        ];
+      })
+        .done(() => result.resolve())
+        .fail((failure) => result.reject(failure));
+      return result;
     },
   };
 

@@ -14,7 +14,6 @@ import {
   asError,
   reportDateToDate,
   rowsOf,
-  SELECT_SYMPTOM_ID,
   severityText,
   STATUS_SYMPTOM_REPORT_NEW,
   STATUS_SYMPTOM_REPORT_OLD,
@@ -113,6 +112,11 @@ function byReportDate(a: SymptomReportRecord, b: SymptomReportRecord): number {
   if (Number.isNaN(x)) return Number.isNaN(y) ? 0 : 1;
   if (Number.isNaN(y)) return -1;
   return x - y;
+}
+
+/** The ids of the symptoms with any of `count` references (deterministic ciphertexts, bound). */
+function selectSymptomIds(count: number): string {
+  return `SELECT id, apiRef FROM SYMPTOMS WHERE apiRef IN (${new Array<string>(count).fill('?').join(', ')})`;
 }
 
 export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSymptomReportsMethods {
@@ -269,15 +273,16 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
           }
         },
         () => {
-          // The lookup of each symptom, as a single report makes it, then every insert.
+          // The symptoms of all the reports in one lookup (a phone pays per statement), then every insert.
           const distinct = [...new Set(refs)];
           db.executeBatch(
-            distinct.map((ref) => ({ sql: SELECT_SYMPTOM_ID, params: [ref] })),
-            (found) => {
+            distinct.length === 0 ? [] : [{ sql: selectSymptomIds(distinct.length), params: distinct }],
+            ([found]) => {
               const ids = new Map<string, number>();
-              distinct.forEach((ref, i) => {
-                if (found[i].rows.length > 0) ids.set(ref, Number(found[i].rows.item(0).id));
-              });
+              for (let i = 0; i < (found?.rows.length ?? 0); i++) {
+                const row = found.rows.item(i);
+                ids.set(String(row.apiRef), Number(row.id));
+              }
               if (refs.some((ref) => !ids.has(ref))) return null;
               methods.invalidateSymptomReportsCache();
               return reports.map((r, i) => {

@@ -141,8 +141,9 @@ describe('failures roll the whole transaction back', () => {
     expect(error.message).toMatch(/UNIQUE constraint failed/);
     expect(seen).toEqual([error]);
     expect(await values(db)).toEqual(['taken']);
-    // The three went as one set; its failure undid it to its savepoint and ran it again one by one.
-    expect(transactionsIn(native.calls)[0]).toEqual(['executeSet', 'run', 'run', 'run', 'run', 'rollbackTransaction']);
+    // The three went as one set in the plugin's own transaction; its failure rolled it back, and they ran
+    // again one by one in a transaction begun for them, up to the failed one.
+    expect(native.calls.slice(0, -1)).toEqual(['executeSet', 'beginTransaction', 'run', 'run', 'rollbackTransaction']);
   });
 
   it('a set whose failure took the savepoint with it fails with its own error, rolled back, and the next transaction runs', async () => {
@@ -184,7 +185,8 @@ describe('failures roll the whole transaction back', () => {
     const { native, db } = openDb();
     await withTable(db);
     native.failNext.set('commitTransaction', 'disk I/O error');
-    const error = await failure(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['lost']));
+    // A result that is read keeps the transaction open until its own commit.
+    const error = await failure(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['lost'], () => undefined));
     expect(error).toEqual({ code: 1, message: 'could not execute statement (disk I/O error)' });
     await transact(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['next']));
     expect(await values(db)).toEqual(['next']);
@@ -291,6 +293,29 @@ describe('plugin calls', () => {
     expect(await values(db)).toEqual(['a', 'b', 'c']);
   });
 
+  it('are one for a transaction without reads, begin and commit folded into its set; a failed set runs again one by one', async () => {
+    const { native, db } = openDb();
+    await withTable(db, ['a']);
+    native.calls.length = 0;
+    await transact(db, (tx) => {
+      tx.executeSql('INSERT INTO t (v) VALUES (?)', ['b'], undefined, () => void 0);
+      // Queued from a continuation of the work: it still belongs to the same set.
+      void Promise.resolve().then(() => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['c']));
+    });
+    await transact(db, (tx) => tx.executeSql('UPDATE t SET n = ? WHERE v = ?', [2, 'a']));
+    expect(native.calls).toEqual(['executeSet', 'executeSet']);
+    expect(await values(db)).toEqual(['a', 'b', 'c']);
+
+    native.calls.length = 0;
+    native.failNext.set('executeSet', 'disk I/O error');
+    await transact(db, (tx) => {
+      tx.executeSql('INSERT INTO t (v) VALUES (?)', ['d']);
+      tx.executeSql('INSERT INTO t (v) VALUES (?)', ['e']);
+    });
+    expect(native.calls).toEqual(['executeSet', 'beginTransaction', 'run', 'run', 'commitTransaction']);
+    expect(await values(db)).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
   it('begin a transaction only at its first write; a failure after it undoes the write', async () => {
     const { native, db } = openDb();
     await withTable(db, ['a']);
@@ -306,7 +331,7 @@ describe('plugin calls', () => {
       }),
     );
     expect(error.code).toBe(6);
-    expect(native.calls).toEqual(['query', 'beginTransaction', 'executeSet', 'run', 'run', 'run', 'run', 'rollbackTransaction']);
+    expect(native.calls).toEqual(['query', 'executeSet', 'beginTransaction', 'run', 'run', 'rollbackTransaction']);
     expect(await values(db)).toEqual(['a']);
   });
 });

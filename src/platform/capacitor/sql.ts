@@ -7,7 +7,12 @@
  * are saved where the outcome stays the same: a statement run alone (`executeAlone`) is one call (the
  * plugin's own transaction for a write, a plain query for a read), and a transaction is begun only at
  * its first write, so the reads before it (and a transaction of reads only) need no begin or commit;
- * consecutive statements whose results nobody reads go in one call (`executeSet`).
+ * consecutive statements whose results nobody reads go in one call (`executeSet`); and where such a set
+ * is all that is left of a transaction not yet begun, it goes in the plugin's own transaction, so that
+ * begin, the set and commit are one call (a transaction without reads is one call in all). Statements
+ * are gathered for the turns of the callbacks' continuations before they go, so that the set holds
+ * everything queued. Where that set fails, the plugin has rolled it back; it runs again statement by
+ * statement in a transaction begun for it, so that each gets its own outcome, as it would one at a time.
  * Transactions run one at a time on the one connection, so nothing can come between those reads and
  * the write, and a rollback has nothing of theirs to undo.
  */
@@ -56,6 +61,7 @@ export function createCapacitorSqlEngine(sqlite: CapacitorPlugins['sqlite']): Sq
       ),
     oneAtATime: true,
     unreadSets: true,
+    gathers: true,
   });
 
   return { openDatabase: (name) => queue.openDatabase(name) };
@@ -65,8 +71,18 @@ export function createCapacitorSqlEngine(sqlite: CapacitorPlugins['sqlite']): Sq
 function session(db: SQLiteDBConnection): SqlSession {
   let begun = false;
   return {
-    async run(statements) {
+    async run(statements, _last, _more, final) {
       const [queued] = statements;
+      let again = false;
+      if (!begun && final && (statements.length > 1 || statementKind(queued.sql) !== 'read')) {
+        try {
+          await db.executeSet(statements.map((s) => ({ statement: s.sql, values: s.params })), true);
+          return { results: statements.map(() => rowsResult([], undefined, 0)), ended: {} };
+        } catch {
+          // Rolled back by the plugin: the statements run again one by one below, in a transaction of their own.
+          again = true;
+        }
+      }
       if (!begun && (statements.length > 1 || statementKind(queued.sql) !== 'read')) {
         try {
           await db.beginTransaction();
@@ -76,7 +92,7 @@ function session(db: SQLiteDBConnection): SqlSession {
         begun = true;
       }
       try {
-        if (statements.length > 1) return await runSet(db, statements);
+        if (statements.length > 1) return await (again ? oneByOne(db, statements) : runSet(db, statements));
         return { results: [await execute(db, queued)] };
       } catch (e) {
         return { results: [], failure: { error: toSqlError(e), ended: false } };
@@ -128,6 +144,11 @@ async function runSet(db: SQLiteDBConnection, statements: QueuedStatement[]): Pr
       return { results: [], failure: { error: toSqlError(e), ended: true } };
     }
   }
+  return oneByOne(db, statements);
+}
+
+/** Each statement in its own call, stopping at the first failure. */
+async function oneByOne(db: SQLiteDBConnection, statements: QueuedStatement[]): Promise<StatementOutcome> {
   const results: SqlResultSet[] = [];
   for (const queued of statements) {
     try {
