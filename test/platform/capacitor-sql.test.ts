@@ -151,6 +151,8 @@ describe('failures roll the whole transaction back', () => {
     await withTable(db, []);
     native.failNext.set('executeSet', 'database or disk is full');
     const error = await failure(db, (tx) => {
+      // A write whose result is read begins the transaction, so the set that follows runs inside it.
+      tx.executeSql('INSERT INTO t (v) VALUES (?)', ['first'], () => undefined);
       tx.executeSql('INSERT INTO t (v) VALUES (?)', ['a']);
       tx.executeSql('INSERT INTO t (v) VALUES (?)', ['b']);
     });
