@@ -19,6 +19,7 @@ import {
 } from '../support/browser';
 import { startKillableChromium, type KillableChromium } from '../support/killable-chromium';
 import { DRAFT_NOT_SAVED_TEXT } from '../../src/screens/compose-message';
+import { STORAGE_FULL_TEXT } from '../../src/platform/browser/sql';
 
 const PASSCODE = '73915';
 const TRIALS = 3;
@@ -90,6 +91,7 @@ function inboxEntry(page: Page, subject: string) {
 describe('the origin out of space', () => {
   let profile: string;
   let browser: KillableChromium | null = null;
+  let earlier: string[] = [];
 
   beforeAll(async () => {
     profile = await mkdtemp(path.join(tmpdir(), 'orv-quota-'));
@@ -113,16 +115,17 @@ describe('the origin out of space', () => {
     const before = await testNames(browser.page);
     await browser.kill();
 
-    // Started again (its files hold no space granted ahead), with no byte more than the origin holds.
+    // Started again (its files hold no space granted ahead) and unlocked; then no byte more than the
+    // origin holds now.
     browser = await startKillableChromium(profile, appUrl);
     const { page, consoleLines } = browser;
     await expectActivePage(page, 'passcode-page');
+    await typeOnKeypad(page, 'enter-passcode-numpad', PASSCODE);
+    await answerWelcomes(page);
+    await expectActivePage(page, 'discussion-inbox-page');
     const cdp = await page.context().newCDPSession(page);
     const { usage } = await page.evaluate(() => navigator.storage.estimate());
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage ?? 0 });
-    await typeOnKeypad(page, 'enter-passcode-numpad', PASSCODE);
-    await answerWelcomes(page).catch(async (e) => { console.info('DEBUG', consoleLines.join('\n'), await page.locator('[role=alertdialog]').allTextContents()); throw e; });
-    await expectActivePage(page, 'discussion-inbox-page');
     texts = [];
     await recordStatusTexts(page, texts);
     await startDownload(page);
@@ -130,7 +133,7 @@ describe('the origin out of space', () => {
     expect(texts.filter((t) => SUCCESS.test(t))).toEqual([]);
     await expectActivePage(page, 'discussion-inbox-page');
     expect(await testNames(page)).toEqual(before);
-    const failedWrites = consoleLines.filter((l) => l.startsWith('SQL QUERY ERROR')).length;
+    expect(consoleLines.some((l) => l.includes('QuotaExceededError'))).toBe(true);
 
     const subject = `A long letter ${Date.now()}`;
     await leaveDraft(page, subject, 'Dear doctor, '.repeat(40000));
@@ -147,7 +150,42 @@ describe('the origin out of space', () => {
     await leaveDraft(page, subject, 'Dear doctor, '.repeat(40000));
     await answerDialog(page, 'Draft saved', 'Okay', 'A draft of your message has been saved');
     await expect.poll(() => inboxEntry(page, subject).count()).toBe(1);
-    console.info(`origin out of space: the download failed with the failure text (${failedWrites} refused statements logged), ${before.length} tests still listed`);
+    console.info(`origin out of space during a download: the failure text, ${before.length} tests still listed; the draft refused with a sentence`);
+    earlier = before;
+  });
+
+  it('says so when the store cannot be opened for want of space, with a Retry, instead of a store in its place; with space again it opens', async () => {
+    await browser?.kill();
+    browser = null;
+    const fresh = await mkdtemp(path.join(tmpdir(), 'orv-full-'));
+    try {
+      // An origin with next to no room from the start: the store's files cannot be made.
+      const full = await startKillableChromium(fresh, appUrl, async (blank) => {
+        const cdp = await blank.context().newCDPSession(blank);
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1024 });
+      });
+      browser = full;
+      const { page, consoleLines } = full;
+      await signInAndCreatePasscode(page, PASSCODE);
+      const notice = page.getByRole('alert').filter({ hasText: STORAGE_FULL_TEXT });
+      await notice.waitFor({ timeout: 15000 });
+      expect(consoleLines.filter((l) => l.includes('keeping the database in IndexedDB'))).toEqual([]);
+      expect(await page.getByRole('alertdialog', { name: 'Welcome' }).count()).toBe(0);
+      await page.screenshot({ path: 'test-results/storage-full.png' });
+
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      await notice.getByRole('button', { name: 'Retry' }).click();
+      await expectActivePage(page, 'passcode-page');
+      await typeOnKeypad(page, 'enter-passcode-numpad', PASSCODE);
+      await answerDialog(page, 'Welcome', 'Yes', 'Would you like to download the latest messages and test results');
+      await expectActivePage(page, 'discussion-inbox-page');
+      expect(await testNames(page)).toEqual(earlier);
+    } finally {
+      await browser?.kill();
+      browser = null;
+      await rm(fresh, { recursive: true, force: true, maxRetries: 5 });
+    }
   });
 });
 
