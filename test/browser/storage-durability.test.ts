@@ -166,9 +166,10 @@ describe('the origin out of space', () => {
       });
       browser = full;
       const { page, consoleLines } = full;
-      await signInAndCreatePasscode(page, PASSCODE);
+      // The store is opened as the app starts: the sentence comes before anything is asked.
       const notice = page.getByRole('alert').filter({ hasText: STORAGE_FULL_TEXT });
       await notice.waitFor({ timeout: 15000 });
+      expect(consoleLines.some((l) => l.startsWith('SQL database: no space to open the store'))).toBe(true);
       expect(consoleLines.filter((l) => l.includes('keeping the database in IndexedDB'))).toEqual([]);
       expect(await page.getByRole('alertdialog', { name: 'Welcome' }).count()).toBe(0);
       await page.screenshot({ path: 'test-results/storage-full.png' });
@@ -176,9 +177,9 @@ describe('the origin out of space', () => {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
       await notice.getByRole('button', { name: 'Retry' }).click();
-      await expectActivePage(page, 'passcode-page');
-      await typeOnKeypad(page, 'enter-passcode-numpad', PASSCODE);
+      await signInAndCreatePasscode(page, PASSCODE);
       await answerDialog(page, 'Welcome', 'Yes', 'Would you like to download the latest messages and test results');
+      expect(await page.getByRole('alert').count()).toBe(0);
       await expectActivePage(page, 'discussion-inbox-page');
       expect(await testNames(page)).toEqual(earlier);
     } finally {
