@@ -30,12 +30,20 @@ const SUCCESS = /^Sync Completed Successfully - /;
 const FAILURE_TEXT = 'There was an error during synchronisation. Please try again later';
 
 async function addFault(rule: Record<string, unknown>): Promise<void> {
-  const reply = await fetch(`${controlUrl}/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(rule) });
+  const reply = await fetch(`${controlUrl}/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(rule),
+  });
   expect(reply.status).toBe(201);
 }
 
 async function configureService(settings: Record<string, unknown>): Promise<void> {
-  const reply = await fetch(`${controlUrl}/config`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(settings) });
+  const reply = await fetch(`${controlUrl}/config`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(settings),
+  });
   expect(reply.status).toBe(200);
 }
 
@@ -150,7 +158,9 @@ describe('the origin out of space', () => {
     await leaveDraft(page, subject, 'Dear doctor, '.repeat(40000));
     await answerDialog(page, 'Draft saved', 'Okay', 'A draft of your message has been saved');
     await expect.poll(() => inboxEntry(page, subject).count()).toBe(1);
-    console.info(`origin out of space during a download: the failure text, ${before.length} tests still listed; the draft refused with a sentence`);
+    console.info(
+      `origin out of space during a download: the failure text, ${before.length} tests still listed; the draft refused with a sentence`,
+    );
     earlier = before;
   });
 
@@ -303,7 +313,10 @@ describe('the browser killed with SIGKILL on a profile on disk', () => {
       reopenMs.push(Date.now() - started);
       await typeOnKeypad(current.page, 'enter-passcode-numpad', PASSCODE);
       await answerWelcomes(current.page);
-      await expect.poll(() => posted.some((p) => p.severity0to3 === severity), { timeout: 15000 }).toBe(true).catch(() => lost.push(severity));
+      await expect
+        .poll(() => posted.some((p) => p.severity0to3 === severity), { timeout: 15000 })
+        .toBe(true)
+        .catch(() => lost.push(severity));
       await kill();
     }
     console.info(`killed after the offline notice: ${TRIALS} trials, ${lost.length} lost`);
@@ -353,7 +366,10 @@ describe('the browser killed right after a token renewal', () => {
         expect(await page.getByRole('alertdialog', { name: 'Authorisation failed' }).count()).toBe(0);
         break;
       }
-      const refused = page.getByRole('alertdialog', { name: 'Authorisation failed' }).waitFor({ timeout: 60000 }).then(() => 'refused' as const);
+      const refused = page
+        .getByRole('alertdialog', { name: 'Authorisation failed' })
+        .waitFor({ timeout: 60000 })
+        .then(() => 'refused' as const);
       if ((await Promise.race([wentOn.then(() => 'went on' as const), refused])) === 'refused') {
         outcomes.push('sign-in lost');
         break;
