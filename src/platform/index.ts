@@ -396,6 +396,15 @@ export function log(line: string): void {
 }
 
 /**
+ * Resolves once every write made so far to the key-value store is on disk (or failed and was logged),
+ * for a caller that tells the patient something is kept; at once where writes are on disk when made.
+ */
+export function storageSettled(): Promise<void> {
+  const storage = platform().storage;
+  return storage.settled ? storage.settled() : Promise.resolve();
+}
+
+/**
  * Milliseconds a loop of the app's own work runs before the host gets a turn: a frame. Every turn costs
  * the host some time of its own, and on a slowed CPU that cost grows with the slowdown as the number of
  * turns for the same work does, so turns much shorter than a frame make a slow phone slower still.

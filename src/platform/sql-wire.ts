@@ -115,8 +115,11 @@ export type WorkerStart =
     }
   | {
       type: 'unavailable';
-      /** `missing`: no usable file system here; `move-failed`: an earlier image could not be moved into it. */
-      cause: 'missing' | 'move-failed' | 'locked';
+      /**
+       * `missing`: no usable file system here; `move-failed`: an earlier image could not be moved into it;
+       * `locked`: another window holds the files; `full`: the files cannot be opened for want of space.
+       */
+      cause: 'missing' | 'move-failed' | 'locked' | 'full';
       reason: string;
     };
 

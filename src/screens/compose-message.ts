@@ -57,6 +57,10 @@ interface MessageBeingSent {
   participantIds: number[];
 }
 
+/** What the patient is told when a draft could not be stored (a full disk, an I/O error). */
+export const DRAFT_NOT_SAVED_TEXT =
+  'Your draft could not be saved on this device. Its storage may be full: please free some space, then write the message again.';
+
 function failedDbCall(error: unknown): void {
   log('failed db call: ' + describeReadFailure(error));
 }
@@ -411,7 +415,10 @@ export function ComposeScreen(deps: ComposeScreenDeps): ComposeScreenApi {
           .done(() => {
             if (notify) dialogs().alert('A draft of your message has been saved', null, 'Draft saved', OKAY);
           })
-          .fail(failedDbCall);
+          .fail((failure) => {
+            failedDbCall(failure);
+            if (notify) dialogs().alert(DRAFT_NOT_SAVED_TEXT, null, 'Draft not saved', OKAY);
+          });
       } catch (e) {
         failedDbCall(e);
       }

@@ -1,5 +1,5 @@
 /** The three passcode pages: creating a passcode, confirming it, and the lock screen. */
-import { platform } from '../platform/index';
+import { platform, storageSettled } from '../platform/index';
 import { keypad, type Keypad } from './keypad';
 import { createPasscodeVerifier, type OrvPasscodeManagerApi } from './passcode';
 
@@ -65,9 +65,14 @@ export function initPasscodeUI(manager: OrvPasscodeManagerApi, hooks: PasscodeUi
       return;
     }
     manager.storeNewPasscode(code);
-    hooks.rememberKey(code);
-    hooks.passcodeCreated?.();
-    hooks.passcodeEntered();
+    // Unlocked only once the verifier is on disk: a kill after this never leaves a passcode the app forgot.
+    void storageSettled().then(() => {
+      // Sent to the background meanwhile: the lock screen asks for the new passcode instead.
+      if (pages.activePageId() !== 'confirm-new-passcode-page') return;
+      hooks.rememberKey(code);
+      hooks.passcodeCreated?.();
+      hooks.passcodeEntered();
+    });
   };
 
   // Entries are cleared even when what runs after an accepted code throws.

@@ -4,7 +4,7 @@
  * is; a released passcode goes through the same check and the same steps as the keypad's "Go". The
  * key-value store keeps only what the platform hands back for storing (no secret) under one key.
  */
-import { log, platform, type QuickUnlock, type QuickUnlockFailure } from '../platform/index';
+import { log, platform, storageSettled, type QuickUnlock, type QuickUnlockFailure } from '../platform/index';
 
 /** What the platform kept (a credential id and the wrapped passcode, or the name of the protected value). */
 export const QUICK_UNLOCK_STORAGE_KEY = 'quick_unlock_item';
@@ -167,7 +167,8 @@ export function QuickUnlockScreen(hooks: QuickUnlockHooks): QuickUnlockScreenApi
         inFlight = false;
         if (result.ok && hooks.passcodeExists() && hooks.getEncryptionKey() === key) {
           storage.setItem(QUICK_UNLOCK_STORAGE_KEY, result.value);
-          render();
+          // Shown on only once it is on disk, so that a kill after it never finds it off again.
+          void storageSettled().then(render);
           return;
         }
         if (result.ok) {

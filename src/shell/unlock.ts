@@ -2,7 +2,7 @@
  * Unlocking: with the database key remembered, the store is opened and the welcome questions lead to
  * the first screen (a first download, an overdue symptoms update, unsent messages, new messages).
  */
-import { isOnline, platform } from '../platform/index';
+import { isOnline, platform, storageSettled } from '../platform/index';
 import { daysBetween } from '../common/dates';
 import { app } from './context';
 import { getBaseUrl } from './start-page';
@@ -13,9 +13,17 @@ const NO_YES = 'No,Yes';
 /** Unlocking: the database key has just been remembered. */
 export function passcodeEntered(): void {
   const key = app.database.getEncryptionKey();
-  if (app.authorisation.hasUnsavedKeys()) app.authorisation.saveKeys(key);
-  else app.authorisation.init(key);
-  app.database.init(databaseInitialisedCallback);
+  if (!app.authorisation.hasUnsavedKeys()) {
+    app.authorisation.init(key);
+    app.database.init(databaseInitialisedCallback);
+    return;
+  }
+  app.authorisation.saveKeys(key);
+  // The sign-in's tokens on disk before the app goes on: a kill after the first question keeps them.
+  void storageSettled().then(() => {
+    // Locked meanwhile: the next unlock goes on from the tokens stored.
+    if (app.database.getEncryptionKey() === key) app.database.init(databaseInitialisedCallback);
+  });
 }
 
 export function databaseInitialisedCallback(newDatabaseCreated: boolean): void {

@@ -8,7 +8,7 @@
  * the operations it adds, since those run only after assembly. The types the mixins share with this
  * module are in database-core.ts, so no mixin imports this file.
  */
-import { log, platform, type SqlDatabase, type SqlError, type SqlResultSet, type SqlTransaction, type SqlValue } from '../platform/index';
+import { log, platform, storageSettled, type SqlDatabase, type SqlError, type SqlResultSet, type SqlTransaction, type SqlValue } from '../platform/index';
 import { deferred, type DeferredResult } from './deferred';
 import {
   decryptDeterministic,
@@ -65,6 +65,7 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
   let deterministicKey: DeterministicKey | null = null;
   let readyHandler: ((created: boolean) => void) | null = null;
   let creating = false;
+  let checked = false;
 
   // The core operations are attached right after the mixins, before anyone can call a mixin's operation.
   const base = {} as DbBase;
@@ -170,6 +171,21 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
     return result;
   };
 
+  /**
+   * The first start of the process checks the store's file (a kill mid-write, a disk that refused). A
+   * store that fails says so in the log; what cannot be read then fails where it is read, with that
+   * screen's corrupted-data question.
+   */
+  const checkStore = () => {
+    execute('PRAGMA quick_check')
+      .done(({ result }) => {
+        const lines: string[] = [];
+        for (let i = 0; i < result.rows.length && i < 5; i++) lines.push(String(Object.values(result.rows.item(i))[0]));
+        log(lines.length === 1 && lines[0] === 'ok' ? 'Database check: ok' : 'Database check failed: ' + lines.join('; ').slice(0, 300));
+      })
+      .fail((failure) => log('Database check failed: ' + failure.error.message));
+  };
+
   const executeBatch = (
     first: SqlStatement[],
     then?: (results: SqlResultSet[]) => SqlStatement[] | null,
@@ -253,6 +269,10 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
       log('_database.init');
       readyHandler = ready;
       getShell();
+      if (!checked) {
+        checked = true;
+        checkStore();
+      }
       if (exists()) {
         // The tables and the reports kept aside by a download that an earlier run of the app did not finish.
         db.restorePreviousTests();
@@ -268,7 +288,8 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
         () => {
           creating = false;
           storage().setItem(DB_CREATED_ITEM, '1');
-          readyHandler?.(true);
+          // On disk before the first question: a start that lost it would create the schema again.
+          void storageSettled().then(() => readyHandler?.(true));
         },
         (error) => {
           creating = false;

@@ -4,7 +4,7 @@
  * authenticated request of the machines.
  */
 import { ajax_max_retries, ajax_timeout } from '../config';
-import { isOnline, log, platform, type HttpRequest, type HttpResponse } from '../platform/index';
+import { isOnline, log, platform, storageSettled, type HttpRequest, type HttpResponse } from '../platform/index';
 import type { OrvAuthorisationApi } from '../security/authorisation';
 import type { OrvDatabaseApi } from '../store/database';
 import { rejected } from '../store/deferred';
@@ -346,9 +346,23 @@ export function OrvSynchronisation(
       return;
     }
     const client = auth();
-    // Saved under the task's copy: the app may have been locked since the task started.
-    if (client.hasUnsavedKeys()) client.saveKeys(api.dbKey);
+    if (client.hasUnsavedKeys()) {
+      // Saved under the task's copy: the app may have been locked since the task started. Nothing goes
+      // out under renewed tokens before they are on disk (a renewal may have spent the old refresh token).
+      client.saveKeys(api.dbKey);
+      void storageSettled().then(() => send(run));
+      return;
+    }
+    send(run);
+  };
 
+  /** The request, its tokens stored. */
+  const send = (run: RequestRun): void => {
+    if (run.task?.stopped) {
+      run.error(AUTH_EXPIRED_ERROR);
+      return;
+    }
+    const client = auth();
     if (!isOnline()) {
       run.error(OFFLINE_ERROR_TEXT);
       return;

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StatementFailure } from '../../src/store/database';
 import { deferred } from '../../src/store/deferred';
+import { DRAFT_NOT_SAVED_TEXT } from '../../src/screens/compose-message';
 import {
   aCarer,
   aClinician,
@@ -226,6 +227,20 @@ describe('leaving', () => {
     const first = document.querySelector('#discussion-listview li');
     expect(first?.querySelector('h2')?.textContent).toBe('Kept');
     expect(first?.querySelector('.pending-mark')?.textContent).toBe('(DRAFT)');
+  });
+
+  it('says so when the draft cannot be stored (a full disk), instead of nothing', async () => {
+    const f = await withContacts();
+    await startNew(f);
+    write('Long', 'A letter the disk has no room for');
+    tick('clinicians-container', DOCTOR.id);
+    const write$ = deferred<void, StatementFailure>();
+    f.db.saveDraftMessage = () => write$;
+    tap('compose-back-button');
+    write$.reject({ error: { code: 10, message: 'disk I/O error' }, statement: 'INSERT' });
+    await until(() => f.host.dialogs.length === 1);
+    expect(f.host.dialogs[0]).toMatchObject({ kind: 'alert', title: 'Draft not saved', message: DRAFT_NOT_SAVED_TEXT, buttons: ['Okay'] });
+    expect(f.host.logs.some((l) => l.startsWith('failed db call'))).toBe(true);
   });
 
   it('keeps nothing of a message with a body but no subject', async () => {

@@ -126,17 +126,40 @@ describe('passcode pages', () => {
     vi.useRealTimers();
   });
 
-  it('creates a passcode: confirms it, stores the verifier, remembers the key, then unlocks', () => {
+  it('creates a passcode: confirms it, stores the verifier, remembers the key, then unlocks', async () => {
     type('create-passcode-numpad', digits('20481024'));
     expect(pages().activePageId()).toBe('confirm-new-passcode-page');
     expect(field('passcodeOne')).toBe(MASK_CHARACTER.repeat(8));
     expect(manager.passcodeExists()).toBe(false);
 
     type('confirm-passcode-numpad', digits('20481024'));
-    expect(calls).toEqual(['rememberKey 20481024', 'passcodeEntered']);
+    await vi.waitFor(() => expect(calls).toEqual(['rememberKey 20481024', 'passcodeEntered']));
     expect(manager.validatePasscode('20481024')).toBe(true);
     expect([field('passcodeOne'), field('passcodeTwo')]).toEqual(['', '']);
     expect(host.dialogs).toEqual([]);
+  });
+
+  it('goes on to unlock only once the new verifier is on disk, and not at all when locked meanwhile', async () => {
+    let release = host.holdStorageWrites();
+    type('create-passcode-numpad', digits('20481024'));
+    type('confirm-passcode-numpad', digits('20481024'));
+    expect(manager.validatePasscode('20481024')).toBe(true);
+    expect(calls).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(calls).toEqual(['rememberKey 20481024', 'passcodeEntered']));
+
+    // Sent to the background while the write was on its way: the lock screen stays, nothing unlocks.
+    calls = [];
+    pages().changePage('create-passcode-page');
+    release = host.holdStorageWrites();
+    type('create-passcode-numpad', digits('1357'));
+    type('confirm-passcode-numpad', digits('1357'));
+    pages().changePage('passcode-page');
+    release();
+    await host.platform.storage.settled?.();
+    await Promise.resolve();
+    expect(calls).toEqual(['hideWaitingDialog']);
+    expect(manager.validatePasscode('1357')).toBe(true);
   });
 
   it('moves on to the confirmation from an empty first entry', () => {
@@ -147,7 +170,7 @@ describe('passcode pages', () => {
   it.each([
     ['1234', '1243', 'Passcode missmatch'],
     ['123', '123', 'Please enter at least 4 digits'],
-  ])('refuses %s confirmed as %s: "%s", both entries cleared, back to the first entry on dismissal', (first, second, title) => {
+  ])('refuses %s confirmed as %s: "%s", both entries cleared, back to the first entry on dismissal', async (first, second, title) => {
     type('create-passcode-numpad', digits(first));
     type('confirm-passcode-numpad', digits(second));
     expect(host.openDialogs()).toEqual([
@@ -163,7 +186,7 @@ describe('passcode pages', () => {
     // The first entry starts from nothing: the digits of the failed attempt are gone.
     type('create-passcode-numpad', digits('5555'));
     type('confirm-passcode-numpad', digits('5555'));
-    expect(calls).toEqual(['rememberKey 5555', 'passcodeEntered']);
+    await vi.waitFor(() => expect(calls).toEqual(['rememberKey 5555', 'passcodeEntered']));
   });
 
   it('unlocks with the right code after any number of wrong ones, clearing the entry each time', () => {

@@ -177,6 +177,20 @@ describe('the quick unlock on a phone', () => {
     expect(phone.bio.items.get(BIOMETRIC_DATA_KEY)?.value).toBe(CODE);
   });
 
+  it('shows the switch on only once the kept value is on disk', async () => {
+    const phone = await signedIn();
+    await newPasscode(phone, 'No');
+    const release = phone.host.holdStorageWrites();
+    el('quick-unlock-switch').click();
+    await until(() => phone.bio.openPrompts() === 1, 'the check');
+    phone.bio.answer('pass');
+    await until(() => kept(phone) === BIOMETRIC_DATA_KEY, 'kept in memory');
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(el('quick-unlock-switch').getAttribute('aria-checked')).toBe('false');
+    release();
+    await until(() => el('quick-unlock-switch').getAttribute('aria-checked') === 'true', 'shown on');
+  });
+
   it('is neither offered nor shown where no finger or face is enrolled', async () => {
     const phone = await signedIn({ enrolled: false });
     await until(() => phone.bio.state.enrolled === false, 'ready');

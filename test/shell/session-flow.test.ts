@@ -127,6 +127,39 @@ describe('unlocking and the first screen', () => {
     expect(storage.get('dbCreated')).toBe('1');
   });
 
+  it('asks the first question only once the tokens saved at the unlock are on disk; not at all when locked meanwhile', async () => {
+    const host = start(storage);
+    // Tokens of the sign-in just received, held in memory until the first unlock saves them.
+    app.authorisation.hasUnsavedKeys = () => true;
+    let release = host.holdStorageWrites();
+    await unlockHeld(host);
+    release();
+    await until(() => host.openDialogs().length > 0);
+    expect(host.openDialogs().map((d) => d.title)).toEqual(['Welcome']);
+    host.answer('No');
+
+    const again = start(storage);
+    app.authorisation.hasUnsavedKeys = () => true;
+    release = again.holdStorageWrites();
+    await unlockHeld(again);
+    pauseCallback();
+    release();
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    await again.sqlEngine.idle();
+    expect(again.openDialogs()).toEqual([]);
+    expect(activePage(again)).toBe('passcode-page');
+  });
+
+  /** The passcode stored and the unlock begun while the store's writes are held: nothing is asked yet. */
+  async function unlockHeld(host: TestHost): Promise<void> {
+    app.passcode.storeNewPasscode(CODE);
+    app.database.rememberKey(CODE);
+    passcodeEntered();
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    await host.sqlEngine.idle();
+    expect(host.openDialogs()).toEqual([]);
+  }
+
   async function unlockAgain(options: Parameters<typeof createTestHost>[0], reportAgeHours?: number): Promise<TestHost> {
     const images = (await import('../support/platform')).memoryImageStore();
     const first = start(storage, { images });

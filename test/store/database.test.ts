@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { OrvDatabase } from '../../src/store/database';
 import { encryptSalted, decryptSalted, type Ciphertext } from '../../src/store/ciphertext';
 import type { StatementFailure } from '../../src/store/database';
 import type { SqlError } from '../../src/platform/index';
-import { createTestHost } from '../support/platform';
+import { createTestHost, memoryImageStore } from '../support/platform';
 import { DISK_FULL, IO_ERROR, createScriptedSqlite } from '../support/scripted-sqlite';
 import { PASSCODE, initialise, openStore, query, schemaObjects } from './helpers';
 
@@ -35,6 +35,48 @@ describe('schema', () => {
     db.init((created) => calls.push(created));
     expect(calls).toEqual([true, false]);
     expect(host.logs.filter((l) => l === '_database.init')).toHaveLength(3);
+  });
+
+  it('calls the ready handler of a new schema only once its flag is on disk', async () => {
+    const { host, db } = await openStore({ created: false });
+    const release = host.holdStorageWrites();
+    const calls: boolean[] = [];
+    db.init((created) => calls.push(created));
+    await host.sqlEngine.idle();
+    expect(host.storage.get('dbCreated')).toBe('1');
+    expect(calls).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(calls).toEqual([true]));
+  });
+
+  it('checks the file at the first init of a start: "ok" on a sound one, the failure on a damaged one', async () => {
+    const images = memoryImageStore();
+    const writer = createTestHost({ images });
+    const db = OrvDatabase({ validatePasscode: (key) => key === PASSCODE });
+    db.rememberKey(PASSCODE);
+    await initialise(db);
+    for (let i = 0; i < 200; i++) await db.execute('INSERT INTO TESTS (id, name) VALUES (?, ?)', [i, 'x'.repeat(300)]);
+    await writer.sqlEngine.idle();
+    const first = createTestHost({ images, storage: new Map([['dbCreated', '1']]) });
+    const sound = OrvDatabase({ validatePasscode: (key) => key === PASSCODE });
+    sound.rememberKey(PASSCODE);
+    await initialise(sound);
+    await initialise(sound);
+    await vi.waitFor(() => expect(first.logs.filter((l) => l.startsWith('Database check'))).toEqual(['Database check: ok']));
+
+    // Pages of the tests table overwritten in the middle, as a write cut short might leave them.
+    await first.sqlEngine.idle();
+    const [name, image] = [...images.images][0];
+    expect(image.length).toBeGreaterThan(10 * 4096);
+    const damaged = image.slice();
+    for (let page = 2; page * 4096 < damaged.length; page++) damaged.fill(0xa5, (page - 1) * 4096 + 8, (page - 1) * 4096 + 2048);
+    images.images.set(name, damaged);
+    const second = createTestHost({ images, storage: new Map([['dbCreated', '1']]) });
+    const broken = OrvDatabase({ validatePasscode: (key) => key === PASSCODE });
+    broken.rememberKey(PASSCODE);
+    broken.init(() => undefined);
+    await vi.waitFor(() => expect(second.logs.some((l) => l.startsWith('Database check failed: '))).toBe(true));
+    expect(second.logs).not.toContain('Database check: ok');
   });
 
   // Column name, declared type, not null, primary key position.

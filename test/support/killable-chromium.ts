@@ -13,7 +13,8 @@ export interface KillableChromium {
   kill(): Promise<void>;
 }
 
-export async function startKillableChromium(userDataDir: string, url: string): Promise<KillableChromium> {
+/** `beforeOpen` runs on the blank page before the app is opened (a quota set through the DevTools protocol). */
+export async function startKillableChromium(userDataDir: string, url: string, beforeOpen?: (page: Page) => Promise<void>): Promise<KillableChromium> {
   const child: ChildProcess = spawn(
     findChromium(),
     [...chromiumArgs(), '--headless=new', `--user-data-dir=${userDataDir}`, '--remote-debugging-port=0', '--window-size=390,844', 'about:blank'],
@@ -33,6 +34,7 @@ export async function startKillableChromium(userDataDir: string, url: string): P
   const page = context.pages()[0] ?? (await context.newPage());
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
+  await beforeOpen?.(page);
   await page.goto(url);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {

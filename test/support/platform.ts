@@ -90,6 +90,13 @@ export interface TestHost {
   setConnection(type: ConnectionType): void;
   /** How many "online" handlers are registered now. */
   onlineHandlers(): number;
+  /**
+   * Holds the key-value store's writes off the "disk": `settled()` stays pending until the returned
+   * release is called (writes made meanwhile are readable at once, as in the browser's store).
+   */
+  holdStorageWrites(): () => void;
+  /** How many times the app asked the key-value store whether its writes are on disk. */
+  storageSettledCalls: number;
 }
 
 function fire(handlers: Callback[]): void {
@@ -101,6 +108,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   const storage = options.storage ?? new Map<string, string>();
   const logs: string[] = [];
   const dialogs: DialogRecord[] = [];
+  let held: Promise<void> = Promise.resolve();
   const open: OpenDialog[] = [];
   const ready: Callback[] = [];
   const pause: Callback[] = [];
@@ -138,6 +146,17 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     openedUrls: [],
     inAppBrowsersOpen: 0,
+    storageSettledCalls: 0,
+    holdStorageWrites() {
+      let release: () => void = () => undefined;
+      held = new Promise<void>((resolve) => {
+        release = () => {
+          held = Promise.resolve();
+          resolve();
+        };
+      });
+      return () => release();
+    },
     waiting: { visible: false, text: '', shows: [], hides: 0 },
     keyboardHides: 0,
     intentUrl: options.intentUrl ?? '',
@@ -201,6 +220,10 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       getItem: (k) => (storage.has(k) ? (storage.get(k) as string) : null),
       setItem: (k, v) => void storage.set(k, String(v)),
       removeItem: (k) => void storage.delete(k),
+      settled() {
+        host.storageSettledCalls++;
+        return held;
+      },
     },
     sql: sqlEngine,
     http: options.http ?? createFetchHttpClient(),

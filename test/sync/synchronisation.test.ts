@@ -306,6 +306,23 @@ describe('with scripted replies', () => {
     expect(bodies).toEqual(['', ' [1, 2] ']);
   });
 
+  it('sends the request after a renewal only once the renewed tokens are on disk', async () => {
+    const f = await fixture({ tokens: EXPIRED, plan: { sender: [{ get: '/json/messages/after/0?limit=20' }] } });
+    const cb = taskCallbacks();
+    f.sync.sendReceiveMessages(cb.success, cb.failure, cb.progress, cb.retries);
+    await vi.waitFor(() => expect(http.waiting()).toBe(1));
+    const release = f.host.holdStorageWrites();
+    http.enqueue(jsonReply(TOKEN_REPLY), jsonReply([]));
+    await vi.waitFor(() => expect(f.host.storageSettledCalls).toBeGreaterThan(0));
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(paths().map((p) => p.split('?')[0])).toEqual(['/apiToken.action']);
+    expect(decryptSalted(PASSCODE, asCiphertext(f.host.storage.get(AUTH_ACCESS_TOKEN)))).toBe('acc-new');
+    release();
+    await vi.waitFor(() => expect(ended(cb)).toBe(true));
+    expect(paths().map((p) => p.split('?')[0])).toEqual(['/apiToken.action', '/json/messages/after/0']);
+    expect(cb.success).toHaveBeenCalledTimes(1);
+  });
+
   it('saves renewed tokens under the task key even after the app was locked, and then reports the offline text', async () => {
     const f = await fixture({ tokens: EXPIRED, plan: { sender: [{ get: '/json/messages/after/0?limit=20' }] } });
     const cb = taskCallbacks();

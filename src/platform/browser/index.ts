@@ -41,6 +41,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   registerOfflineWorker(window);
 
   const dialogs = createDomDialogs(document, overlays);
+  const storage = options.storage ?? createBrowserStorage(localStorage);
 
   return {
     name: () => name,
@@ -49,15 +50,17 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     dialogs,
     native: createBrowserNativeServices(window, overlays),
     network: createBrowserNetwork(window),
-    storage: options.storage ?? createBrowserStorage(localStorage),
+    storage,
     sql: createBrowserSqlEngine((text) => dialogs.plainAlert(text)),
     http: createFetchHttpClient(),
     crypto: createCryptoCodecs(),
     browsers: {
       // The sign-in replaces the app in this tab, as the system browser covers the app on a phone;
-      // the service's redirect brings the app back with its start URL.
+      // the service's redirect brings the app back with its start URL. The page goes only once what it
+      // wrote is on disk (the sign-in's state, which the redirect must match): leaving ends its writes.
       openExternal(url) {
-        window.location.assign(url);
+        const written = storage.settled ? storage.settled() : Promise.resolve();
+        void written.then(() => window.location.assign(url));
       },
       openInApp(url): InAppBrowser {
         const opened = window.open(url, '_blank');

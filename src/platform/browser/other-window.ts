@@ -51,6 +51,11 @@ const NOTICE_ID = 'other-window-notice';
 
 /** Puts the sentence and its Retry on the page, once; Retry loads the app again. */
 export function showOtherWindowNotice(win: Window): void {
+  showStoreNotice(win, OTHER_WINDOW_TEXT);
+}
+
+/** A sentence over the whole page about the store that keeps the app from going on, with a Retry that loads it again; once. */
+export function showStoreNotice(win: Window, sentence: string): void {
   const doc = win.document;
   if (doc.getElementById(NOTICE_ID) !== null) return;
   const notice = doc.createElement('div');
@@ -58,7 +63,7 @@ export function showOtherWindowNotice(win: Window): void {
   notice.className = 'other-window-notice';
   notice.setAttribute('role', 'alert');
   const text = doc.createElement('p');
-  text.textContent = OTHER_WINDOW_TEXT;
+  text.textContent = sentence;
   const retry = doc.createElement('button');
   retry.type = 'button';
   retry.textContent = 'Retry';

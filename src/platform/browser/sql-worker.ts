@@ -89,7 +89,7 @@ async function start(): Promise<WorkerStart> {
     // The pool's files are made at its first start, which a page closing at once can cut short.
     await pool.reserveMinimumCapacity(POOL_CAPACITY);
   } catch (e) {
-    return { type: 'unavailable', cause: isLocked(e) ? 'locked' : 'missing', reason: reason(e) };
+    return { type: 'unavailable', cause: isLocked(e) ? 'locked' : isFull(e) ? 'full' : 'missing', reason: reason(e) };
   }
   let moved: string[];
   try {
@@ -128,6 +128,12 @@ async function installPool(): Promise<SAHPoolUtil> {
       await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
     }
   }
+}
+
+/** The origin's quota or the disk refused the space the pool's files need. */
+function isFull(e: unknown): boolean {
+  const text = `${e instanceof Error ? e.name : ''} ${reason(e)} ${e instanceof Error && e.cause ? reason(e.cause) : ''}`;
+  return /QuotaExceeded|storage quota|No space/i.test(text);
 }
 
 function isLocked(e: unknown): boolean {

@@ -13,11 +13,14 @@ import { createPipelinedSqlEngine } from '../sql-pipeline';
 import { createSqlJsEngine } from '../sqljs';
 import { UNKNOWN_ERR, reason, type SqlRequest, type WorkerReply, type WorkerRequest, type WorkerStart } from '../sql-wire';
 import { indexedDbImages } from './sql-images';
-import { showOtherWindowNotice } from './other-window';
+import { showOtherWindowNotice, showStoreNotice } from './other-window';
 
 /** What the patient is told, once, when the store stopped during the session and was opened again. */
 export const STORE_REOPENED_TEXT =
   'The app’s storage stopped working for a moment and has been opened again. Please check that your latest change was saved.';
+
+/** What the patient is told when the store's files cannot be opened for want of space. */
+export const STORAGE_FULL_TEXT = 'This device has no space left for the ORV app’s data, so it cannot be opened. Please free some space, then press Retry.';
 
 /**
  * The engine of the page. `say` tells the patient, once a session, that the database worker stopped (it
@@ -114,6 +117,13 @@ function chooseEngine(stopped: (why: string) => void, again: boolean): Promise<S
       }
       ending = true;
       worker.terminate();
+      if (message.cause === 'full') {
+        // The record is in those files: an empty store in their place would show the patient nothing.
+        console.log(`SQL database: no space to open the store (${message.reason})`);
+        showStoreNotice(window, STORAGE_FULL_TEXT);
+        resolve(refusingEngine('no space to open the database'));
+        return;
+      }
       if (again) {
         console.log(`SQL database: the store could not be opened again (${message.reason})`);
         resolve(refusingEngine('the database could not be opened again'));
