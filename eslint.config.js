@@ -13,9 +13,6 @@ import { readLayers } from './scripts/layers.mjs';
 const layers = readLayers(import.meta.dirname);
 const layerNames = layers.map(({ name }) => name);
 
-/** 'warn' until src/ is clear of findings of the typed rules below, then 'error'. */
-const typedRuleLevel = 'warn';
-
 const hostGlobals = ['window', 'document', 'fetch', 'localStorage', 'indexedDB', 'navigator', 'location', 'sessionStorage'];
 
 export default tseslint.config(
@@ -36,10 +33,10 @@ export default tseslint.config(
     files: ['**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
-      '@typescript-eslint/no-floating-promises': typedRuleLevel,
-      '@typescript-eslint/no-misused-promises': typedRuleLevel,
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       // A `default` branch counts as handling the rest of a union.
-      '@typescript-eslint/switch-exhaustiveness-check': [typedRuleLevel, { considerDefaultExhaustiveForUnions: true }],
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
     },
   },
   {

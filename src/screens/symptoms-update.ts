@@ -163,7 +163,9 @@ export function UpdateSymptomsPage(deps: UpdateSymptomsPageDeps): UpdateSymptoms
       const stores = chosen.map((choice) =>
         db.addSymptomReport(null, groupApiRefs.get(choice.name) ?? '', choice.value, reportDate, reportDateISO, db.STATUS_SYMPTOM_REPORT_NEW),
       );
-      stores.forEach((store, i) => store.fail((error) => log('saveSymptoms: report ' + String(i + 1) + ' not stored: ' + describeFailure(error))));
+      stores.forEach((store, i) => {
+        store.fail((error) => log('saveSymptoms: report ' + String(i + 1) + ' not stored: ' + describeFailure(error)));
+      });
       // The store completes its calls in the order issued, so the last one done means all have run.
       stores[stores.length - 1].done(() => publish());
     },

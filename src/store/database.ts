@@ -216,13 +216,14 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
         else for (const m of more) unread(m, sameTx);
       };
       if (first.length === 0) queueThen(tx);
-      first.forEach((s, i) =>
+      first.forEach((s, i) => {
         execute(s.sql, s.params, tx)
           .done(({ result: set, tx: sameTx }) => {
             results[i] = set;
             if (++answered === first.length) queueThen(sameTx);
           })
-          .fail(noted),
+          .fail(noted);
+      }
       );
     })
       .done(() => result.resolve(!refused))

@@ -179,11 +179,11 @@ export function AddDbMessageMethods<T extends DbBase & { invalidateInboxCache():
       const noted = (f: StatementFailure) => {
         failure ??= f;
       };
-      const insert = (tx: SqlTransaction) =>
-        db
-          .execute(INSERT_MESSAGE, params, tx)
+      const insert = (tx: SqlTransaction): void => {
+        db.execute(INSERT_MESSAGE, params, tx)
           .done((success) => (inserted = success))
           .fail(noted);
+      };
       const movePending = (tx: SqlTransaction) => movePendingBelowStored(db, tx, noted, insert);
       db.transaction((tx) => {
         db.execute(SELECT_PENDING_WITH_ID, [id], tx)

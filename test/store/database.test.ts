@@ -355,8 +355,9 @@ describe('a write without a transaction of its own, on a disk that says no', () 
   ])('rejects and logs the statement and the engine’s error, never a value, when %s', async (_name, fault, error) => {
     const { host, disk, db } = await storeOnScriptedDisk();
     disk.fail(fault);
-    const failure = await new Promise<StatementFailure | 'resolved'>((resolve) =>
-      db.execute(INSERT, [7, 'Ottoline']).done(() => resolve('resolved')).fail(resolve),
+    const failure = await new Promise<StatementFailure | 'resolved'>((resolve) => {
+      db.execute(INSERT, [7, 'Ottoline']).done(() => resolve('resolved')).fail(resolve);
+    }
     );
     expect(failure).toEqual({ error, statement: INSERT });
     expect(host.logs).toContain(`SQL QUERY ERROR: ${INSERT} : ${error.message}`);
@@ -375,8 +376,9 @@ describe('a write without a transaction of its own, on a disk that says no', () 
   it('rejects a batch whose COMMIT fails with the commit named in the log', async () => {
     const { host, disk, db } = await storeOnScriptedDisk();
     disk.fail({ match: 'COMMIT', error: IO_ERROR, times: Infinity });
-    const failure = await new Promise<StatementFailure | 'resolved'>((resolve) =>
-      db.executeBatch([{ sql: INSERT, params: [1, 'Ottoline'] }]).done(() => resolve('resolved')).fail(resolve),
+    const failure = await new Promise<StatementFailure | 'resolved'>((resolve) => {
+      db.executeBatch([{ sql: INSERT, params: [1, 'Ottoline'] }]).done(() => resolve('resolved')).fail(resolve);
+    }
     );
     expect(failure).toEqual({ error: IO_ERROR, statement: 'COMMIT' });
     expect(host.logs).toContain(`SQL QUERY ERROR: COMMIT : ${IO_ERROR.message}`);
