@@ -15,6 +15,7 @@ import {
   openApp,
   bringToForeground,
   openMenuEntry,
+  persistedState,
   sendToBackground,
   signInAndCreatePasscode,
   typeOnKeypad,
@@ -840,7 +841,7 @@ describe('how fresh the phone\'s copy is', () => {
     const updated = /^Updated today at \d{1,2}:\d{2}$/;
     for (const line of await linesOfEveryList()) expect(line).toMatch(updated);
     // Kept encrypted: no stored value holds the time in clear.
-    const stored = await page.evaluate(() => Object.entries(localStorage).filter(([key]) => /download/i.test(key)));
+    const stored = Object.entries((await persistedState(page)).local).filter(([key]) => /download/i.test(key));
     expect(stored.map(([key]) => key)).toEqual(['lastDownload']);
     for (const [, value] of stored) expect(atob(value).startsWith('Salted__')).toBe(true);
     await screenshot(page, 'freshness-symptoms-light');
