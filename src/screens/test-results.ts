@@ -180,6 +180,15 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     const rowOf = (r: TestResultRecord) => {
       const row = p.createElement('tr');
       const value = cell('td', historyValueText(r, test.unit), 'right');
+      const text = value.textContent ?? '';
+      const range = (r.value + ' ' + test.unit).length;
+      if (r.rangeLow !== '' && text.length > range) {
+        // The range stays in one piece when the line wraps.
+        const inOnePiece = p.createElement('span');
+        inOnePiece.className = 'range-text';
+        inOnePiece.textContent = text.slice(range);
+        value.replaceChildren(text.slice(0, range), inOnePiece);
+      }
       const flag = outOfRange(r);
       if (flag !== null) {
         // The word and arrow come from the style sheet (data-flag), so the value cell keeps its own text.
@@ -216,7 +225,11 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     return el;
   };
 
-  /** The line under a test's name: value and unit (or the word), High or Low, the date; and what is read out. */
+  /**
+   * The line under a test's name: value and unit (or the word), High or Low, the date; and what is read
+   * out. The line is drawn by the style sheet from data attributes of empty spans inside the link, so the
+   * link's text stays the name and its accessible name is the whole entry.
+   */
   const latestSummary = (test: TestRecord, latest: LatestResults) => {
     let result: TestResultRecord | null;
     try {
@@ -230,12 +243,18 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     const value = latestValueText(result, test.unit);
     const flag = outOfRange(result);
     const date = formatDate(result.resultDate);
-    const line = pages().createElement('p');
+    const p = pages();
+    const line = p.createElement('span');
     line.className = 'test-summary';
-    line.setAttribute('aria-hidden', 'true');
-    line.append(span('test-summary-value', value));
-    if (flag) line.append(' ', span('test-flag flag-' + flag, RANGE_FLAG_TEXT[flag]));
-    line.append(' ', span('test-summary-date', date));
+    const part = (className: string, text: string) => {
+      const el = p.createElement('span');
+      el.className = className;
+      el.dataset.text = text;
+      return el;
+    };
+    line.append(part('test-summary-value', value));
+    if (flag) line.append(part('test-flag flag-' + flag, RANGE_FLAG_TEXT[flag]));
+    line.append(part('test-summary-date', date));
     const spoken = [test.name, value, ...(flag ? [RANGE_FLAG_WORD[flag]] : []), date].join(', ');
     return { line, spoken, flag };
   };
@@ -293,7 +312,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
           if (summary) {
             // The link is named by the whole entry; the line under the name is for the eye.
             link.setAttribute('aria-label', summary.spoken);
-            item.append(summary.line);
+            link.append(summary.line);
             if (summary.flag) item.classList.add('flagged', 'flag-' + summary.flag);
           }
           return item;
