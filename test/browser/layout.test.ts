@@ -376,7 +376,7 @@ describe('every main screen at every text size, screen size and colour scheme', 
     const container = await page.locator('#chart-container').boundingBox();
     expect(small && container && small.width >= container.width / 2).toBe(true);
     expect((small?.height ?? 0) >= 180).toBe(true);
-    await page.locator('#chart-container').scrollIntoViewIfNeeded();
+    await page.locator('#chart-container .chart-plot').scrollIntoViewIfNeeded();
     await screenshot(page, 'numbers-first-chart-320-doubled-dark');
     await setMode(page, MODES[0]);
     await goToInbox(page);
