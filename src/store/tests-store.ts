@@ -2,7 +2,7 @@
  * The tests store, mixed into the database module: laboratory tests and their results, every
  * descriptive field a salted ciphertext, handed out decrypted.
  */
-import { afterPaintInTurns, inTurns, log, type SqlError, type SqlRow, type SqlTransaction } from '../platform/index';
+import { inTurns, log, type SqlError, type SqlRow, type SqlTransaction } from '../platform/index';
 import { asCiphertext } from './ciphertext';
 import type { DbBase, SqlStatement, StatementFailure, StatementSuccess } from './database-core';
 import { deferred, type DeferredResult } from './deferred';
@@ -210,19 +210,6 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
     return decryptOnReading({ id: Number(row.id), name: decrypt(row, 'name') } as TestRecord, row, LATER_FIELDS);
   };
 
-  /** Decrypts the rest of a listed test in turns after the list is drawn; stops at a change of key or content. */
-  const completeLater = (tests: TestRecord[], issuedIn: number) => {
-    afterPaintInTurns(tests.length, (i) => {
-      if (issuedIn !== generation) return false;
-      try {
-        for (const field of LATER_FIELDS) void tests[i][field];
-      } catch (e) {
-        log('getAllTests: ' + asError(e).message);
-        return false;
-      }
-    });
-  };
-
   const resultDateOf = (row: SqlRow): Date => {
     const dateText = decrypt(row, 'resultDate');
     const ms = /^-?\d+$/.test(dateText) ? Number(dateText) : NaN;
@@ -376,14 +363,12 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
         return cached;
       }
       const issuedIn = generation;
-      // Only the names are decrypted before the list is handed out; the rest follows in later turns.
+      // Only the names are decrypted before the list is handed out; each other text when it is first read
+      // (a list shows a name and a unit; a test's page reads its test again, whole).
       return read('getAllTests', SELECT_ALL_TESTS, [], toListedTestRecord, (records) => {
         const tests = records.sort(byName);
         // A change since the read was issued (a new test, another key) makes this list stale.
-        if (issuedIn === generation) {
-          methods.cacheTests(tests);
-          completeLater(tests, issuedIn);
-        }
+        if (issuedIn === generation) methods.cacheTests(tests);
         return tests;
       });
     },

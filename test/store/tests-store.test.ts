@@ -189,7 +189,7 @@ describe('tests store', () => {
     expect(() => again.latestFor(7)).toThrow('no db key');
   });
 
-  it('decrypts only the names before the list is handed out, the rest after the list is drawn and on reading', async () => {
+  it('decrypts only the names before the list is handed out, each other text once when first read', async () => {
     const { db, host } = await openStore();
     await add(db, aTest({ id: 1, name: 'B', description: 'About B' }));
     await add(db, aTest({ id: 2, name: 'A', description: 'About A' }));
@@ -197,10 +197,10 @@ describe('tests store', () => {
     const tests = await db.getAllTests();
     expect(decrypts).toHaveBeenCalledTimes(2);
     expect(tests[0].description).toBe('About A');
+    expect(tests[0].description).toBe('About A');
     expect(decrypts).toHaveBeenCalledTimes(3);
-    // The rest in later turns: every field of every test, each once.
-    await vi.waitFor(() => expect(decrypts).toHaveBeenCalledTimes(14));
     await host.sqlEngine.idle();
+    expect(decrypts).toHaveBeenCalledTimes(3);
     expect(tests).toEqual([aTest({ id: 2, name: 'A', description: 'About A' }), aTest({ id: 1, name: 'B', description: 'About B' })]);
     expect(decrypts).toHaveBeenCalledTimes(14);
   });
