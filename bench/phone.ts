@@ -177,6 +177,8 @@ async function openScreens(page: Page, appUrl: string, timeoutMs: number): Promi
   await watch(page, 'testResults', 'test-results-page', '#chart-container canvas');
   const links = page.locator('#qt-listview-tests li a');
   const long = links.filter({ hasText: '(long series)' });
+  // A long list draws its first screenful first: the long series may come a few turns later.
+  await long.first().waitFor({ timeout: 5000 }).catch(() => undefined);
   await ((await long.count()) > 0 ? long.first() : links.first()).click();
   const testResultsMs = await drawnAfterClick(page, 'testResults', timeoutMs);
   await activePage(page).getByRole('button', { name: 'Back', exact: true }).click();
