@@ -5,6 +5,7 @@ export const TESTS_EMPTY_TEXT = 'You have no test results yet. To download them,
 export const testsBody = `<div data-role="scrollview" id="tests-scrollview"><ul data-role="listview" id="qt-listview-tests" class="tests-list"></ul><p id="tests-empty" class="empty-state" hidden>${TESTS_EMPTY_TEXT}</p></div>`;
 
 export const testResultsBody = `<div data-role="scrollview" id="test-results-scrollview">
+    <section id="test-headline" class="test-headline" aria-label="Latest result"></section>
     <div id="chart-container" class="chart-container" role="figure" aria-label="Chart of the result history" aria-describedby="test-result-history-table"></div>
     <h2 id="test-description-header"></h2>
     <div id="test-description" class="test-description"></div>

@@ -6,13 +6,18 @@ import uPlot from 'uplot';
 import { log, platform } from '../platform/index';
 import { formatDate } from '../common/dates';
 import type { TestRecord, TestResultRecord } from '../store/tests-store';
-import { CHART_KEY_TEXT, leadingNumber, outOfRange } from './test-range';
+import { CHART_KEY_TEXT, leadingNumber, outOfRange, RANGE_FLAG_WORD } from './test-range';
 
 export const RANGE_BAND_COLOUR = '#56EA56';
 export const VALUE_LINE_COLOUR = '#000000';
 /** The outline of the value markers: the fourth colour of the stock-chart palette this chart follows. */
 export const MARKER_OUTLINE_COLOUR = '#f7a35c';
 export const CHART_HEIGHT = 300;
+/** What the chart answers to, for a screen reader and the keyboard. */
+export const CHART_POINTS_LABEL = 'Results on the chart: tap a point, or use the arrow keys, to hear its value and date';
+/** On a narrow screen the axes' text stays at most this size, so that the plot keeps its width. */
+const NARROW_WIDTH = 360;
+const NARROW_FONT_PX = 14;
 
 export const RANGE_BUTTONS = ['1 month', '3 months', '6 months', 'year to date', '1 year', 'all'] as const;
 export type ChartRangeButton = (typeof RANGE_BUTTONS)[number];
@@ -37,6 +42,10 @@ export interface ChartBand {
 export interface TestChart {
   /** Sets the time axis to the range of a button, as pressing it does. */
   selectRange(button: ChartRangeButton): void;
+  /** Shows the value and date of the point at `index` (by time), as a tap or the arrow keys do. */
+  showPoint(index: number): void;
+  /** Replaces the points (the whole series after the first range was drawn), keeping the chosen range. */
+  setPoints(series: ChartSeries, band: ChartBand | null, flags: Array<'high' | 'low' | null>, labels: string[]): void;
   destroy(): void;
 }
 
@@ -46,7 +55,11 @@ const finiteOrNull = (n: number): number | null => (Number.isFinite(n) ? n : nul
  * The points of the chart, ordered by time (the time axis needs it; the table keeps the download
  * order). The band is there when the first result in download order has a lower bound.
  */
-export function chartPoints(test: TestRecord, results: TestResultRecord[]): { series: ChartSeries; band: ChartBand | null } {
+export function chartPoints(
+  test: TestRecord,
+  results: TestResultRecord[],
+  ranged = results.length > 0 && results[0].rangeLow !== '',
+): { series: ChartSeries; band: ChartBand | null } {
   const order = results.map((_, i) => i).sort((a, b) => results[a].resultDate.getTime() - results[b].resultDate.getTime());
   const sorted = order.map((i) => results[i]);
   const series: ChartSeries = {
@@ -55,7 +68,6 @@ export function chartPoints(test: TestRecord, results: TestResultRecord[]): { se
     x: sorted.map((r) => r.resultDate.getTime()),
     y: sorted.map((r) => finiteOrNull(leadingNumber(r.value))),
   };
-  const ranged = results.length > 0 && results[0].rangeLow !== '';
   const band = ranged
     ? {
         low: sorted.map((r) => finiteOrNull(leadingNumber(r.rangeLow))),
@@ -66,6 +78,17 @@ export function chartPoints(test: TestRecord, results: TestResultRecord[]): { se
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** What a point says when it is tapped or reached by keyboard ("12 May 2025: 5.5 mmol/L, High"), by time. */
+export function chartLabels(results: TestResultRecord[], unit: string): string[] {
+  const order = results.map((_, i) => i).sort((a, b) => results[a].resultDate.getTime() - results[b].resultDate.getTime());
+  return order.map((i) => {
+    const r = results[i];
+    const flag = outOfRange(r);
+    const value = Number.isFinite(leadingNumber(r.value)) && unit !== '' ? r.value + ' ' + unit : r.value;
+    return formatDate(r.resultDate) + ': ' + value + (flag ? ', ' + RANGE_FLAG_WORD[flag] : '');
+  });
+}
 
 /** Out-of-range marks in the order of the chart's points (by time). */
 export function chartFlags(results: TestResultRecord[]): Array<'high' | 'low' | null> {
@@ -134,6 +157,7 @@ export function drawTestChart(
   series: ChartSeries,
   band: ChartBand | null,
   flags: Array<'high' | 'low' | null> = [],
+  labels: string[] = [],
 ): TestChart | null {
   const pages = platform().pages;
   container.replaceChildren();
@@ -151,10 +175,18 @@ export function drawTestChart(
   plotArea.className = 'chart-plot';
   container.append(buttons, plotArea);
 
+  // The colours follow the page's scheme (a dark surface with the band as a tint); the light ones are the defaults.
+  const style = container.ownerDocument.defaultView?.getComputedStyle(container);
+  const colour = (name: string, fallback: string) => style?.getPropertyValue(name).trim() || fallback;
+  const lineColour = colour('--orv-chart-line', VALUE_LINE_COLOUR);
+  const bandFill = colour('--orv-chart-band', RANGE_BAND_COLOUR);
+  const axisColour = colour('--orv-chart-axis', '#1b1f23');
+  const gridColour = colour('--orv-chart-grid', 'rgba(0,0,0,0.07)');
+
   const spline = uPlot.paths.spline?.();
   const valueSeries: uPlot.Series = {
     label: series.name,
-    stroke: VALUE_LINE_COLOUR,
+    stroke: lineColour,
     width: 2,
     spanGaps: false,
     points: { show: true, size: 8, width: 2, fill: '#ffffff', stroke: MARKER_OUTLINE_COLOUR },
@@ -162,7 +194,10 @@ export function drawTestChart(
   if (spline) valueSeries.paths = spline;
 
   // The axes' text follows the page's text size (a phone's larger text setting included).
-  const fontPx = Math.max(10, Math.round(parseFloat(container.ownerDocument.defaultView?.getComputedStyle(container).fontSize ?? '16') * 0.8)) || 13;
+  // On a narrow screen it is capped, so that large text leaves the plot its width.
+  const width = container.clientWidth || 320;
+  const pageFontPx = Math.max(10, Math.round(parseFloat(style?.fontSize ?? '16') * 0.8)) || 13;
+  const fontPx = width < NARROW_WIDTH ? Math.min(pageFontPx, NARROW_FONT_PX) : pageFontPx;
   const font = `${fontPx}px system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif`;
   const measure = pages.createElement('canvas').getContext('2d');
   const textWidth = (text: string) => {
@@ -172,6 +207,9 @@ export function drawTestChart(
   };
   const yAxis: uPlot.Axis = {
     font,
+    stroke: axisColour,
+    grid: { stroke: gridColour },
+    ticks: { stroke: gridColour },
     labelFont: font,
     labelSize: fontPx * 1.6,
     gap: fontPx / 3,
@@ -179,7 +217,7 @@ export function drawTestChart(
   };
   if (series.unit !== '') yAxis.label = series.unit;
   const opts: uPlot.Options = {
-    width: container.clientWidth || 320,
+    width,
     height: CHART_HEIGHT,
     ms: 1,
     cursor: { show: false, drag: { x: false, y: false } },
@@ -188,6 +226,9 @@ export function drawTestChart(
     axes: [
       {
         font,
+        stroke: axisColour,
+        grid: { stroke: gridColour },
+        ticks: { stroke: gridColour },
         size: fontPx * 2.6,
         gap: fontPx / 3,
         // The app's own date style, with room for it between the ticks.
@@ -199,33 +240,49 @@ export function drawTestChart(
     series: [{}],
     // Room at the right for the last date, which is centred on its tick.
     padding: [fontPx, Math.ceil(textWidth('30 Sep 2025') / 2), 0, 0],
-    hooks: { draw: [(u) => drawRangeFlags(u, series, flags, fontPx)] },
+    hooks: {
+      draw: [
+        (u) => {
+          drawRangeFlags(u, shown.series, shown.flags, fontPx);
+          if (selected !== null) drawSelection(u, shown.series, selected, lineColour);
+        },
+      ],
+    },
   };
-  const data: Array<Array<number | null>> = [series.x];
   if (band) {
     opts.series.push(
       { label: 'Reference range', stroke: RANGE_BAND_COLOUR, width: 1, points: { show: false } },
       { label: 'Reference range', class: 'chart-range-low', stroke: RANGE_BAND_COLOUR, width: 1, points: { show: false } },
     );
-    opts.bands = [{ series: [1, 2], fill: RANGE_BAND_COLOUR }];
-    data.push(band.high, band.low);
+    opts.bands = [{ series: [1, 2], fill: bandFill }];
   }
   opts.series.push(valueSeries);
-  data.push(series.y);
+  const hasBand = band !== null;
+  const dataOf = (s: ChartSeries, b: ChartBand | null): uPlot.AlignedData => {
+    const d: Array<Array<number | null>> = [s.x];
+    if (hasBand) d.push(b?.high ?? s.x.map(() => null), b?.low ?? s.x.map(() => null));
+    d.push(s.y);
+    return d as uPlot.AlignedData;
+  };
+  // What is drawn now; the point a tap or the keyboard chose.
+  const shown = { series, flags, labels };
+  let selected: number | null = null;
 
   let plot: uPlot;
   try {
-    plot = new uPlot(opts, data as uPlot.AlignedData, plotArea);
+    plot = new uPlot(opts, dataOf(series, band), plotArea);
   } catch (e) {
     log('renderChart: the chart could not be drawn: ' + (e instanceof Error ? e.message : String(e)));
     container.replaceChildren();
     return null;
   }
 
-  const first = series.x[0];
-  const last = series.x[series.x.length - 1];
+  let first = series.x[0];
+  let last = series.x[series.x.length - 1];
+  let chosen: ChartRangeButton = PRESELECTED_RANGE;
   const rangeButtons = new Map<ChartRangeButton, HTMLButtonElement>();
   const selectRange = (choice: ChartRangeButton) => {
+    chosen = choice;
     plot.setScale('x', chartRange(choice, first, last));
     for (const [label, el] of rangeButtons) el.setAttribute('aria-pressed', String(label === choice));
   };
@@ -238,29 +295,117 @@ export function drawTestChart(
     buttons.append(el);
   }
   selectRange(PRESELECTED_RANGE);
-  if (flags.some((f) => f !== null)) {
-    const key = pages.createElement('p');
-    key.className = 'chart-note chart-key';
-    key.textContent = CHART_KEY_TEXT;
-    container.append(key);
-  }
+
+  // A point's value and date: on a tap near it, or from the keyboard once the plot has focus.
+  const readout = pages.createElement('p');
+  readout.className = 'chart-note chart-readout';
+  readout.setAttribute('aria-live', 'polite');
+  plotArea.after(readout);
+  plotArea.tabIndex = 0;
+  plotArea.setAttribute('role', 'group');
+  plotArea.setAttribute('aria-label', CHART_POINTS_LABEL);
+  const drawn = (i: number) => shown.series.y[i] !== null && shown.series.y[i] !== undefined;
+  const inView = (i: number) => {
+    const { min, max } = plot.scales.x;
+    return drawn(i) && (min === undefined || shown.series.x[i] >= min) && (max === undefined || shown.series.x[i] <= max);
+  };
+  const showPoint = (index: number) => {
+    if (index < 0 || index >= shown.series.x.length || !drawn(index)) return;
+    selected = index;
+    readout.textContent = shown.labels[index] ?? '';
+    plot.redraw(false);
+  };
+  const step = (from: number, by: 1 | -1) => {
+    for (let i = from + by; i >= 0 && i < shown.series.x.length; i += by) if (inView(i)) return i;
+    return from;
+  };
+  const lastInView = () => {
+    for (let i = shown.series.x.length - 1; i >= 0; i--) if (inView(i)) return i;
+    return -1;
+  };
+  const firstInView = () => shown.series.x.findIndex((_, i) => inView(i));
+  pages.onTap(plot.over, (event) => {
+    if (!(event instanceof MouseEvent)) return;
+    const box = plot.over.getBoundingClientRect();
+    const x = event.clientX - box.left;
+    let best = -1;
+    let bestDistance = Infinity;
+    for (let i = 0; i < shown.series.x.length; i++) {
+      if (!inView(i)) continue;
+      const distance = Math.abs(plot.valToPos(shown.series.x[i], 'x') - x);
+      if (distance < bestDistance) {
+        best = i;
+        bestDistance = distance;
+      }
+    }
+    showPoint(best);
+  });
+  plotArea.addEventListener('focus', () => {
+    if (selected === null || !inView(selected)) showPoint(lastInView());
+  });
+  plotArea.addEventListener('keydown', (event) => {
+    const from = selected ?? lastInView();
+    let to: number | null = null;
+    if (event.key === 'ArrowLeft' || event.key === 'ArrowDown') to = step(from, -1);
+    else if (event.key === 'ArrowRight' || event.key === 'ArrowUp') to = step(from, 1);
+    else if (event.key === 'Home') to = firstInView();
+    else if (event.key === 'End') to = lastInView();
+    if (to === null) return;
+    event.preventDefault();
+    showPoint(to);
+  });
+
+  const key = pages.createElement('p');
+  key.className = 'chart-note chart-key';
+  key.textContent = CHART_KEY_TEXT;
+  key.hidden = !flags.some((f) => f !== null);
+  container.append(key);
 
   // Full width also after the phone turns or the page is laid out anew.
   const resize = typeof ResizeObserver === 'function'
     ? new ResizeObserver(() => {
-        const width = container.clientWidth;
-        if (width > 0 && width !== plot.width) plot.setSize({ width, height: CHART_HEIGHT });
+        const now = container.clientWidth;
+        if (now > 0 && now !== plot.width) plot.setSize({ width: now, height: CHART_HEIGHT });
       })
     : null;
   resize?.observe(container);
 
   return {
     selectRange,
+    showPoint,
+    setPoints(nextSeries, nextBand, nextFlags, nextLabels) {
+      if (nextSeries.x.length === 0) return;
+      shown.series = nextSeries;
+      shown.flags = nextFlags;
+      shown.labels = nextLabels;
+      selected = null;
+      readout.textContent = '';
+      first = nextSeries.x[0];
+      last = nextSeries.x[nextSeries.x.length - 1];
+      plot.setData(dataOf(nextSeries, nextBand), false);
+      selectRange(chosen);
+      key.hidden = !nextFlags.some((f) => f !== null);
+    },
     destroy() {
       resize?.disconnect();
       plot.destroy();
     },
   };
+}
+
+/** A ring round the point whose value the readout gives. */
+function drawSelection(u: uPlot, series: ChartSeries, index: number, colour: string): void {
+  const y = series.y[index];
+  if (y === null || y === undefined) return;
+  const ratio = uPlot.pxRatio || 1;
+  const ctx = u.ctx;
+  ctx.save();
+  ctx.beginPath();
+  ctx.arc(u.valToPos(series.x[index], 'x', true), u.valToPos(y, 'y', true), 9 * ratio, 0, 2 * Math.PI);
+  ctx.strokeStyle = colour;
+  ctx.lineWidth = 3 * ratio;
+  ctx.stroke();
+  ctx.restore();
 }
 
 /** Over each out-of-range point: a triangle up for high, down for low, so the mark is a shape and not a colour. */

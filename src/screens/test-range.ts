@@ -35,6 +35,26 @@ export function outOfRange(result: TestResultRecord): 'high' | 'low' | null {
 /** The word and arrow an out-of-range result carries in the history and on the chart. */
 export const RANGE_FLAG_TEXT = { high: 'High \u2191', low: 'Low \u2193' } as const;
 
+/** The word alone, as a list entry and a screen reader give it. */
+export const RANGE_FLAG_WORD = { high: 'High', low: 'Low' } as const;
+/** A numeric result inside its range, on the headline card. */
+export const IN_RANGE_TEXT = 'In range';
+
+/** The value as the patient reads it: a number with its unit, a word (such as "positive") on its own. */
+export function latestValueText(result: TestResultRecord, unit: string): string {
+  if (!Number.isFinite(leadingNumber(result.value)) || unit === '') return result.value;
+  return result.value + ' ' + unit;
+}
+
+/** The reference range in one piece ("Range 3.5 - 5.3"), or null when the result has no bound. */
+export function rangeText(result: TestResultRecord): string | null {
+  const { rangeLow: low, rangeHigh: high } = result;
+  if (low !== '' && high !== '') return 'Range ' + low + ' - ' + high;
+  if (low !== '') return 'Range from ' + low;
+  if (high !== '') return 'Range up to ' + high;
+  return null;
+}
+
 /** The sentence in place of a chart when no result has a number to draw. */
 export const NO_RESULTS_TEXT = 'There are no results for this test yet. They appear here after the next synchronisation.';
 export const TEXT_RESULTS_TEXT = 'The results of this test are words, not numbers, so there is no chart: they are listed in the result history below.';

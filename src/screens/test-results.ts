@@ -8,9 +8,21 @@ import { formatDate } from '../common/dates';
 import type { WaitingDialogApi } from '../common/waiting-dialog';
 import type { SecurePageChangeApi } from '../common/page-navigation';
 import type { OrvDatabaseApi } from '../store/database';
-import type { TestRecord, TestResultRecord, TestsReadFailure } from '../store/tests-store';
-import { historyValueText, NO_RESULTS_TEXT, outOfRange, RANGE_FLAG_TEXT, rangeVerdict, TEXT_RESULTS_TEXT } from './test-range';
-import { chartFlags, chartPoints, drawTestChart, type TestChart } from './test-chart';
+import type { LatestResults, TestRecord, TestResultRecord, TestsReadFailure } from '../store/tests-store';
+import {
+  historyValueText,
+  IN_RANGE_TEXT,
+  latestValueText,
+  leadingNumber,
+  NO_RESULTS_TEXT,
+  outOfRange,
+  RANGE_FLAG_TEXT,
+  RANGE_FLAG_WORD,
+  rangeText,
+  rangeVerdict,
+  TEXT_RESULTS_TEXT,
+} from './test-range';
+import { chartFlags, chartLabels, chartPoints, chartRange, drawTestChart, PRESELECTED_RANGE, type TestChart } from './test-chart';
 
 export const TESTS_PAGE = 'tests-page';
 export const TEST_RESULTS_PAGE = 'test-results-page';
@@ -27,6 +39,7 @@ const SCROLL_REFRESH_MS = 200;
 
 /** What the test results page fills; emptied whenever the page is left or entered anew. */
 const RESULT_ELEMENTS = [
+  'test-headline',
   'chart-container',
   'test-description-header',
   'test-description',
@@ -49,7 +62,8 @@ const LOG_OUT_BUTTON = 2;
 export interface TestResultsScreenApi {
   /** Before-show handler of the tests page: reads and lists all tests. */
   showTestsPage(): void;
-  updateTestsList(tests: TestRecord[]): void;
+  /** Fills the list; with `latest`, each entry shows its test's latest result under the name. */
+  updateTestsList(tests: TestRecord[], latest?: LatestResults): void;
   failedToGetTestsList(error: TestsReadFailure): void;
   /** Every page change: empties the test results page when it is left, loads it when it is entered. */
   onPageChangeTestResults(event: PageChangeEvent, data: PageChangeData): void;
@@ -166,6 +180,15 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     const rowOf = (r: TestResultRecord) => {
       const row = p.createElement('tr');
       const value = cell('td', historyValueText(r, test.unit), 'right');
+      const text = value.textContent ?? '';
+      const range = (r.value + ' ' + test.unit).length;
+      if (r.rangeLow !== '' && text.length > range) {
+        // The range stays in one piece when the line wraps.
+        const inOnePiece = p.createElement('span');
+        inOnePiece.className = 'range-text';
+        inOnePiece.textContent = text.slice(range);
+        value.replaceChildren(text.slice(0, range), inOnePiece);
+      }
       const flag = outOfRange(r);
       if (flag !== null) {
         // The word and arrow come from the style sheet (data-flag), so the value cell keeps its own text.
@@ -188,16 +211,89 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     });
   };
 
+  const chartNote = (text: string): HTMLParagraphElement => {
+    const note = pages().createElement('p');
+    note.className = 'chart-note empty-state';
+    note.textContent = text;
+    return note;
+  };
+
+  const span = (className: string, text: string): HTMLSpanElement => {
+    const el = pages().createElement('span');
+    el.className = className;
+    el.textContent = text;
+    return el;
+  };
+
+  /**
+   * The line under a test's name: value and unit (or the word), High or Low, the date; and what is read
+   * out. The line is drawn by the style sheet from data attributes of empty spans inside the link, so the
+   * link's text stays the name and its accessible name is the whole entry.
+   */
+  const latestSummary = (test: TestRecord, latest: LatestResults) => {
+    let result: TestResultRecord | null;
+    try {
+      result = latest.latestFor(test.id);
+    } catch (e) {
+      // The test's own page reads it again and says so when it cannot.
+      log('updateTestsList: ' + (e instanceof Error ? e.message : String(e)));
+      return null;
+    }
+    if (!result) return null;
+    const value = latestValueText(result, test.unit);
+    const flag = outOfRange(result);
+    const date = formatDate(result.resultDate);
+    const p = pages();
+    const line = p.createElement('span');
+    line.className = 'test-summary';
+    const part = (className: string, text: string) => {
+      const el = p.createElement('span');
+      el.className = className;
+      el.dataset.text = text;
+      return el;
+    };
+    line.append(part('test-summary-value', value));
+    if (flag) line.append(part('test-flag flag-' + flag, RANGE_FLAG_TEXT[flag]));
+    line.append(part('test-summary-date', date));
+    const spoken = [test.name, value, ...(flag ? [RANGE_FLAG_WORD[flag]] : []), date].join(', ');
+    return { line, spoken, flag };
+  };
+
+  /** The card the page opens with: the latest value and its flag, its date and its range, in one piece. */
+  const fillHeadline = (test: TestRecord, latest: TestResultRecord) => {
+    const card = byId('test-headline');
+    if (!card) return;
+    const flag = outOfRange(latest);
+    const range = rangeText(latest);
+    const numeric = Number.isFinite(leadingNumber(latest.value));
+    const top = pages().createElement('p');
+    top.className = 'headline-value';
+    top.append(span('headline-number', latestValueText(latest, test.unit)));
+    if (flag) top.append(' ', span('test-flag flag-' + flag, RANGE_FLAG_TEXT[flag]));
+    else if (numeric && range) top.append(' ', span('test-flag flag-normal', IN_RANGE_TEXT));
+    const meta = pages().createElement('p');
+    meta.className = 'headline-meta';
+    meta.append(span('headline-date', formatDate(latest.resultDate)));
+    if (range) meta.append(' ', span('headline-range', range));
+    card.append(top, meta);
+  };
+
   const api: TestResultsScreenApi = {
     showTestsPage() {
       showWaitingDialog(LOADING_TEXT);
+      // Both reads are issued at once; the list is drawn when both have come back.
+      const latest = deps.database.getLatestResults();
       deps.database
         .getAllTests()
-        .done((tests) => api.updateTestsList(tests))
+        .done((tests) => {
+          latest
+            .done((results) => api.updateTestsList(tests, results))
+            .fail((error) => api.failedToGetTestsList(error));
+        })
         .fail((error) => api.failedToGetTestsList(error));
     },
 
-    updateTestsList(tests) {
+    updateTestsList(tests, latest) {
       try {
         const list = byId(TESTS_LIST_ID);
         if (!list) throw new Error('no list ' + TESTS_LIST_ID);
@@ -212,6 +308,13 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
           heading.textContent = test.name;
           link.append(heading);
           item.append(link);
+          const summary = latest ? latestSummary(test, latest) : null;
+          if (summary) {
+            // The link is named by the whole entry; the line under the name is for the eye.
+            link.setAttribute('aria-label', summary.spoken);
+            link.append(summary.line);
+            if (summary.flag) item.classList.add('flagged', 'flag-' + summary.flag);
+          }
           return item;
         };
         // What a screen shows first is drawn at once; the rest of a long list follows in turns.
@@ -299,17 +402,25 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     updateTestResults(results) {
       const test = shownTest;
       if (!test) return;
-      setText(TEST_RESULTS_HEADER_ID, 'Test: ' + test.name);
-      setText('test-description-header', 'About ' + test.name);
-      setText('test-description', test.description);
-      setText('test-result-header', 'Result History:');
-      const latest = results[results.length - 1];
-      if (latest) {
-        fillNotes(test, latest);
-        setText('test-latest-result', test.name + ': ' + latest.value + ' ' + test.unit);
+      try {
+        setText(TEST_RESULTS_HEADER_ID, 'Test: ' + test.name);
+        setText('test-description-header', 'About ' + test.name);
+        setText('test-description', test.description);
+        setText('test-result-header', 'Result History:');
+        const latest = results[results.length - 1];
+        if (latest) {
+          fillHeadline(test, latest);
+          fillNotes(test, latest);
+          setText('test-latest-result', test.name + ': ' + latest.value + ' ' + test.unit);
+        }
+        fillHistory(test, results);
+        api.renderChart(results);
+      } catch (e) {
+        // A stored value that does not decrypt: the page says the data cannot be read.
+        clearResultsPage();
+        api.failedToGetTestResults(e instanceof Error ? e : new Error(String(e)));
+        return;
       }
-      fillHistory(test, results);
-      api.renderChart(results);
       hideWaitingDialog();
       const p = pages();
       p.refreshScrollView(TEST_RESULTS_SCROLLVIEW_ID);
@@ -327,15 +438,60 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       chart?.destroy();
       chart = null;
       if (!test || !container) return;
-      const { series, band } = chartPoints(test, results);
-      if (results.length === 0 || series.y.every((y) => y === null)) {
-        const note = pages().createElement('p');
-        note.className = 'chart-note empty-state';
-        note.textContent = results.length === 0 ? NO_RESULTS_TEXT : TEXT_RESULTS_TEXT;
-        container.replaceChildren(note);
+      if (results.length === 0) {
+        container.replaceChildren(chartNote(NO_RESULTS_TEXT));
         return;
       }
-      chart = drawTestChart(container, series, band, chartFlags(results));
+      // The first range shown (six months back from the latest result) is drawn first; the values
+      // outside it are read and added in later turns.
+      const ranged = results[0].rangeLow !== '';
+      let first = Infinity;
+      let last = -Infinity;
+      for (const r of results) {
+        const t = r.resultDate.getTime();
+        if (t < first) first = t;
+        if (t > last) last = t;
+      }
+      const from = chartRange(PRESELECTED_RANGE, first, last).min;
+      const inRange = results.filter((r) => r.resultDate.getTime() >= from);
+      const drawAll = () => {
+        const whole = chartPoints(test, results, ranged);
+        if (whole.series.y.every((y) => y === null)) {
+          container.replaceChildren(chartNote(TEXT_RESULTS_TEXT));
+          return;
+        }
+        chart = drawTestChart(container, whole.series, whole.band, chartFlags(results), chartLabels(results, test.unit));
+      };
+      const initial = chartPoints(test, inRange, ranged);
+      if (inRange.length === results.length || initial.series.y.every((y) => y === null)) {
+        drawAll();
+        return;
+      }
+      chart = drawTestChart(container, initial.series, initial.band, chartFlags(inRange), chartLabels(inRange, test.unit));
+      const drawing = chart;
+      const thisVisit = visit;
+      const current = () => thisVisit === visit && chart === drawing && deps.database.getEncryptionKey();
+      afterPaintInTurns(
+        results.length,
+        (i) => {
+          if (!current()) return false;
+          const r = results[i];
+          try {
+            void r.value;
+            void r.rangeLow;
+            void r.rangeHigh;
+          } catch (e) {
+            clearResultsPage();
+            api.failedToGetTestResults(e instanceof Error ? e : new Error(String(e)));
+            return false;
+          }
+        },
+        () => {
+          if (!current()) return;
+          const whole = chartPoints(test, results, ranged);
+          drawing?.setPoints(whole.series, whole.band, chartFlags(results), chartLabels(results, test.unit));
+        },
+      );
     },
   };
 

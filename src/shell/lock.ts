@@ -19,6 +19,7 @@ export function pauseCallback(): void {
 }
 
 const TEST_SCREEN_ELEMENTS = [
+  'test-headline',
   'chart-container',
   'test-description-header',
   'test-description',

@@ -45,6 +45,10 @@ const SELECT_ALL_TESTS = 'SELECT * FROM TESTS';
 const SELECT_TEST_BY_ID = 'SELECT * FROM TESTS WHERE id = ?';
 // rowid keeps the order of insertion, which is the order of the download.
 const SELECT_RESULTS_FOR_TEST = 'SELECT * FROM TEST_RESULTS WHERE testId = ? ORDER BY rowid';
+// The latest result of each test is its last in download order (the dates are ciphertexts, so SQL cannot
+// compare them): the highest rowid per test, in one pass over the table.
+const SELECT_LATEST_RESULTS =
+  'SELECT * FROM TEST_RESULTS WHERE rowid IN (SELECT max(rowid) FROM TEST_RESULTS GROUP BY testId)';
 const INSERT_TEST =
   'INSERT INTO TESTS (id, name, description, codeSystem, code, lowNotes, highNotes, unit) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
 const INSERT_TEST_RESULT = 'INSERT INTO TEST_RESULTS (id, testId, value, rangeHigh, rangeLow, resultDate) VALUES (?, ?, ?, ?, ?, ?)';
@@ -77,6 +81,15 @@ export interface TestWithResults {
   }[];
 }
 
+/**
+ * The latest result of each test, decrypted only when asked for (a list shows a screenful first).
+ * `latestFor` gives the last result of a test in download order, null when it has none; it throws when
+ * the stored result cannot be decrypted.
+ */
+export interface LatestResults {
+  latestFor(testId: number): TestResultRecord | null;
+}
+
 export interface DbTestMethods {
   /** Issues the two create statements in `tx`. */
   createTestsDbStructure(tx: SqlTransaction): void;
@@ -101,7 +114,12 @@ export interface DbTestMethods {
   getAllTests(): DeferredResult<TestRecord[], TestsReadFailure>;
   /** The tests stored with `id`, ordered by name: normally one, none when it is not stored. The cache is not used. */
   getTestById(id: number): DeferredResult<TestRecord[], TestsReadFailure>;
-  /** The results of the test, in the order in which they were added. */
+  /** The latest result of every test, read in one query; each is decrypted when first asked for. */
+  getLatestResults(): DeferredResult<LatestResults, TestsReadFailure>;
+  /**
+   * The results of the test, in the order in which they were added. The dates are decrypted before it
+   * resolves, each value and bound when first read (a text that does not decrypt throws there).
+   */
   getResultsForTest(testId: number): DeferredResult<TestResultRecord[], TestsReadFailure>;
   /** Empties the tests cache and inserts the test, its seven texts encrypted. Throws at once when one cannot be encrypted. */
   addTest(
@@ -148,6 +166,12 @@ function rowsOf(result: StatementSuccess['result']): SqlRow[] {
   return rows;
 }
 
+/** The texts of a test that a list of names does not need at once. */
+const LATER_FIELDS = ['description', 'codeSystem', 'code', 'lowNotes', 'highNotes', 'unit'] as const;
+
+/** The texts of a result that a chart's first range does not need for the results outside it. */
+const RESULT_TEXT_FIELDS = ['value', 'rangeHigh', 'rangeLow'] as const;
+
 function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
@@ -171,17 +195,60 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
     unit: decrypt(row, 'unit'),
   });
 
-  const toResultRecord = (row: SqlRow): TestResultRecord => {
+  /** Makes `fields` of `record` decrypt from `row` on first reading (and keep the text), or take a value set. */
+  const decryptOnReading = <R extends object>(record: R, row: SqlRow, fields: readonly string[]): R => {
+    for (const field of fields) {
+      const settle = (value: string) =>
+        Object.defineProperty(record, field, { value, enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(record, field, {
+        enumerable: true,
+        configurable: true,
+        get() {
+          const value = decrypt(row, field);
+          settle(value);
+          return value;
+        },
+        set: settle,
+      });
+    }
+    return record;
+  };
+
+  /**
+   * A test with its name decrypted at once (the list sorts by it) and the other six texts each on first
+   * reading; a text that does not decrypt throws where it is read.
+   */
+  const toListedTestRecord = (row: SqlRow): TestRecord => {
+    return decryptOnReading({ id: Number(row.id), name: decrypt(row, 'name') } as TestRecord, row, LATER_FIELDS);
+  };
+
+  const resultDateOf = (row: SqlRow): Date => {
     const dateText = decrypt(row, 'resultDate');
     const ms = /^-?\d+$/.test(dateText) ? Number(dateText) : NaN;
     if (!Number.isSafeInteger(ms)) throw new Error('stored result date is not a whole number of milliseconds');
+    return new Date(ms);
+  };
+
+  /**
+   * A result with its date decrypted at once (a chart's first range is chosen by it) and its value and
+   * bounds on first reading; a text that does not decrypt throws where it is read.
+   */
+  const toDatedResultRecord = (row: SqlRow): TestResultRecord =>
+    decryptOnReading(
+      { id: Number(row.id), testId: Number(row.testId), resultDate: resultDateOf(row) } as TestResultRecord,
+      row,
+      RESULT_TEXT_FIELDS,
+    );
+
+  const toResultRecord = (row: SqlRow): TestResultRecord => {
+    const resultDate = resultDateOf(row);
     return {
       id: Number(row.id),
       testId: Number(row.testId),
       value: decrypt(row, 'value'),
       rangeHigh: decrypt(row, 'rangeHigh'),
       rangeLow: decrypt(row, 'rangeLow'),
-      resultDate: new Date(ms),
+      resultDate,
     };
   };
 
@@ -323,11 +390,32 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
         return cached;
       }
       const issuedIn = generation;
-      return read('getAllTests', SELECT_ALL_TESTS, [], toTestRecord, (records) => {
+      // Only the names are decrypted before the list is handed out; each other text when it is first read
+      // (a list shows a name and a unit; a test's page reads its test again, whole).
+      return read('getAllTests', SELECT_ALL_TESTS, [], toListedTestRecord, (records) => {
         const tests = records.sort(byName);
         // A change since the read was issued (a new test, another key) makes this list stale.
         if (issuedIn === generation) methods.cacheTests(tests);
         return tests;
+      });
+    },
+
+    getLatestResults() {
+      return read('getLatestResults', SELECT_LATEST_RESULTS, [], (row) => row, (rows) => {
+        const stored = new Map<number, SqlRow>();
+        for (const row of rows) stored.set(Number(row.testId), row);
+        const decrypted = new Map<number, TestResultRecord>();
+        return {
+          latestFor(testId: number) {
+            const known = decrypted.get(testId);
+            if (known) return known;
+            const row = stored.get(testId);
+            if (!row) return null;
+            const record = toResultRecord(row);
+            decrypted.set(testId, record);
+            return record;
+          },
+        };
       });
     },
 
@@ -336,7 +424,8 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
     },
 
     getResultsForTest(testId) {
-      return read('getResultsForTest', SELECT_RESULTS_FOR_TEST, [testId], toResultRecord, (records) => records);
+      // The dates at once; each value and bound when first read (the page draws its first range first).
+      return read('getResultsForTest', SELECT_RESULTS_FOR_TEST, [testId], toDatedResultRecord, (records) => records);
     },
 
     addTest(id, name, description, codeSystem, code, lowNotes, highNotes, unit) {

@@ -504,6 +504,109 @@ describe('every main screen at every text size, screen size and colour scheme', 
     await goToInbox(page);
   });
 
+  it('the tests list gives each latest result with its flag and date, and a test opens with its headline card', async () => {
+    await goToInbox(page);
+    await openMenuEntry(page, 'Tests');
+    await expectActivePage(page, 'tests-page');
+    const list = page.locator('#qt-listview-tests');
+    await expect.poll(() => list.locator('li').count()).toBeGreaterThan(5);
+    const date = String.raw`\d{1,2} [A-Z][a-z]{2} \d{4}`;
+    // The demo record's latest results: a high, a low, a normal and a word.
+    const entries: Array<[string, RegExp, 'high' | 'low' | null]> = [
+      ['Potassium', new RegExp(`^Potassium, \\d\\.\\d mmol/L, High, ${date}$`), 'high'],
+      ['Sodium', new RegExp(`^Sodium, \\d+ mmol/L, Low, ${date}$`), 'low'],
+      ['Haemoglobin', new RegExp(`^Haemoglobin, \\d+ g/L, ${date}$`), null],
+      ['Urine protein', new RegExp(`^Urine protein, (negative|trace|positive), ${date}$`), null],
+    ];
+    for (const [name, spoken, flag] of entries) {
+      expect(await list.getByRole('link', { name: spoken }).count(), name).toBe(1);
+      const item = list.locator('li').filter({ has: page.getByRole('link', { name: spoken }) });
+      expect(await item.evaluate((li) => li.className), name).toContain(flag ? `flag-${flag}` : '');
+      // What the eye gets: the same pieces drawn under the name, the flag word and arrow included.
+      const shown = await item.locator('.test-summary > span').evaluateAll((spans) => spans.map((s) => getComputedStyle(s, '::before').content));
+      expect(shown.length, name).toBe(flag ? 3 : 2);
+      if (flag) expect(shown[1]).toBe(flag === 'high' ? '"High ↑"' : '"Low ↓"');
+      const below = await item.locator('.test-summary').boundingBox();
+      const heading = await item.locator('h2').boundingBox();
+      expect((below?.y ?? 0) >= (heading?.y ?? 0) + (heading?.height ?? 0) - 1, name).toBe(true);
+    }
+    await screenshot(page, 'tests-numbers-first-light');
+
+    await list.getByRole('link', { name: /^Potassium, / }).click();
+    await expectActivePage(page, 'test-results-page');
+    const card = page.locator('#test-headline');
+    await expect.poll(() => card.textContent()).toMatch(new RegExp(`^\\d\\.\\d mmol/L High ↑${date} Range 3\\.5 - 5\\.3$`));
+    const cardBox = await card.boundingBox();
+    const chartBox = await page.locator('#chart-container').boundingBox();
+    expect((cardBox?.y ?? 0) + (cardBox?.height ?? 0) <= (chartBox?.y ?? 0) + 1).toBe(true);
+
+    // The chart says a point's value and date: from the keyboard, then on a tap.
+    const plot = page.locator('#chart-container .chart-plot');
+    const readout = page.locator('#chart-container .chart-readout');
+    await expect.poll(() => page.locator('#chart-container canvas').count()).toBeGreaterThan(0);
+    await plot.focus();
+    await expect.poll(() => readout.textContent()).toMatch(new RegExp(`^${date}: \\d\\.\\d mmol/L, High$`));
+    await page.keyboard.press('ArrowLeft');
+    const before = await readout.textContent();
+    expect(before).toMatch(new RegExp(`^${date}: \\d\\.\\d mmol/L(, (High|Low))?$`));
+    // Every result is on the chart once the rest has been added: "all" and Home reach the first one.
+    await page.locator('#chart-container .chart-range-buttons button', { hasText: /^all$/ }).click();
+    const firstDate = await page.locator('#test-result-history-table tbody tr').evaluateAll((rows) =>
+      rows.map((r) => r.children[0].textContent ?? '').map((t) => [new Date(t).getTime(), t] as const).sort((a, b) => a[0] - b[0])[0][1],
+    );
+    await plot.focus();
+    await page.keyboard.press('Home');
+    await expect.poll(() => readout.textContent()).toMatch(new RegExp(`^${firstDate}: `));
+    const over = await page.locator('#chart-container .u-over').boundingBox();
+    if (!over) throw new Error('no plot area');
+    await page.mouse.click(over.x + over.width - 2, over.y + over.height / 2);
+    await expect.poll(() => readout.textContent()).not.toMatch(new RegExp(`^${firstDate}: `));
+    await screenshot(page, 'test-results-readout-light');
+
+    // The big-text small screen keeps a chart to read: the plot at least half the width, 180 px high, dates below.
+    await setMode(page, MODES[4]);
+    await goToInbox(page);
+    await openTest(page, 'Potassium');
+    await expect.poll(() => page.locator('#chart-container canvas').count()).toBeGreaterThan(0);
+    await settle(page);
+    const small = await page.locator('#chart-container .u-over').boundingBox();
+    const container = await page.locator('#chart-container').boundingBox();
+    expect(small && container && small.width >= container.width / 2).toBe(true);
+    expect((small?.height ?? 0) >= 180).toBe(true);
+    await page.locator('#chart-container .chart-plot').scrollIntoViewIfNeeded();
+    await screenshot(page, 'numbers-first-chart-320-doubled-dark');
+    await setMode(page, MODES[0]);
+    await goToInbox(page);
+  });
+
+  it('screenshots of the tests list and a test at 390 and 320, normal and doubled text, light and dark', async () => {
+    const files: string[] = [];
+    for (const viewport of [PHONE, SMALL_PHONE]) {
+      for (const text of [NORMAL_TEXT, DOUBLED_TEXT]) {
+        for (const scheme of ['light', 'dark'] as const) {
+          await setMode(page, { tag: '', viewport, text, scheme });
+          const suffix = `${viewport.width}-${text === DOUBLED_TEXT ? 'doubled' : 'normal'}-${scheme}`;
+          await goToInbox(page);
+          await openMenuEntry(page, 'Tests');
+          await expectActivePage(page, 'tests-page');
+          await expect.poll(() => page.locator('#qt-listview-tests li').count()).toBeGreaterThan(5);
+          await waitingGone(page);
+          await settle(page);
+          files.push(await screenshot(page, `numbers-first-tests-${suffix}`));
+          await page.locator('#qt-listview-tests li a', { hasText: /^Potassium$/ }).click();
+          await expectActivePage(page, 'test-results-page');
+          await expect.poll(() => page.locator('#chart-container canvas').count()).toBeGreaterThan(0);
+          await waitingGone(page);
+          await settle(page);
+          files.push(await screenshot(page, `numbers-first-potassium-${suffix}`));
+        }
+      }
+    }
+    expect(files).toHaveLength(16);
+    await setMode(page, MODES[0]);
+    await goToInbox(page);
+  });
+
   it('a test with only text results says so instead of drawing an empty chart', async () => {
     await openTest(page, 'Urine protein');
     await expect.poll(() => page.locator('#chart-container').textContent()).toContain('words, not numbers');

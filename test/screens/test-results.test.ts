@@ -294,3 +294,85 @@ describe('corrupted data', () => {
     expect(host.dialogs).toEqual([]);
   });
 });
+
+describe('numbers first', () => {
+  // A high, a low, a normal and a word-only latest result; the earlier result of each differs, so that
+  // only the last one in download order can give what is shown.
+  const CASES = [
+    { id: 21, name: 'Potassium', unit: 'mmol/L', results: [[4.0, 5.3, 3.5, MAR_15 - DAY], [5.5, 5.3, 3.5, MAR_15]] as Result[],
+      value: '5.5 mmol/L', flag: 'high', spoken: 'Potassium, 5.5 mmol/L, High, 15 Mar 2024', word: RANGE_FLAG_TEXT.high, range: 'Range 3.5 - 5.3' },
+    { id: 22, name: 'Sodium', unit: 'mmol/L', results: [[140, 146, 133, MAR_15 - DAY], [130, 146, 133, MAR_15]] as Result[],
+      value: '130 mmol/L', flag: 'low', spoken: 'Sodium, 130 mmol/L, Low, 15 Mar 2024', word: RANGE_FLAG_TEXT.low, range: 'Range 133 - 146' },
+    { id: 23, name: 'Haemoglobin', unit: 'g/L', results: [[120, 170, 130, MAR_15 - DAY], [150, 170, 130, MAR_15]] as Result[],
+      value: '150 g/L', flag: null, spoken: 'Haemoglobin, 150 g/L, 15 Mar 2024', word: 'In range', range: 'Range 130 - 170' },
+    { id: 24, name: 'Urine protein', unit: '', results: [['trace', null, null, MAR_15 - DAY], ['positive', null, null, MAR_15]] as Result[],
+      value: 'positive', flag: null, spoken: 'Urine protein, positive, 15 Mar 2024', word: null, range: null },
+  ];
+
+  const entryOf = (name: string) =>
+    Array.from(document.querySelectorAll<HTMLLIElement>('#qt-listview-tests li')).find((li) => li.querySelector('h2')?.textContent === name);
+  const shownLine = (li: HTMLLIElement) => Array.from(li.querySelectorAll<HTMLElement>('.test-summary > span'), (s) => s.dataset.text);
+
+  it('gives every entry its latest value, flag and date, named so for a screen reader, the link text still the name', async () => {
+    for (const c of CASES) await aTest(c.id, c.name, c.results, { unit: c.unit });
+    await aTest(25, 'Zinc', []);
+    host.platform.pages.changePage('tests-page');
+    await vi.waitFor(() => expect(document.querySelectorAll('#qt-listview-tests li')).toHaveLength(5));
+
+    for (const c of CASES) {
+      const li = entryOf(c.name) as HTMLLIElement;
+      const link = li.querySelector('a') as HTMLAnchorElement;
+      expect(link.textContent, c.name).toBe(c.name);
+      expect(link.getAttribute('aria-label'), c.name).toBe(c.spoken);
+      expect(shownLine(li), c.name).toEqual(c.flag ? [c.value, c.word, '15 Mar 2024'] : [c.value, '15 Mar 2024']);
+      expect(li.classList.contains('flagged'), c.name).toBe(c.flag !== null);
+      if (c.flag) expect(li.classList.contains('flag-' + c.flag)).toBe(true);
+    }
+    // A test without results: its name alone.
+    const zinc = entryOf('Zinc') as HTMLLIElement;
+    expect(zinc.querySelector('a')?.hasAttribute('aria-label')).toBe(false);
+    expect(zinc.querySelector('.test-summary')).toBeNull();
+  });
+
+  it('shows store texts in the line under the name as data, never as markup', async () => {
+    await aTest(26, 'Iron', [['<img src=x onerror="alert(1)">', null, null, MAR_15]], { unit: '<b>u</b>' });
+    host.platform.pages.changePage('tests-page');
+    await vi.waitFor(() => expect(document.querySelector('#qt-listview-tests .test-summary')).not.toBeNull());
+    expect(document.querySelector('#qt-listview-tests img, #qt-listview-tests b')).toBeNull();
+    expect(shownLine(entryOf('Iron') as HTMLLIElement)[0]).toBe('<img src=x onerror="alert(1)">');
+  });
+
+  it.each(CASES)('opens the page of $name with a headline card before the chart', async (c) => {
+    await aTest(c.id, c.name, c.results, { unit: c.unit });
+    await open('#test-results-page?id=' + String(c.id));
+    const card = document.getElementById('test-headline') as HTMLElement;
+    expect(card.compareDocumentPosition(document.getElementById('chart-container') as HTMLElement) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(card.querySelector('.headline-number')?.textContent).toBe(c.value);
+    expect(card.querySelector('.test-flag')?.textContent ?? null).toBe(c.word);
+    expect(card.querySelector('.headline-date')?.textContent).toBe('15 Mar 2024');
+    expect(card.querySelector('.headline-range')?.textContent ?? null).toBe(c.range);
+    // The latest-result line stays where it was, in its own words.
+    expect(text('test-latest-result')).toBe(c.name + ': ' + String(c.results[1][0]) + ' ' + c.unit);
+  });
+
+  it('empties the headline card when the page is left, and shows none for a test without results', async () => {
+    await aTest(21, 'Potassium', CASES[0].results);
+    await aTest(8, 'New test', []);
+    await open('#test-results-page?id=21');
+    expect(text('test-headline')).not.toBe('');
+    host.platform.pages.changePage('tests-page');
+    expect(text('test-headline')).toBe('');
+    await open('#test-results-page?id=8');
+    expect(text('test-headline')).toBe('');
+  });
+
+  it('says the results cannot be read when a stored value does not decrypt', async () => {
+    await aTest(27, 'Calcium', [[2.2, 2.6, 2.1, MAR_15]]);
+    const [row] = await query(db, 'SELECT rowid AS at FROM TEST_RESULTS');
+    await db.execute('UPDATE TEST_RESULTS SET value = ? WHERE rowid = ?', ['U2FsdGVkX1broken', Number(row.at)]);
+    await open('#test-results-page?id=27');
+    await vi.waitFor(() => expect(host.openDialogs()).toHaveLength(1));
+    expect(host.dialogs[0].message).toMatch(/^There was an error loading your test results\. /);
+    expect(text('test-headline')).toBe('');
+  });
+});

@@ -167,4 +167,47 @@ describe('tests store', () => {
       error: { message: expect.stringContaining('no such table') },
     });
   });
+
+  it('gives the latest result of each test, the last in download order whatever its date, decrypted when asked', async () => {
+    const { db } = await openStore();
+    await db.addTestResult(1, 7, 4.1, 5.3, 3.5, Date.UTC(2024, 5, 1));
+    await db.addTestResult(2, 8, 'trace', null, null, Date.UTC(2024, 0, 1));
+    await db.addTestResult(3, 7, 5.5, 5.3, 3.5, Date.UTC(2023, 0, 1));
+    const decrypts = vi.spyOn(db, 'decryptString');
+    const latest = await db.getLatestResults();
+    // One query, nothing decrypted until a result is asked for.
+    expect(decrypts).not.toHaveBeenCalled();
+    expect(latest.latestFor(7)).toEqual({ id: 3, testId: 7, value: '5.5', rangeHigh: '5.3', rangeLow: '3.5', resultDate: new Date(Date.UTC(2023, 0, 1)) });
+    expect(latest.latestFor(8)).toMatchObject({ id: 2, value: 'trace', rangeLow: '' });
+    expect(latest.latestFor(9)).toBeNull();
+    const calls = decrypts.mock.calls.length;
+    latest.latestFor(7);
+    expect(decrypts.mock.calls.length).toBe(calls);
+    // Once the key is forgotten, what was not decrypted stays so.
+    const again = await db.getLatestResults();
+    db.forgetKey();
+    expect(() => again.latestFor(7)).toThrow('no db key');
+  });
+
+  it('decrypts only the names before the list is handed out, each other text once when first read', async () => {
+    const { db, host } = await openStore();
+    await add(db, aTest({ id: 1, name: 'B', description: 'About B' }));
+    await add(db, aTest({ id: 2, name: 'A', description: 'About A' }));
+    const decrypts = vi.spyOn(db, 'decryptString');
+    const tests = await db.getAllTests();
+    expect(decrypts).toHaveBeenCalledTimes(2);
+    expect(tests[0].description).toBe('About A');
+    expect(tests[0].description).toBe('About A');
+    expect(decrypts).toHaveBeenCalledTimes(3);
+    await host.sqlEngine.idle();
+    expect(decrypts).toHaveBeenCalledTimes(3);
+    expect(tests).toEqual([aTest({ id: 2, name: 'A', description: 'About A' }), aTest({ id: 1, name: 'B', description: 'About B' })]);
+    expect(decrypts).toHaveBeenCalledTimes(14);
+  });
+
+  it('rejects the latest results when the table cannot be read', async () => {
+    const { db } = await openStore();
+    await db.execute('DROP TABLE TEST_RESULTS');
+    await expect(db.getLatestResults()).rejects.toMatchObject({ statement: expect.stringContaining('max(rowid)') });
+  });
 });
