@@ -218,8 +218,9 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
   const api: SymptomsHistoryPageApi = {
     showSymptomsPage() {
       showWaitingDialog(LOADING_TEXT);
+      // Only the reports of the table's days are read and decrypted.
       deps.database
-        .getAllSymptomReports()
+        .getSymptomReportsOfDays(today(), HISTORY_DAYS)
         .done((reports) => api.renderSymptomsPage(reports))
         .fail((error) => deps.failedToGetSymptoms(error));
     },

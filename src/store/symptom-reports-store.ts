@@ -6,7 +6,8 @@
  * (`takeSymptomReportsTurn`): a list of reports or a report id read before another machine's turn may
  * be stale, and a report sent twice or marked published by mistake cannot be undone.
  */
-import { inTurns, type SqlResultSet, type SqlValue } from '../platform/index';
+import { inTurns, type SqlResultSet, type SqlRow, type SqlValue } from '../platform/index';
+import { calendarDaysBetween } from '../common/dates';
 import { asCiphertext, type Ciphertext } from './ciphertext';
 import type { DbBase, StatementFailure } from './database-core';
 import { deferred, rejected, resolved, type DeferredResult } from './deferred';
@@ -59,6 +60,15 @@ const SELECT_REPORTS =
   'r.reportDate AS reportDate, r.reportDateISO AS reportDateISO, r.status AS status ' +
   'FROM SYMPTOM_REPORTS r INNER JOIN SYMPTOMS s ON r.symptomId = s.id WHERE r.status = ? ORDER BY r.id';
 
+// The published reports of a span of days: the dates are in the clear, so a stored time in milliseconds
+// before the span's first midnight is left out in SQL, undecrypted; a time stored as a text is placed
+// by its date below, still without decrypting anything.
+const SELECT_REPORTS_FROM =
+  'SELECT r.id AS id, s.name AS name, s.apiRef AS apiRef, r.severity0to3 AS severity0to3, ' +
+  'r.reportDate AS reportDate, r.reportDateISO AS reportDateISO, r.status AS status ' +
+  'FROM SYMPTOM_REPORTS r INNER JOIN SYMPTOMS s ON r.symptomId = s.id WHERE r.status = ? ' +
+  "AND NOT (typeof(r.reportDate) IN ('integer', 'real') AND r.reportDate < ?) ORDER BY r.id";
+
 /** A report for `addSymptomReports`; the fields as `addSymptomReport` takes them. */
 export interface ReportToStore {
   id: number | null;
@@ -78,6 +88,14 @@ export interface DbSymptomReportsMethods {
   cacheSymptomReports(list: SymptomReportRecord[]): void;
   /** Published reports (status 1), ascending by `reportDate`; from the cache while it holds entries. */
   getAllSymptomReports(): DeferredResult<SymptomReportRecord[], SymptomsReadFailure>;
+  /**
+   * For the history of the `days` local calendar days up to and including `lastDay`: of the published
+   * reports, the first (ascending by `reportDate`) of each symptom on each of those days, ascending by
+   * `reportDate`. Reports of other days are neither decrypted nor returned; a report whose time cannot
+   * be read is returned as it is. Decrypts in turns, so a long history does not hold the thread. Kept
+   * in memory for the same span until the reports or the key change.
+   */
+  getSymptomReportsOfDays(lastDay: Date, days: number): DeferredResult<SymptomReportRecord[], SymptomsReadFailure>;
   /** Unpublished reports (status 2), ascending by `reportDate`; never cached. */
   getUnpublishedSymptomReports(): DeferredResult<SymptomReportRecord[], SymptomsReadFailure>;
   /** The `reportDate` of the report with the latest date of `reportDateISO`, either status; null without reports. */
@@ -108,8 +126,17 @@ export interface DbSymptomReportsMethods {
 
 /** Ascending by time; an invalid date sorts last. The sort is stable, so equal times keep the id order. */
 function byReportDate(a: SymptomReportRecord, b: SymptomReportRecord): number {
-  const x = a.reportDate.getTime();
-  const y = b.reportDate.getTime();
+  return byTime(a.reportDate, b.reportDate);
+}
+
+/** The span of `days` local days up to `lastDay`, as the key of the span's cache. */
+function spanKey(lastDay: Date, days: number): string {
+  return String(lastDay.getFullYear()) + '-' + String(lastDay.getMonth()) + '-' + String(lastDay.getDate()) + '/' + String(days);
+}
+
+function byTime(a: Date, b: Date): number {
+  const x = a.getTime();
+  const y = b.getTime();
   if (Number.isNaN(x)) return Number.isNaN(y) ? 0 : 1;
   if (Number.isNaN(y)) return -1;
   return x - y;
@@ -119,6 +146,8 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
   // The decrypted list of the last read; the cache is served only while it holds entries.
   const cache = {
     symptomReports: [] as SymptomReportRecord[],
+    /** The last span read by `getSymptomReportsOfDays`, by its last day and length. */
+    days: null as { span: string; records: SymptomReportRecord[] } | null,
   };
   // Bumped by every emptying, so that a read that began before a write cannot cache what it read.
   let reportsGeneration = 0;
@@ -158,6 +187,65 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     return result;
   };
 
+  const readReportsOfDays = (lastDay: Date, days: number): DeferredResult<SymptomReportRecord[], SymptomsReadFailure> => {
+    const result = deferred<SymptomReportRecord[], SymptomsReadFailure>();
+    const generation = reportsGeneration;
+    const span = spanKey(lastDay, days);
+    const firstDay = new Date(lastDay.getFullYear(), lastDay.getMonth(), lastDay.getDate() - (days - 1));
+    db.execute(SELECT_REPORTS_FROM, [STATUS_SYMPTOM_REPORT_OLD, firstDay.getTime()])
+      .done(({ result: set }) => {
+        // Placed and chosen by the clear columns alone: the date, the id, the stored reference.
+        const placed: { row: SqlRow; date: Date }[] = [];
+        for (const row of rowsOf(set)) {
+          const date = reportDateToDate(row.reportDate);
+          const day = calendarDaysBetween(firstDay, date);
+          if (Number.isNaN(date.getTime()) || (day >= 0 && day < days)) placed.push({ row, date });
+        }
+        placed.sort((a, b) => byTime(a.date, b.date));
+        const seen = new Set<string>();
+        const chosen = placed.filter(({ row, date }) => {
+          if (Number.isNaN(date.getTime())) return true;
+          const key = String(row.apiRef) + ' ' + String(calendarDaysBetween(firstDay, date));
+          if (seen.has(key)) return false;
+          seen.add(key);
+          return true;
+        });
+        const decrypt = memoDecrypt();
+        const records: SymptomReportRecord[] = [];
+        inTurns(
+          chosen.length,
+          (i) => {
+            const { row, date } = chosen[i];
+            try {
+              records.push({
+                id: Number(row.id),
+                name: decrypt(row.name, false),
+                symptomApiRef: decrypt(row.apiRef, true),
+                severity0to3: parseInt(db.decryptString(asCiphertext(row.severity0to3)), 10),
+                reportDate: date,
+                reportDateISO: row.reportDateISO === null ? '' : String(row.reportDateISO),
+                status: Number(row.status),
+              });
+            } catch (e) {
+              result.reject(asError(e));
+              return false;
+            }
+            // Locked meanwhile: nothing more is decrypted, and nothing is kept.
+            if (generation !== reportsGeneration) {
+              result.reject(new Error('the symptom reports changed while they were read'));
+              return false;
+            }
+          },
+          () => {
+            if (generation === reportsGeneration) cache.days = { span, records };
+            result.resolve(records);
+          },
+        );
+      })
+      .fail((failure) => result.reject(failure));
+    return result;
+  };
+
   const startWaitingTurns = () => {
     const waiting = waitingTurns;
     waitingTurns = [];
@@ -192,6 +280,7 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     invalidateSymptomReportsCache() {
       reportsGeneration++;
       cache.symptomReports = [];
+      cache.days = null;
     },
 
     cacheSymptomReports(list) {
@@ -201,6 +290,12 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     getAllSymptomReports() {
       if (cache.symptomReports.length > 0) return resolved(cache.symptomReports);
       return readReports(STATUS_SYMPTOM_REPORT_OLD, true);
+    },
+
+    getSymptomReportsOfDays(lastDay, days) {
+      const span = spanKey(lastDay, days);
+      if (cache.days && cache.days.span === span && cache.days.records.length > 0) return resolved(cache.days.records);
+      return readReportsOfDays(lastDay, days);
     },
 
     getUnpublishedSymptomReports() {
