@@ -2,11 +2,12 @@
  * The symptoms page: a 32-day history of the published reports, one row per symptom, one column per
  * calendar day. It reads the store at every showing; store texts go on screen as text.
  */
-import { platform } from '../platform/index';
+import { platform, type PageChangeData } from '../platform/index';
+import { SYNC_PAGE } from '../sync/synchronisation-screen';
 import { calendarDaysBetween, formatDate } from '../common/dates';
 import type { SymptomReportRecord } from '../store/symptom-reports-store';
 import { asSeverity, SEVERITY_COLOUR, SEVERITY_TEXT, type Severity } from './constants';
-import { describeFailure, LOADING_TEXT, refreshLater, symptomsToday as today, type SymptomsPageDeps } from './symptoms-shared';
+import { describeFailure, inFrames, LOADING_TEXT, refreshLater, symptomsToday as today, type SymptomsPageDeps } from './symptoms-shared';
 import { UPDATE_SYMPTOMS_PAGE } from './symptoms-update';
 
 export const SYMPTOMS_PAGE = 'symptoms-page';
@@ -16,16 +17,18 @@ export const UPDATE_BUTTON_ID = 'updateSymptomsButton';
 export const HISTORY_REGION_ID = 'symptoms-history';
 export const EMPTY_ID = 'symptoms-empty';
 export const CELL_DETAIL_ID = 'symptoms-cell-detail';
+export const SAVED_NOTICE_ID = 'symptoms-saved-notice';
+/** The notice on the symptoms page once saved symptoms have been sent. */
+export const SAVED_NOTICE_TEXT = 'Your symptoms have been saved and sent to your care team.';
 
 /** Day columns of the history: column 32 is today, column 1 the day 31 days before. */
 export const HISTORY_DAYS = 32;
 /** The rows and the days a phone's screen shows: drawn at once, the rest of the history in turns. */
 const FIRST_ROWS = 16;
 const FIRST_DAYS = 8;
-/** Script time a batch of the rest may take before the browser draws a frame. */
-const FRAME_SCRIPT_MS = 6;
 /** The cell that holds a row's earlier days until they are drawn. */
 const DAYS_TO_COME_CLASS = 'days-to-come';
+const HEADER_TEXT = 'Symptom';
 /** What an empty day cell says. */
 const NO_REPORT = 'no report';
 const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -40,6 +43,8 @@ export interface SymptomsHistoryPageApi {
   showSymptomsPage(): void;
   /** Builds the history table from the reports in ascending time order. */
   renderSymptomsPage(reports: SymptomReportRecord[]): void;
+  /** Symptoms were saved and are being sent: the page says so when publishing brings the patient to it. */
+  noteSymptomsSaved(): void;
 }
 
 /** Binds the history page's before-show handler, its table's taps and its update button. */
@@ -109,7 +114,7 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     const first = p.createElement('th');
     first.scope = 'col';
     first.className = 'symptom-name-header';
-    first.textContent = 'Symptom';
+    first.textContent = HEADER_TEXT;
     row.append(first);
     const monthColumn = HISTORY_DAYS - t.getDate();
     for (let k = 1; k <= HISTORY_DAYS; k++) {
@@ -208,6 +213,19 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     earlier.replaceWith(...cells);
   };
 
+  /** Saved symptoms being sent, until the symptoms page is next shown. */
+  let savedAndSending = false;
+
+  /** The notice is shown when publishing, after a save, brings the patient here; hidden otherwise. */
+  const showSavedNotice = (change: PageChangeData) => {
+    const notice = byId(SAVED_NOTICE_ID);
+    const sent = savedAndSending && change.fromPage === SYNC_PAGE;
+    savedAndSending = false;
+    if (!notice) return;
+    notice.textContent = sent ? SAVED_NOTICE_TEXT : '';
+    notice.hidden = !sent;
+  };
+
   /** Changes with every drawing of the history, so that the rest of an earlier one stops. */
   let historyDrawing = 0;
 
@@ -231,6 +249,9 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     const firstRows = first.map((r) => historyRow(r, dates, HISTORY_DAYS - FIRST_DAYS + 1));
     body.append(...firstRows);
     table.replaceChildren(head, body);
+    // The names column is made as wide as the longest word of the names, so that no word breaks.
+    const longest = Math.max(HEADER_TEXT.length, ...rows.flatMap((r) => r.name.split(/\s+/).map((word) => word.length)));
+    byId(HISTORY_REGION_ID)?.style.setProperty('--longest', String(longest));
     const firstCell = firstRows[0]?.lastElementChild as HTMLElement | null | undefined;
     if (firstCell) firstCell.tabIndex = 0;
     const steps: Array<() => void> = [
@@ -245,29 +266,6 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
       },
       () => refreshLater(SYMPTOMS_SCROLLVIEW_ID),
     );
-  };
-
-  /**
-   * Runs the steps a few milliseconds' worth at a time, each batch after the previous one has been
-   * drawn: every batch adds cells the next frame must lay out, and a frame must stay short.
-   */
-  const inFrames = (count: number, step: (index: number) => boolean | void, done: () => void) => {
-    const timers = platform().timers;
-    const later = (run: () => void) => (timers.afterPaint ? timers.afterPaint(run) : timers.setTimeout(run, 0));
-    let next = 0;
-    const run = () => {
-      const start = timers.now();
-      while (next < count) {
-        if (step(next++) === false) return;
-        if (next < count && timers.now() - start >= FRAME_SCRIPT_MS) {
-          later(run);
-          return;
-        }
-      }
-      done();
-    };
-    if (count === 0) done();
-    else later(run);
   };
 
   /** Arrow keys, Home and End move between the day cells; the cell reached is the grid's one tab stop. */
@@ -308,6 +306,10 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
         .fail((error) => deps.failedToGetSymptoms(error));
     },
 
+    noteSymptomsSaved() {
+      savedAndSending = true;
+    },
+
     renderSymptomsPage(reports) {
       const table = byId(HISTORY_TABLE_ID);
       try {
@@ -331,7 +333,10 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     },
   };
 
-  pages().onBeforeShow(SYMPTOMS_PAGE, () => api.showSymptomsPage());
+  pages().onBeforeShow(SYMPTOMS_PAGE, (change) => {
+    showSavedNotice(change);
+    api.showSymptomsPage();
+  });
   const history = byId(HISTORY_TABLE_ID);
   if (history) {
     pages().onTap(history, showCellDetail);

@@ -55,6 +55,12 @@ async function open(pageId: string): Promise<void> {
   const hides = host.waiting.hides;
   host.platform.pages.changePage(pageId);
   await vi.waitFor(() => expect(host.waiting.hides > hides || host.openDialogs().length > 0).toBe(true));
+  await drawn();
+}
+
+/** Waits until the pages have drawn all their rows and days: the first screenful comes first, the rest in turns. */
+async function drawn(): Promise<void> {
+  await vi.waitFor(() => expect(document.querySelector('.days-to-come')).toBeNull());
 }
 
 const table = () => document.getElementById('symptoms-history-table') as HTMLTableElement;
