@@ -60,14 +60,26 @@ const SELECT_REPORTS =
   'r.reportDate AS reportDate, r.reportDateISO AS reportDateISO, r.status AS status ' +
   'FROM SYMPTOM_REPORTS r INNER JOIN SYMPTOMS s ON r.symptomId = s.id WHERE r.status = ? ORDER BY r.id';
 
-// The published reports of a span of days: the dates are in the clear, so a stored time in milliseconds
-// before the span's first midnight is left out in SQL, undecrypted; a time stored as a text is placed
-// by its date below, still without decrypting anything.
-const SELECT_REPORTS_FROM =
-  'SELECT r.id AS id, s.name AS name, s.apiRef AS apiRef, r.severity0to3 AS severity0to3, ' +
-  'r.reportDate AS reportDate, r.reportDateISO AS reportDateISO, r.status AS status ' +
-  'FROM SYMPTOM_REPORTS r INNER JOIN SYMPTOMS s ON r.symptomId = s.id WHERE r.status = ? ' +
-  "AND NOT (typeof(r.reportDate) IN ('integer', 'real') AND r.reportDate < ?) ORDER BY r.id";
+// The published reports of a span of days, by the clear date columns alone. A time in milliseconds is
+// placed in SQL on its local day (the days' midnights are bound, so clock changes count) and only the
+// day's first report of each symptom comes back; a time stored as a text is placed by its date below.
+// Nothing of another day is decrypted.
+const REPORT_COLUMNS =
+  'r.id AS id, s.name AS name, s.apiRef AS apiRef, r.severity0to3 AS severity0to3, ' +
+  'r.reportDate AS reportDate, r.reportDateISO AS reportDateISO, r.status AS status';
+function selectReportsOfDays(days: number): string {
+  const values = Array.from({ length: days }, () => '(?, ?, ?)').join(', ');
+  return (
+    `WITH days(k, since, until) AS (VALUES ${values}) ` +
+    // With one MIN the other columns are those of the row that has it: the day's first report.
+    `SELECT ${REPORT_COLUMNS.replace('r.reportDate AS reportDate', 'MIN(r.reportDate) AS reportDate')} ` +
+    'FROM SYMPTOM_REPORTS r INNER JOIN SYMPTOMS s ON r.symptomId = s.id ' +
+    'INNER JOIN days d ON r.reportDate >= d.since AND r.reportDate < d.until ' +
+    "WHERE r.status = ? AND typeof(r.reportDate) IN ('integer', 'real') GROUP BY r.symptomId, d.k " +
+    `UNION ALL SELECT ${REPORT_COLUMNS} FROM SYMPTOM_REPORTS r INNER JOIN SYMPTOMS s ON r.symptomId = s.id ` +
+    "WHERE r.status = ? AND typeof(r.reportDate) NOT IN ('integer', 'real')"
+  );
+}
 
 /** A report for `addSymptomReports`; the fields as `addSymptomReport` takes them. */
 export interface ReportToStore {
@@ -192,7 +204,13 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     const generation = reportsGeneration;
     const span = spanKey(lastDay, days);
     const firstDay = new Date(lastDay.getFullYear(), lastDay.getMonth(), lastDay.getDate() - (days - 1));
-    db.execute(SELECT_REPORTS_FROM, [STATUS_SYMPTOM_REPORT_OLD, firstDay.getTime()])
+    const bounds: number[] = [];
+    for (let k = 0; k < days; k++) {
+      const since = new Date(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + k);
+      const until = new Date(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + k + 1);
+      bounds.push(k, since.getTime(), until.getTime());
+    }
+    db.execute(selectReportsOfDays(days), [...bounds, STATUS_SYMPTOM_REPORT_OLD, STATUS_SYMPTOM_REPORT_OLD])
       .done(({ result: set }) => {
         // Placed and chosen by the clear columns alone: the date, the id, the stored reference.
         const placed: { row: SqlRow; date: Date }[] = [];

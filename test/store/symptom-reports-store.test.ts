@@ -184,7 +184,7 @@ describe("symptoms store: the history's days", () => {
     const { db } = await openStore();
     await addSymptom(db, 'pain');
     await addReport(db, 'pain', local(18), { id: 1 });
-    const reads = countStatements(db, 'SELECT r.id');
+    const reads = countStatements(db, 'WITH days');
     const first = await db.getSymptomReportsOfDays(lastDay, 10);
     await expect(db.getSymptomReportsOfDays(lastDay, 10)).resolves.toBe(first);
     expect(reads.count).toBe(1);
