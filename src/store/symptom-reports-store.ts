@@ -245,16 +245,13 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
                 status: Number(row.status),
               });
             } catch (e) {
+              // Also what locking meanwhile gives: without the key nothing more is decrypted.
               result.reject(asError(e));
-              return false;
-            }
-            // Locked meanwhile: nothing more is decrypted, and nothing is kept.
-            if (generation !== reportsGeneration) {
-              result.reject(new Error('the symptom reports changed while they were read'));
               return false;
             }
           },
           () => {
+            // Reports stored or the key changed meanwhile: handed out, not kept.
             if (generation === reportsGeneration) cache.days = { span, records };
             result.resolve(records);
           },
