@@ -56,6 +56,16 @@ const MODES: Mode[] = [
   { tag: '320 × 568 doubled text', viewport: SMALL_PHONE, text: DOUBLED_TEXT, scheme: 'dark', shot: 'small-large-text' },
 ];
 
+/** Every screen size, text size and colour scheme, for pictures of the symptoms screens. */
+const SHOT_MODES = [PHONE, SMALL_PHONE].flatMap((viewport) =>
+  [NORMAL_TEXT, DOUBLED_TEXT].flatMap((text) =>
+    (['light', 'dark'] as const).map((scheme) => ({
+      mode: { tag: 'picture', viewport, text, scheme } satisfies Mode,
+      shot: `${viewport.width}-${text === DOUBLED_TEXT ? 'doubled' : 'normal'}-${scheme}`,
+    })),
+  ),
+);
+
 async function setMode(page: Page, mode: Mode): Promise<void> {
   await page.setViewportSize(mode.viewport);
   await setTextSize(page, mode.text);
@@ -418,27 +428,25 @@ describe('every main screen at every text size, screen size and colour scheme', 
           return found;
         }, mode.tag)),
       );
-      if (mode.tag.startsWith('320') || mode.tag === '390 doubled text') {
-        const shot = `${mode.tag.startsWith('320') ? '320' : '390'}-${mode.text === DOUBLED_TEXT ? 'doubled' : 'normal'}-${mode.scheme}`;
-        await screenshot(page, `symptoms-grid-${shot}`);
-        await page.locator('#symptoms-history').evaluate((el) => (el.scrollLeft = 0));
-        await screenshot(page, `symptoms-grid-oldest-${shot}`);
-        await page.locator('#symptoms-history').evaluate((el) => (el.scrollLeft = el.scrollWidth));
-      }
+    }
+    expect(problems).toEqual([]);
+    for (const { mode, shot } of SHOT_MODES) {
+      await setMode(page, mode);
+      await settle(page);
+      await screenshot(page, `symptoms-grid-${shot}`);
+      await page.locator('#symptoms-history').evaluate((el) => (el.scrollLeft = 0));
+      await screenshot(page, `symptoms-grid-oldest-${shot}`);
+      await page.locator('#symptoms-history').evaluate((el) => (el.scrollLeft = el.scrollWidth));
     }
     await setMode(page, MODES[0]);
-    await page.locator('#symptoms-history').evaluate((el) => (el.scrollLeft = 0));
-    await screenshot(page, 'symptoms-grid-oldest-390-normal-light');
-    expect(problems).toEqual([]);
 
     await page.locator('#updateSymptomsButton').click();
     await expectActivePage(page, 'update-symptoms-page');
     await expect.poll(() => page.locator('#update-symptom-tables-wrapper [role="radiogroup"]').count()).toBeGreaterThan(0);
-    for (const mode of MODES) {
-      if (!(mode.tag.startsWith('320') || mode.tag === '390 doubled text')) continue;
+    for (const { mode, shot } of SHOT_MODES) {
       await setMode(page, mode);
       await settle(page);
-      await screenshot(page, `update-symptoms-${mode.tag.startsWith('320') ? '320' : '390'}-${mode.text === DOUBLED_TEXT ? 'doubled' : 'normal'}-${mode.scheme}`);
+      await screenshot(page, `update-symptoms-${shot}`);
     }
     await setMode(page, MODES[0]);
     await goToInbox(page);
