@@ -337,6 +337,10 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     showSavedNotice(change);
     api.showSymptomsPage();
   });
+  // A history drawn before its page was shown (from the cache) is scrolled to today once it is shown.
+  pages().onPageChange((_event, change) => {
+    if (change.toPage === SYMPTOMS_PAGE) scrollHistoryToToday();
+  });
   const history = byId(HISTORY_TABLE_ID);
   if (history) {
     pages().onTap(history, showCellDetail);

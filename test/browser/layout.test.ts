@@ -380,10 +380,12 @@ describe('every main screen at every text size, screen size and colour scheme', 
     await expectActivePage(page, 'symptoms-page');
     await expect.poll(() => page.locator('#symptoms-history-table .days-to-come').count()).toBe(0);
     // Tab from the button reaches the grid's one stop, today's cell of the first row; the keys move on.
+    await expect.poll(() => page.locator('#symptoms-history-table td[tabindex="0"]').count()).toBe(1);
+    await settle(page);
     await page.locator('#updateSymptomsButton').focus();
     await page.keyboard.press('Tab');
     const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? '');
-    expect(await focused()).toMatch(/ on \d{1,2} [A-Z][a-z]{2} \d{4}$/);
+    await expect.poll(focused).toMatch(/ on \d{1,2} [A-Z][a-z]{2} \d{4}$/);
     await page.keyboard.press('ArrowLeft');
     const label = await focused();
     const [severity, date] = label.split(' on ');
