@@ -11,10 +11,11 @@ export const SYMPTOMS_EMPTY_TEXT =
   'There are no symptom reports from the last 32 days yet. To download them, open the Menu and choose Synchronise; to record how you feel today, choose Update Symptoms.';
 
 export const symptomsBody = `<div data-role="scrollview" id="symptoms-scrollview" class="symptoms-content">
+    <p id="symptoms-saved-notice" class="symptoms-notice" role="status" hidden></p>
     <button type="button" id="updateSymptomsButton" class="wide-button">Update Symptoms</button>
     <p id="symptoms-empty" class="empty-state" hidden>${SYMPTOMS_EMPTY_TEXT}</p>
     <div id="symptoms-history" class="symptoms-history" role="region" aria-label="Symptoms of the last 32 days" tabindex="0">
-      <table id="symptoms-history-table" class="symptoms-history-table"></table>
+      <table id="symptoms-history-table" class="symptoms-history-table" role="grid" aria-label="Symptoms of the last 32 days"></table>
     </div>
     <p id="symptoms-cell-detail" class="symptoms-cell-detail" aria-live="polite"></p>
     <ul class="symptoms-legend" aria-label="Key">${legend}</ul>

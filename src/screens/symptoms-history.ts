@@ -2,11 +2,12 @@
  * The symptoms page: a 32-day history of the published reports, one row per symptom, one column per
  * calendar day. It reads the store at every showing; store texts go on screen as text.
  */
-import { afterPaintInTurns, platform } from '../platform/index';
+import { platform, type PageChangeData } from '../platform/index';
+import { SYNC_PAGE } from '../sync/synchronisation-screen';
 import { calendarDaysBetween, formatDate } from '../common/dates';
 import type { SymptomReportRecord } from '../store/symptom-reports-store';
 import { asSeverity, SEVERITY_COLOUR, SEVERITY_TEXT, type Severity } from './constants';
-import { describeFailure, LOADING_TEXT, refreshLater, symptomsToday as today, type SymptomsPageDeps } from './symptoms-shared';
+import { describeFailure, inFrames, LOADING_TEXT, refreshLater, symptomsToday as today, type SymptomsPageDeps } from './symptoms-shared';
 import { UPDATE_SYMPTOMS_PAGE } from './symptoms-update';
 
 export const SYMPTOMS_PAGE = 'symptoms-page';
@@ -16,13 +17,21 @@ export const UPDATE_BUTTON_ID = 'updateSymptomsButton';
 export const HISTORY_REGION_ID = 'symptoms-history';
 export const EMPTY_ID = 'symptoms-empty';
 export const CELL_DETAIL_ID = 'symptoms-cell-detail';
+export const SAVED_NOTICE_ID = 'symptoms-saved-notice';
+/** The notice on the symptoms page once saved symptoms have been sent. */
+export const SAVED_NOTICE_TEXT = 'Your symptoms have been saved and sent to your care team.';
 
 /** Day columns of the history: column 32 is today, column 1 the day 31 days before. */
 export const HISTORY_DAYS = 32;
-/** More rows than a phone's screen shows: drawn at once, the rest of a long history in turns. */
-const FIRST_ROWS = 20;
-
-const HIDDEN_TEXT_CLASS = 'symptoms-visually-hidden';
+/** The rows and the days a phone's screen shows: drawn at once, the rest of the history in turns. */
+const FIRST_ROWS = 16;
+const FIRST_DAYS = 8;
+/** The cell that holds a row's earlier days until they are drawn. */
+const DAYS_TO_COME_CLASS = 'days-to-come';
+const HEADER_TEXT = 'Symptom';
+/** What an empty day cell says. */
+const NO_REPORT = 'no report';
+const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** The label of the month line: the first of the month of `today` (" 1 Mar 2026"). */
 export function monthLabel(today: Date): string {
@@ -34,6 +43,8 @@ export interface SymptomsHistoryPageApi {
   showSymptomsPage(): void;
   /** Builds the history table from the reports in ascending time order. */
   renderSymptomsPage(reports: SymptomReportRecord[]): void;
+  /** Symptoms were saved and are being sent: the page says so when publishing brings the patient to it. */
+  noteSymptomsSaved(): void;
 }
 
 /** Binds the history page's before-show handler, its table's taps and its update button. */
@@ -49,34 +60,30 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     if (region) region.scrollLeft = region.scrollWidth;
   };
 
-  /**
-   * Marks the columns of the built table: the date of every day cell (for a tap and for screen
-   * readers), today's column and the first day of each week. The cells and their texts stay as built.
-   */
+  /** The local date of each day column, 1 to HISTORY_DAYS. */
   const columnDates = (t: Date): Date[] => {
     const dates: Date[] = [];
     for (let k = 1; k <= HISTORY_DAYS; k++) dates[k] = new Date(t.getFullYear(), t.getMonth(), t.getDate() - (HISTORY_DAYS - k));
     return dates;
   };
-  const markHistoryColumns = (table: HTMLElement, t: Date) => {
-    const dates = columnDates(t);
-    for (const row of Array.from(table.querySelectorAll('tr'))) markHistoryRow(row, dates);
-  };
-  const markHistoryRow = (row: Element, dates: Date[]) => {
-    const cells = Array.from(row.children) as HTMLElement[];
-    for (let k = 1; k < cells.length && k <= HISTORY_DAYS; k++) {
-      const cell = cells[k];
-      const date = formatDate(dates[k]);
-      cell.dataset.date = date;
-      if (k === HISTORY_DAYS) cell.classList.add('today');
-      if (dates[k].getDay() === 1) cell.classList.add('week-start');
-      if (cell.tagName === 'TH') {
-        cell.dataset.day = String(dates[k].getDate());
-        if (k === HISTORY_DAYS) cell.setAttribute('aria-label', date + ', today');
-      } else if (cell.classList.contains('severity-cell')) {
-        cell.setAttribute('aria-label', (cell.title || cell.textContent || '') + ' on ' + date);
-      }
+
+  /**
+   * Marks a day cell of column k: its date (for a tap and for screen readers), today's column, the
+   * first day of each week, and its place in the keyboard's one stop. The cell's text stays as built.
+   */
+  const markDayCell = (cell: HTMLElement, k: number, dates: Date[]) => {
+    const date = formatDate(dates[k]);
+    cell.dataset.date = date;
+    if (k === HISTORY_DAYS) cell.classList.add('today');
+    if (dates[k].getDay() === 1) cell.classList.add('week-start');
+    if (cell.tagName === 'TH') {
+      cell.dataset.day = String(dates[k].getDate());
+      cell.dataset.month = SHORT_MONTHS[dates[k].getMonth()];
+      if (k === HISTORY_DAYS) cell.setAttribute('aria-label', date + ', today');
+      return;
     }
+    cell.tabIndex = -1;
+    cell.setAttribute('aria-label', (cell.classList.contains('severity-cell') ? cell.title : NO_REPORT) + ' on ' + date);
   };
 
   /** A tap on a day cell says its date and severity in words under the table. */
@@ -85,15 +92,8 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     const detail = byId(CELL_DETAIL_ID);
     if (!cell || !detail) return;
     const name = cell.parentElement?.firstElementChild?.textContent ?? '';
-    const severity = cell.classList.contains('severity-cell') ? cell.title : 'no report';
+    const severity = cell.classList.contains('severity-cell') ? cell.title : NO_REPORT;
     detail.textContent = name + ', ' + (cell.dataset.date ?? '') + ': ' + severity;
-  };
-
-  const hiddenText = (text: string): HTMLSpanElement => {
-    const span = pages().createElement('span');
-    span.className = HIDDEN_TEXT_CLASS;
-    span.textContent = text;
-    return span;
   };
 
   const emptyCell = (): HTMLTableCellElement => pages().createElement('td');
@@ -103,8 +103,8 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     cell.className = 'severity-cell severity-' + String(severity);
     cell.style.backgroundColor = SEVERITY_COLOUR[severity];
     cell.title = SEVERITY_TEXT[severity];
-    // The colour alone tells nothing to a screen reader.
-    cell.append(hiddenText(SEVERITY_TEXT[severity]));
+    // The colour alone tells nothing to a screen reader: the word is the cell's text, not shown.
+    cell.textContent = SEVERITY_TEXT[severity];
     return cell;
   };
 
@@ -114,7 +114,7 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     const first = p.createElement('th');
     first.scope = 'col';
     first.className = 'symptom-name-header';
-    first.textContent = 'Symptom';
+    first.textContent = HEADER_TEXT;
     row.append(first);
     const monthColumn = HISTORY_DAYS - t.getDate();
     for (let k = 1; k <= HISTORY_DAYS; k++) {
@@ -125,7 +125,13 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
       cell.setAttribute('aria-label', formatDate(new Date(t.getFullYear(), t.getMonth(), t.getDate() - (HISTORY_DAYS - k))));
       if (k === monthColumn) {
         cell.classList.add('month-line');
-        cell.textContent = monthLabel(t);
+        // Drawn above the day lines, after the month's first day, or ending at the table's edge near it.
+        const label = p.createElement('span');
+        label.className = HISTORY_DAYS - k < 3 ? 'month-label month-label-end' : 'month-label';
+        label.style.setProperty('--columns-after', String(HISTORY_DAYS - k));
+        label.setAttribute('aria-hidden', 'true');
+        label.textContent = monthLabel(t);
+        cell.append(label);
       }
       if (k === HISTORY_DAYS) cell.classList.add('last-column');
       row.append(cell);
@@ -169,59 +175,139 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     return Array.from(rows.values()).sort((a, b) => (a.apiRef < b.apiRef ? -1 : a.apiRef > b.apiRef ? 1 : 0));
   };
 
-  const historyRow = (r: HistoryRow): HTMLTableRowElement => {
+  const dayCell = (r: HistoryRow, k: number, dates: Date[]): HTMLTableCellElement => {
+    const severity = r.days[k];
+    const cell = severity === undefined ? emptyCell() : severityCell(severity);
+    if (k === HISTORY_DAYS) cell.classList.add('last-column');
+    markDayCell(cell, k, dates);
+    return cell;
+  };
+
+  /**
+   * A history row; from `fromDay` on when later (the days before it held by one cell until
+   * `completeRow`), so that a first paint holds only the days a screen shows.
+   */
+  const historyRow = (r: HistoryRow, dates: Date[], fromDay = 1): HTMLTableRowElement => {
     const p = pages();
     const row = p.createElement('tr');
     const name = p.createElement('th');
     name.scope = 'row';
     name.textContent = r.name;
     row.append(name);
-    for (let k = 1; k <= HISTORY_DAYS; k++) {
-      const severity = r.days[k];
-      const cell = severity === undefined ? emptyCell() : severityCell(severity);
-      if (k === HISTORY_DAYS) cell.classList.add('last-column');
-      row.append(cell);
+    if (fromDay > 1) {
+      const earlier = p.createElement('td');
+      earlier.className = DAYS_TO_COME_CLASS;
+      earlier.colSpan = fromDay - 1;
+      row.append(earlier);
     }
+    for (let k = fromDay; k <= HISTORY_DAYS; k++) row.append(dayCell(r, k, dates));
     return row;
+  };
+
+  /** Puts the earlier days into a row drawn from a later day on. */
+  const completeRow = (row: HTMLTableRowElement, r: HistoryRow, dates: Date[]) => {
+    const earlier = row.querySelector('.' + DAYS_TO_COME_CLASS) as HTMLTableCellElement | null;
+    if (!earlier) return;
+    const cells: HTMLTableCellElement[] = [];
+    for (let k = 1; k <= earlier.colSpan; k++) cells.push(dayCell(r, k, dates));
+    earlier.replaceWith(...cells);
+  };
+
+  /** Saved symptoms being sent, until the symptoms page is next shown. */
+  let savedAndSending = false;
+
+  /** The notice is shown when publishing, after a save, brings the patient here; hidden otherwise. */
+  const showSavedNotice = (change: PageChangeData) => {
+    const notice = byId(SAVED_NOTICE_ID);
+    const sent = savedAndSending && change.fromPage === SYNC_PAGE;
+    savedAndSending = false;
+    if (!notice) return;
+    notice.textContent = sent ? SAVED_NOTICE_TEXT : '';
+    notice.hidden = !sent;
   };
 
   /** Changes with every drawing of the history, so that the rest of an earlier one stops. */
   let historyDrawing = 0;
 
-  /** Draws the history: the head and the rows a screen shows at once, the other rows in turns. */
+  /**
+   * Draws the history: at once the head and the rows and days a phone's screen shows; then, a few at a
+   * time with a frame drawn in between, the earlier days of those rows and the other rows.
+   */
   const drawHistory = (table: HTMLElement, reports: SymptomReportRecord[]): void => {
     const p = pages();
     const rows = historyRows(reports);
     const drawing = ++historyDrawing;
-    const head = p.createElement('thead');
-    head.append(headerRow(today()));
-    const body = p.createElement('tbody');
-    body.append(...rows.slice(0, FIRST_ROWS).map(historyRow));
-    table.replaceChildren(head, body);
     const t = today();
-    markHistoryColumns(table, t);
-    const rest = rows.slice(FIRST_ROWS);
-    if (rest.length === 0) return;
     const dates = columnDates(t);
-    afterPaintInTurns(
-      rest.length,
+    const head = p.createElement('thead');
+    const header = headerRow(t);
+    const headerCells = Array.from(header.children) as HTMLElement[];
+    for (let k = 1; k <= HISTORY_DAYS; k++) markDayCell(headerCells[k], k, dates);
+    head.append(header);
+    const body = p.createElement('tbody');
+    const first = rows.slice(0, FIRST_ROWS);
+    const firstRows = first.map((r) => historyRow(r, dates, HISTORY_DAYS - FIRST_DAYS + 1));
+    body.append(...firstRows);
+    table.replaceChildren(head, body);
+    // The names column is made as wide as the longest word of the names, so that no word breaks.
+    const longest = Math.max(HEADER_TEXT.length, ...rows.flatMap((r) => r.name.split(/\s+/).map((word) => word.length)));
+    byId(HISTORY_REGION_ID)?.style.setProperty('--longest', String(longest));
+    const firstCell = firstRows[0]?.lastElementChild as HTMLElement | null | undefined;
+    if (firstCell) firstCell.tabIndex = 0;
+    const steps: Array<() => void> = [
+      ...first.map((r, i) => () => completeRow(firstRows[i], r, dates)),
+      ...rows.slice(FIRST_ROWS).map((r) => () => body.append(historyRow(r, dates))),
+    ];
+    inFrames(
+      steps.length,
       (i) => {
         if (drawing !== historyDrawing || !deps.database.getEncryptionKey()) return false;
-        const row = historyRow(rest[i]);
-        markHistoryRow(row, dates);
-        body.append(row);
+        steps[i]();
       },
       () => refreshLater(SYMPTOMS_SCROLLVIEW_ID),
     );
   };
 
+  /** Arrow keys, Home and End move between the day cells; the cell reached is the grid's one tab stop. */
+  const moveInGrid = (event: KeyboardEvent) => {
+    const cell = (event.target as Element | null)?.closest?.('td[data-date]') as HTMLTableCellElement | null;
+    const row = cell?.parentElement as HTMLTableRowElement | null | undefined;
+    if (!cell || !row) return;
+    const rowsOf = Array.from(row.parentElement?.children ?? []) as HTMLTableRowElement[];
+    const column = Array.from(row.cells).indexOf(cell);
+    const r = rowsOf.indexOf(row);
+    const at = (ri: number, ci: number) => rowsOf[ri]?.cells[ci] as HTMLTableCellElement | undefined;
+    const last = row.cells.length - 1;
+    const moves: Record<string, () => HTMLTableCellElement | undefined> = {
+      ArrowLeft: () => (column > 1 ? at(r, column - 1) : undefined),
+      ArrowRight: () => (column < last ? at(r, column + 1) : undefined),
+      ArrowUp: () => at(r - 1, column),
+      ArrowDown: () => at(r + 1, column),
+      Home: () => at(r, 1),
+      End: () => at(r, last),
+    };
+    const move = moves[event.key];
+    if (!move) return;
+    event.preventDefault();
+    const target = move();
+    if (!target || !target.dataset.date) return;
+    cell.tabIndex = -1;
+    target.tabIndex = 0;
+    target.focus();
+  };
+
   const api: SymptomsHistoryPageApi = {
     showSymptomsPage() {
       showWaitingDialog(LOADING_TEXT);
+      // Only the reports of the table's days are read and decrypted.
       deps.database
-        .getAllSymptomReports()
+        .getSymptomReportsOfDays(today(), HISTORY_DAYS)
         .done((reports) => api.renderSymptomsPage(reports))
         .fail((error) => deps.failedToGetSymptoms(error));
+    },
+
+    noteSymptomsSaved() {
+      savedAndSending = true;
     },
 
     renderSymptomsPage(reports) {
@@ -236,6 +322,9 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
       const hasRows = (table?.querySelectorAll('tbody tr').length ?? 0) > 0;
       const empty = byId(EMPTY_ID);
       if (empty) empty.hidden = hasRows;
+      // With rows the keyboard's stop is a cell of the grid; without, the region itself, which scrolls.
+      const region = byId(HISTORY_REGION_ID);
+      if (region) region.tabIndex = hasRows ? -1 : 0;
       const detail = byId(CELL_DETAIL_ID);
       if (detail) detail.textContent = '';
       scrollHistoryToToday();
@@ -244,9 +333,21 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     },
   };
 
-  pages().onBeforeShow(SYMPTOMS_PAGE, () => api.showSymptomsPage());
+  pages().onBeforeShow(SYMPTOMS_PAGE, (change) => {
+    showSavedNotice(change);
+    api.showSymptomsPage();
+  });
+  // A history drawn before its page was shown (from the cache) is scrolled to today once it is shown.
+  pages().onPageChange((_event, change) => {
+    if (change.toPage === SYMPTOMS_PAGE) scrollHistoryToToday();
+  });
   const history = byId(HISTORY_TABLE_ID);
-  if (history) pages().onTap(history, showCellDetail);
+  if (history) {
+    pages().onTap(history, showCellDetail);
+    history.addEventListener('keydown', moveInGrid);
+    // The cell reached by the keyboard says itself under the table, as a tapped one does.
+    history.addEventListener('focusin', showCellDetail);
+  }
   const update = byId(UPDATE_BUTTON_ID);
   if (update) pages().onTap(update, () => changePageSecure(UPDATE_SYMPTOMS_PAGE));
 

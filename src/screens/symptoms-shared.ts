@@ -30,6 +30,33 @@ export function refreshLater(scrollViewId: string, then?: () => void): void {
   }, SCROLL_REFRESH_MS);
 }
 
+/** Script time a batch of a page's rest may take before the browser draws a frame. */
+const FRAME_SCRIPT_MS = 6;
+
+/**
+ * Runs the steps a few milliseconds' worth at a time, each batch after the previous one has been
+ * drawn: every batch adds content the next frame must lay out, and a frame must stay short. A step
+ * that returns false ends the loop without `done`.
+ */
+export function inFrames(count: number, step: (index: number) => boolean | void, done: () => void): void {
+  const timers = platform().timers;
+  const later = (run: () => void) => (timers.afterPaint ? timers.afterPaint(run) : timers.setTimeout(run, 0));
+  let next = 0;
+  const run = () => {
+    const start = timers.now();
+    while (next < count) {
+      if (step(next++) === false) return;
+      if (next < count && timers.now() - start >= FRAME_SCRIPT_MS) {
+        later(run);
+        return;
+      }
+    }
+    done();
+  };
+  if (count === 0) done();
+  else later(run);
+}
+
 export function describeFailure(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object') {

@@ -6,13 +6,16 @@ import { isIosBranch, log, platform } from '../platform/index';
 import { calendarDaysBetween, formatDateISO, parseDateISO } from '../common/dates';
 import type { MonitoredTeamRecord } from '../store/monitoring-store';
 import { SEVERITIES, SEVERITY_COLOUR, SEVERITY_TEXT } from './constants';
-import { describeFailure, LOADING_TEXT, refreshLater, symptomsToday as today, type SymptomsPageDeps } from './symptoms-shared';
+import { describeFailure, inFrames, LOADING_TEXT, refreshLater, symptomsToday as today, type SymptomsPageDeps } from './symptoms-shared';
 
 export const UPDATE_SYMPTOMS_PAGE = 'update-symptoms-page';
 export const UPDATE_SCROLLVIEW_ID = 'update-symptoms-scrollview';
 export const REPORT_DATE_ID = 'update-symptoms-reportDate';
 export const ROWS_WRAPPER_ID = 'update-symptom-tables-wrapper';
 export const SAVE_BUTTON_ID = 'saveSymptomsButton';
+
+/** Teams whose rows are drawn at once; the others follow between frames. */
+const FIRST_TEAMS = 2;
 
 export const INVALID_DATE_TITLE = 'Date';
 export const INVALID_DATE_TEXT = 'Please enter the date of your symptoms as a valid date.';
@@ -54,6 +57,8 @@ export function UpdateSymptomsPage(deps: UpdateSymptomsPageDeps): UpdateSymptoms
   const publish = (): void => deps.publish();
 
   let choiceIds = 0;
+  /** Changes with every filling of the page, so that the rest of an earlier one stops. */
+  let updateDrawing = 0;
   /**
    * The api reference of each group of choices by the group's name. The names say nothing of the
    * symptom: the browser may keep a control's name, type and state in its session files on disk.
@@ -139,7 +144,18 @@ export function UpdateSymptomsPage(deps: UpdateSymptomsPageDeps): UpdateSymptoms
           block.append(heading, ...team.symptoms.map(severityRow));
           blocks.push(block);
         }
-        wrapper.replaceChildren(...blocks);
+        // The teams a screen shows at once; the others after, a few between frames.
+        wrapper.replaceChildren(...blocks.slice(0, FIRST_TEAMS));
+        const drawing = ++updateDrawing;
+        const rest = blocks.slice(FIRST_TEAMS);
+        inFrames(
+          rest.length,
+          (i) => {
+            if (drawing !== updateDrawing) return false;
+            wrapper.append(rest[i]);
+          },
+          () => undefined,
+        );
       }
       refreshLater(UPDATE_SCROLLVIEW_ID);
       hideWaitingDialog();

@@ -43,7 +43,13 @@ export function SymptomsScreen(deps: SymptomsScreenDeps): SymptomsScreenApi {
   const failedToGetSymptoms = (error?: unknown) => api.failedToGetSymptoms(error);
   const pageDeps = { database: deps.database, waitingDialog: deps.waitingDialog, pageChange: deps.pageChange, failedToGetSymptoms };
   const history = SymptomsHistoryPage(pageDeps);
-  const update = UpdateSymptomsPage({ ...pageDeps, publish: () => deps.publishSymptomReports() });
+  const update = UpdateSymptomsPage({
+    ...pageDeps,
+    publish: () => {
+      history.noteSymptomsSaved();
+      deps.publishSymptomReports();
+    },
+  });
 
   const api: SymptomsScreenApi = {
     ...history,

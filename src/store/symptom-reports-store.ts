@@ -6,7 +6,8 @@
  * (`takeSymptomReportsTurn`): a list of reports or a report id read before another machine's turn may
  * be stale, and a report sent twice or marked published by mistake cannot be undone.
  */
-import { inTurns, type SqlResultSet, type SqlValue } from '../platform/index';
+import { inTurns, type SqlResultSet, type SqlRow, type SqlValue } from '../platform/index';
+import { calendarDaysBetween } from '../common/dates';
 import { asCiphertext, type Ciphertext } from './ciphertext';
 import type { DbBase, StatementFailure } from './database-core';
 import { deferred, rejected, resolved, type DeferredResult } from './deferred';
@@ -58,6 +59,27 @@ const SELECT_REPORTS =
   'r.reportDate AS reportDate, r.reportDateISO AS reportDateISO, r.status AS status ' +
   'FROM SYMPTOM_REPORTS r INNER JOIN SYMPTOMS s ON r.symptomId = s.id WHERE r.status = ? ORDER BY r.id';
 
+// The published reports of a span of days, by the clear date columns alone. A time in milliseconds is
+// placed in SQL on its local day (the days' midnights are bound, so clock changes count) and only the
+// day's first report of each symptom comes back; a time stored as a text is placed by its date below.
+// Nothing of another day is decrypted.
+const REPORT_COLUMNS =
+  'r.id AS id, s.name AS name, s.apiRef AS apiRef, r.severity0to3 AS severity0to3, ' +
+  'r.reportDate AS reportDate, r.reportDateISO AS reportDateISO, r.status AS status';
+function selectReportsOfDays(days: number): string {
+  const values = Array.from({ length: days }, () => '(?, ?, ?)').join(', ');
+  return (
+    `WITH days(k, since, until) AS (VALUES ${values}) ` +
+    // With one MIN the other columns are those of the row that has it: the day's first report.
+    `SELECT ${REPORT_COLUMNS.replace('r.reportDate AS reportDate', 'MIN(r.reportDate) AS reportDate')} ` +
+    'FROM SYMPTOM_REPORTS r INNER JOIN SYMPTOMS s ON r.symptomId = s.id ' +
+    'INNER JOIN days d ON r.reportDate >= d.since AND r.reportDate < d.until ' +
+    "WHERE r.status = ? AND typeof(r.reportDate) IN ('integer', 'real') GROUP BY r.symptomId, d.k " +
+    `UNION ALL SELECT ${REPORT_COLUMNS} FROM SYMPTOM_REPORTS r INNER JOIN SYMPTOMS s ON r.symptomId = s.id ` +
+    "WHERE r.status = ? AND typeof(r.reportDate) NOT IN ('integer', 'real')"
+  );
+}
+
 /** A report for `addSymptomReports`; the fields as `addSymptomReport` takes them. */
 export interface ReportToStore {
   id: number | null;
@@ -77,6 +99,14 @@ export interface DbSymptomReportsMethods {
   cacheSymptomReports(list: SymptomReportRecord[]): void;
   /** Published reports (status 1), ascending by `reportDate`; from the cache while it holds entries. */
   getAllSymptomReports(): DeferredResult<SymptomReportRecord[], SymptomsReadFailure>;
+  /**
+   * For the history of the `days` local calendar days up to and including `lastDay`: of the published
+   * reports, the first (ascending by `reportDate`) of each symptom on each of those days, ascending by
+   * `reportDate`. Reports of other days are neither decrypted nor returned; a report whose time cannot
+   * be read is returned as it is. Decrypts in turns, so a long history does not hold the thread. Kept
+   * in memory for the same span until the reports or the key change.
+   */
+  getSymptomReportsOfDays(lastDay: Date, days: number): DeferredResult<SymptomReportRecord[], SymptomsReadFailure>;
   /** Unpublished reports (status 2), ascending by `reportDate`; never cached. */
   getUnpublishedSymptomReports(): DeferredResult<SymptomReportRecord[], SymptomsReadFailure>;
   /** The `reportDate` of the report with the latest date of `reportDateISO`, either status; null without reports. */
@@ -107,8 +137,17 @@ export interface DbSymptomReportsMethods {
 
 /** Ascending by time; an invalid date sorts last. The sort is stable, so equal times keep the id order. */
 function byReportDate(a: SymptomReportRecord, b: SymptomReportRecord): number {
-  const x = a.reportDate.getTime();
-  const y = b.reportDate.getTime();
+  return byTime(a.reportDate, b.reportDate);
+}
+
+/** The span of `days` local days up to `lastDay`, as the key of the span's cache. */
+function spanKey(lastDay: Date, days: number): string {
+  return String(lastDay.getFullYear()) + '-' + String(lastDay.getMonth()) + '-' + String(lastDay.getDate()) + '/' + String(days);
+}
+
+function byTime(a: Date, b: Date): number {
+  const x = a.getTime();
+  const y = b.getTime();
   if (Number.isNaN(x)) return Number.isNaN(y) ? 0 : 1;
   if (Number.isNaN(y)) return -1;
   return x - y;
@@ -123,6 +162,8 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
   // The decrypted list of the last read; the cache is served only while it holds entries.
   const cache = {
     symptomReports: [] as SymptomReportRecord[],
+    /** The last span read by `getSymptomReportsOfDays`, by its last day and length. */
+    days: null as { span: string; records: SymptomReportRecord[] } | null,
   };
   // Bumped by every emptying, so that a read that began before a write cannot cache what it read.
   let reportsGeneration = 0;
@@ -162,6 +203,68 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     return result;
   };
 
+  const readReportsOfDays = (lastDay: Date, days: number): DeferredResult<SymptomReportRecord[], SymptomsReadFailure> => {
+    const result = deferred<SymptomReportRecord[], SymptomsReadFailure>();
+    const generation = reportsGeneration;
+    const span = spanKey(lastDay, days);
+    const firstDay = new Date(lastDay.getFullYear(), lastDay.getMonth(), lastDay.getDate() - (days - 1));
+    const bounds: number[] = [];
+    for (let k = 0; k < days; k++) {
+      const since = new Date(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + k);
+      const until = new Date(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + k + 1);
+      bounds.push(k, since.getTime(), until.getTime());
+    }
+    db.execute(selectReportsOfDays(days), [...bounds, STATUS_SYMPTOM_REPORT_OLD, STATUS_SYMPTOM_REPORT_OLD])
+      .done(({ result: set }) => {
+        // Placed and chosen by the clear columns alone: the date, the id, the stored reference.
+        const placed: { row: SqlRow; date: Date }[] = [];
+        for (const row of rowsOf(set)) {
+          const date = reportDateToDate(row.reportDate);
+          const day = calendarDaysBetween(firstDay, date);
+          if (Number.isNaN(date.getTime()) || (day >= 0 && day < days)) placed.push({ row, date });
+        }
+        placed.sort((a, b) => byTime(a.date, b.date));
+        const seen = new Set<string>();
+        const chosen = placed.filter(({ row, date }) => {
+          if (Number.isNaN(date.getTime())) return true;
+          const key = String(row.apiRef) + ' ' + String(calendarDaysBetween(firstDay, date));
+          if (seen.has(key)) return false;
+          seen.add(key);
+          return true;
+        });
+        const decrypt = memoDecrypt();
+        const records: SymptomReportRecord[] = [];
+        inTurns(
+          chosen.length,
+          (i) => {
+            const { row, date } = chosen[i];
+            try {
+              records.push({
+                id: Number(row.id),
+                name: decrypt(row.name, false),
+                symptomApiRef: decrypt(row.apiRef, true),
+                severity0to3: parseInt(db.decryptString(asCiphertext(row.severity0to3)), 10),
+                reportDate: date,
+                reportDateISO: row.reportDateISO === null ? '' : String(row.reportDateISO),
+                status: Number(row.status),
+              });
+            } catch (e) {
+              // Also what locking meanwhile gives: without the key nothing more is decrypted.
+              result.reject(asError(e));
+              return false;
+            }
+          },
+          () => {
+            // Reports stored or the key changed meanwhile: handed out, not kept.
+            if (generation === reportsGeneration) cache.days = { span, records };
+            result.resolve(records);
+          },
+        );
+      })
+      .fail((failure) => result.reject(failure));
+    return result;
+  };
+
   const startWaitingTurns = () => {
     const waiting = waitingTurns;
     waitingTurns = [];
@@ -196,6 +299,7 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     invalidateSymptomReportsCache() {
       reportsGeneration++;
       cache.symptomReports = [];
+      cache.days = null;
     },
 
     cacheSymptomReports(list) {
@@ -205,6 +309,12 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     getAllSymptomReports() {
       if (cache.symptomReports.length > 0) return resolved(cache.symptomReports);
       return readReports(STATUS_SYMPTOM_REPORT_OLD, true);
+    },
+
+    getSymptomReportsOfDays(lastDay, days) {
+      const span = spanKey(lastDay, days);
+      if (cache.days && cache.days.span === span && cache.days.records.length > 0) return resolved(cache.days.records);
+      return readReportsOfDays(lastDay, days);
     },
 
     getUnpublishedSymptomReports() {

@@ -59,6 +59,16 @@ const MODES: Mode[] = [
   { tag: '320 × 568 doubled text', viewport: SMALL_PHONE, text: DOUBLED_TEXT, scheme: 'dark', shot: 'small-large-text' },
 ];
 
+/** Every screen size, text size and colour scheme, for pictures of the symptoms screens. */
+const SHOT_MODES = [PHONE, SMALL_PHONE].flatMap((viewport) =>
+  [NORMAL_TEXT, DOUBLED_TEXT].flatMap((text) =>
+    (['light', 'dark'] as const).map((scheme) => ({
+      mode: { tag: 'picture', viewport, text, scheme } satisfies Mode,
+      shot: `${viewport.width}-${text === DOUBLED_TEXT ? 'doubled' : 'normal'}-${scheme}`,
+    })),
+  ),
+);
+
 async function setMode(page: Page, mode: Mode): Promise<void> {
   await page.setViewportSize(mode.viewport);
   await setTextSize(page, mode.text);
@@ -767,6 +777,85 @@ describe('every main screen at every text size, screen size and colour scheme', 
     await expect.poll(() => page.locator('#select-clinicians').isVisible()).toBe(false);
     await goToInbox(page);
     expect(found).toEqual([]);
+  });
+
+  it('the symptoms grid: one keyboard stop with arrow keys, names in whole words, the month label above the day lines', async () => {
+    await openMenuEntry(page, 'Symptoms');
+    await expectActivePage(page, 'symptoms-page');
+    await expect.poll(() => page.locator('#symptoms-history-table .days-to-come').count()).toBe(0);
+    // Tab from the button reaches the grid's one stop, today's cell of the first row; the keys move on.
+    await expect.poll(() => page.locator('#symptoms-history-table td[tabindex="0"]').count()).toBe(1);
+    await settle(page);
+    await page.locator('#updateSymptomsButton').focus();
+    await page.keyboard.press('Tab');
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? '');
+    await expect.poll(focused).toMatch(/ on \d{1,2} [A-Z][a-z]{2} \d{4}$/);
+    await page.keyboard.press('ArrowLeft');
+    const label = await focused();
+    const [severity, date] = label.split(' on ');
+    const name = (await page.locator('#symptoms-history-table tbody th').first().textContent()) ?? '';
+    await expect.poll(() => page.locator('#symptoms-cell-detail').textContent()).toBe(`${name}, ${date}: ${severity}`);
+    await page.keyboard.press('Home');
+    await expect.poll(focused).toMatch(/^(None|Mild|Moderate|Severe|no report) on /);
+    const cell = page.locator('#symptoms-history-table td:focus');
+    const [cellBox, nameBox] = await Promise.all([cell.boundingBox(), page.locator('#symptoms-history-table tbody th').first().boundingBox()]);
+    // Scrolled clear of the names column that stays in view.
+    expect(cellBox && nameBox && cellBox.x >= nameBox.x + nameBox.width - 1).toBe(true);
+
+    const problems: string[] = [];
+    for (const mode of MODES) {
+      await setMode(page, mode);
+      await settle(page);
+      problems.push(
+        ...(await page.evaluate((tag) => {
+          const found: string[] = [];
+          const measure = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+          for (const th of Array.from(document.querySelectorAll<HTMLElement>('#symptoms-history-table th[scope="row"], #symptoms-history-table .symptom-name-header'))) {
+            const style = getComputedStyle(th);
+            measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+            const width = th.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+            const words = (th.textContent ?? '').trim().split(/\s+/);
+            for (const word of words) if (measure.measureText(word).width > width + 0.5) found.push(`${tag}: "${word}" wider than its column`);
+            const range = document.createRange();
+            range.selectNodeContents(th);
+            const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.bottom))).size;
+            if (lines > words.length) found.push(`${tag}: "${th.textContent}" on ${lines} lines`);
+          }
+          // The month label sits in the band above the day lines, and inside the table.
+          const label = document.querySelector('#symptoms-history-table .month-label');
+          const day = document.querySelector<HTMLElement>('#symptoms-history-table .day-line');
+          const table = document.getElementById('symptoms-history-table');
+          if (label && day && table) {
+            const l = label.getBoundingClientRect();
+            const band = day.getBoundingClientRect().top + parseFloat(getComputedStyle(day).paddingTop);
+            if (l.bottom > band + 0.5) found.push(`${tag}: the month label reaches ${l.bottom} into the day lines from ${band}`);
+            if (l.right > table.getBoundingClientRect().right + 0.5) found.push(`${tag}: the month label beyond the table`);
+          }
+          return found;
+        }, mode.tag)),
+      );
+    }
+    expect(problems).toEqual([]);
+    for (const { mode, shot } of SHOT_MODES) {
+      await setMode(page, mode);
+      await settle(page);
+      await screenshot(page, `symptoms-grid-${shot}`);
+      await page.locator('#symptoms-history').evaluate((el) => (el.scrollLeft = 0));
+      await screenshot(page, `symptoms-grid-oldest-${shot}`);
+      await page.locator('#symptoms-history').evaluate((el) => (el.scrollLeft = el.scrollWidth));
+    }
+    await setMode(page, MODES[0]);
+
+    await page.locator('#updateSymptomsButton').click();
+    await expectActivePage(page, 'update-symptoms-page');
+    await expect.poll(() => page.locator('#update-symptom-tables-wrapper [role="radiogroup"]').count()).toBeGreaterThan(0);
+    for (const { mode, shot } of SHOT_MODES) {
+      await setMode(page, mode);
+      await settle(page);
+      await screenshot(page, `update-symptoms-${shot}`);
+    }
+    await setMode(page, MODES[0]);
+    await goToInbox(page);
   });
 
   it('the symptoms grid opens at today, keeps the names in view and says date and severity of a cell', async () => {

@@ -212,6 +212,12 @@ describe('recording symptoms', () => {
     for (const body of posted) expect(Object.keys(body)).toEqual(['id', 'symptomApiRef', 'severity0to3', 'reportDate', 'reportDateISO']);
   });
 
+  it('says on the history, once they have been sent, that the saved symptoms were', async () => {
+    const notice = activePage(page).getByRole('status').filter({ hasText: 'saved' });
+    await expect.poll(() => notice.textContent()).toBe('Your symptoms have been saved and sent to your care team.');
+    expect(await notice.isVisible()).toBe(true);
+  });
+
   it.each([
     ['the symptom of two teams', () => shared, 1 as Severity],
     ['the symptom of one team', () => other, 3 as Severity],

@@ -55,6 +55,12 @@ async function open(pageId: string): Promise<void> {
   const hides = host.waiting.hides;
   host.platform.pages.changePage(pageId);
   await vi.waitFor(() => expect(host.waiting.hides > hides || host.openDialogs().length > 0).toBe(true));
+  await drawn();
+}
+
+/** Waits until the pages have drawn all their rows and days: the first screenful comes first, the rest in turns. */
+async function drawn(): Promise<void> {
+  await vi.waitFor(() => expect(document.querySelector('.days-to-come')).toBeNull());
 }
 
 const table = () => document.getElementById('symptoms-history-table') as HTMLTableElement;
@@ -188,6 +194,83 @@ describe('history table', () => {
     screen.renderSymptomsPage([broken]);
     expect(table().children).toHaveLength(0);
     expect(host.dialogs).toEqual([expect.objectContaining({ kind: 'plain', message: 'renderSymptomsPage-report 7 has no valid severity' })]);
+  });
+});
+
+describe('history table for the keyboard, screen readers and a first screenful', () => {
+  const TODAY = at(2026, 4, 10, 15, 45);
+  const key = (el: Element, k: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+  const detail = () => document.getElementById('symptoms-cell-detail')?.textContent;
+
+  it('gives every day its month, every empty cell "no report", and the grid one tab stop moved by the arrow keys', async () => {
+    await setUp(TODAY);
+    await aSymptom('Headache', 'aHeadache');
+    await aSymptom('Nausea', 'bNausea');
+    await aReport('aHeadache', 2, at(2026, 4, 9, 9));
+    await aReport('bNausea', 3, at(2026, 4, 10, 8));
+    await open('symptoms-page');
+    const day = headerCells().slice(1) as HTMLElement[];
+    expect(day.map((c) => c.dataset.month)).toEqual([...Array<string>(22).fill('Mar'), ...Array<string>(10).fill('Apr')]);
+    const [headache, nausea] = historyRows();
+    expect(headache.cells[30].getAttribute('aria-label')).toBe('Moderate on 9 Apr 2026');
+    expect(headache.cells[31].getAttribute('aria-label')).toBe('no report on 10 Apr 2026');
+    expect(headache.cells[31].textContent).toBe('');
+    // One stop: today's cell of the first row; every other cell is reached with the keys.
+    const stops = Array.from(table().querySelectorAll<HTMLElement>('td')).filter((c) => c.tabIndex === 0);
+    expect(stops).toEqual([headache.cells[31]]);
+    expect(document.getElementById('symptoms-history')?.tabIndex).toBe(-1);
+
+    const moves: Array<[string, HTMLElement, string]> = [
+      ['ArrowLeft', headache.cells[30], 'Headache, 9 Apr 2026: Moderate'],
+      ['ArrowDown', nausea.cells[30], 'Nausea, 9 Apr 2026: no report'],
+      ['ArrowRight', nausea.cells[31], 'Nausea, 10 Apr 2026: Severe'],
+      ['ArrowRight', nausea.cells[31], 'Nausea, 10 Apr 2026: Severe'], // the last column: stays
+      ['ArrowDown', nausea.cells[31], 'Nausea, 10 Apr 2026: Severe'], // the last row: stays
+      ['Home', nausea.cells[0], 'Nausea, 10 Mar 2026: no report'],
+      ['ArrowLeft', nausea.cells[0], 'Nausea, 10 Mar 2026: no report'], // not onto the name
+      ['ArrowUp', headache.cells[0], 'Headache, 10 Mar 2026: no report'],
+      ['End', headache.cells[31], 'Headache, 10 Apr 2026: no report'],
+    ];
+    headache.cells[31].focus();
+    for (const [k, cell, said] of moves) {
+      key(document.activeElement as Element, k);
+      expect(document.activeElement).toBe(cell);
+      expect(detail()).toBe(said);
+      expect(Array.from(table().querySelectorAll<HTMLElement>('td')).filter((c) => c.tabIndex === 0)).toEqual([cell]);
+    }
+  });
+
+  it('draws at first only the rows and days a screen shows, then the rest', async () => {
+    await setUp(TODAY);
+    const refs = Array.from({ length: 20 }, (_, i) => 's' + String(i).padStart(2, '0'));
+    for (const ref of refs) await aSymptom('Symptom ' + ref, ref);
+    for (const ref of refs) await aReport(ref, 1, at(2026, 3, 12, 9));
+    // The first paint, as drawing returns: 16 rows, each with its last 8 days and one cell holding the earlier ones.
+    screen.renderSymptomsPage(await db.getSymptomReportsOfDays(at(2026, 4, 10), 32));
+    expect(table().querySelectorAll('tbody tr')).toHaveLength(16);
+    const first = table().querySelector('tbody tr') as HTMLTableRowElement;
+    expect(first.cells).toHaveLength(1 + 1 + 8);
+    expect(first.cells[1].colSpan).toBe(24);
+    await drawn();
+    await vi.waitFor(() => expect(historyRows()).toHaveLength(20));
+    for (const r of historyRows()) expect(r.days).toEqual(days({ 3: 'Mild' }));
+  });
+
+  it('says that saved symptoms were sent when publishing brings the patient to the history, and only then', async () => {
+    await setUp(TODAY);
+    const notice = () => document.getElementById('symptoms-saved-notice') as HTMLElement;
+    await open('symptoms-page');
+    expect(notice().hidden).toBe(true);
+    screen.noteSymptomsSaved();
+    // The synchronisation page, once publishing has succeeded, changes to the history.
+    host.platform.pages.changePage('synchronisation');
+    await open('symptoms-page');
+    expect(notice().hidden).toBe(false);
+    expect(notice().textContent).toBe('Your symptoms have been saved and sent to your care team.');
+    expect(notice().getAttribute('role')).toBe('status');
+    // The next showing, by the Menu, says nothing of it.
+    await open('symptoms-page');
+    expect(notice().hidden).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { STATUS_SYMPTOM_REPORT_NEW as NEW, STATUS_SYMPTOM_REPORT_OLD as OLD } from '../../src/store/symptoms-schema';
 import { addReport, addSymptom, countStatements, DAY, T0 } from './symptoms-fixture';
 import { openStore, query } from './helpers';
@@ -147,5 +147,68 @@ describe('symptoms store: turns at the reports', () => {
     const [b, c] = await Promise.all([second, third]);
     expect([b.current(), c.current()]).toEqual([false, true]);
     expect(db.takeSymptomReportsTurn().state()).toBe('resolved');
+  });
+});
+
+describe("symptoms store: the history's days", () => {
+  const local = (d: number, h = 12) => new Date(2025, 4, d, h).getTime();
+  const lastDay = new Date(2025, 4, 20);
+
+  it('hands out, of the published reports of the days, the first of each symptom and day, decrypting no other', async () => {
+    const { db } = await openStore();
+    await addSymptom(db, 'pain', 'Pain');
+    await addSymptom(db, 'nausea', 'Nausea');
+    await addReport(db, 'pain', local(10, 23), { id: 1, severity: 3 }); // the day before the first: left out
+    await addReport(db, 'pain', local(11, 0), { id: 2, severity: 1 }); // the first day, at midnight
+    await addReport(db, 'pain', local(15, 18), { id: 3, severity: 2 }); // later the same day as id 4
+    await addReport(db, 'pain', local(15, 8), { id: 4, severity: 0 }); // the day's first
+    await addReport(db, 'nausea', local(15, 20), { id: 5, severity: 3 }); // another symptom, same day
+    await db.addSymptomReport(6, 'nausea', 1, new Date(local(20, 9)).toISOString(), '2025-05-20', OLD); // a time as text
+    await db.addSymptomReport(7, 'nausea', 1, new Date(local(2, 9)).toISOString(), '2025-05-02', OLD); // text, too old
+    await addReport(db, 'pain', local(21, 9), { id: 8 }); // after the last day
+    await addReport(db, 'pain', local(16), { id: 9, status: NEW }); // not published
+    const decrypting = vi.spyOn(db, 'decryptString');
+    const records = await db.getSymptomReportsOfDays(lastDay, 10);
+    expect(records.map((r) => [r.id, r.symptomApiRef, r.severity0to3])).toEqual([
+      [2, 'pain', 1],
+      [4, 'pain', 0],
+      [5, 'nausea', 3],
+      [6, 'nausea', 1],
+    ]);
+    expect(records[3].reportDate.getTime()).toBe(local(20, 9));
+    // One severity for each record, and each symptom's name and reference once.
+    expect(decrypting).toHaveBeenCalledTimes(4 + 2 * 2);
+  });
+
+  it('keeps what it read for the same days until the reports or the key change', async () => {
+    const { db } = await openStore();
+    await addSymptom(db, 'pain');
+    await addReport(db, 'pain', local(18), { id: 1 });
+    const reads = countStatements(db, 'WITH days');
+    const first = await db.getSymptomReportsOfDays(lastDay, 10);
+    await expect(db.getSymptomReportsOfDays(lastDay, 10)).resolves.toBe(first);
+    expect(reads.count).toBe(1);
+    // Another span (the next day), a stored report, and forgetting the key each read again.
+    await db.getSymptomReportsOfDays(new Date(2025, 4, 21), 10);
+    expect(reads.count).toBe(2);
+    await addReport(db, 'pain', local(19), { id: 2 });
+    await expect(db.getSymptomReportsOfDays(lastDay, 10)).resolves.toHaveLength(2);
+    expect(reads.count).toBe(3);
+    db.invalidateSymptomReportsCache();
+    await db.getSymptomReportsOfDays(lastDay, 10);
+    expect(reads.count).toBe(4);
+  });
+
+  it('fails on a shown report that does not decrypt, not on one it leaves out', async () => {
+    const { db } = await openStore();
+    await addSymptom(db, 'pain');
+    await addReport(db, 'pain', local(18, 8), { id: 1 });
+    await addReport(db, 'pain', local(18, 9), { id: 2 });
+    await addReport(db, 'pain', local(1), { id: 3 });
+    await query(db, "UPDATE SYMPTOM_REPORTS SET severity0to3 = 'not a ciphertext' WHERE id IN (2, 3)");
+    await expect(db.getSymptomReportsOfDays(lastDay, 10)).resolves.toMatchObject([{ id: 1 }]);
+    await query(db, "UPDATE SYMPTOM_REPORTS SET severity0to3 = 'not a ciphertext' WHERE id = 1");
+    db.invalidateSymptomReportsCache();
+    await expect(db.getSymptomReportsOfDays(lastDay, 10)).rejects.toBeInstanceOf(Error);
   });
 });
