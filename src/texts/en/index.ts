@@ -1,0 +1,9 @@
+/**
+ * The English catalogue: the app's own texts, character for character (their typos included). One
+ * module per part of the app; keys start with the part's name.
+ */
+import { shellTexts } from './shell';
+
+export const english = {
+  ...shellTexts,
+};
