@@ -23,6 +23,7 @@ import {
   type StoppableMachine,
 } from './machine';
 import { OnlineWaits } from './online-waits';
+import { TokenRenewals } from './token-renewal';
 import { SyncDownTestsFsm } from './tests-download';
 import { SyncDownSymptomsFsm } from './symptoms-download';
 import { PublishSymptomReportsFsm } from './symptoms-publishing';
@@ -99,12 +100,6 @@ interface RequestRun {
   renewedAfterRefusal: boolean;
 }
 
-/** A request waiting for the renewal of the access token; settled once, whichever way. */
-interface RenewalWait {
-  task: Task | null;
-  settle(renewed: boolean): void;
-}
-
 /** What the store operations of a stopped task's machines get: they end through their failure path. */
 const TASK_STOPPED = 'synchronisation stopped';
 /** Operations of the database that answer at once rather than with a deferred result. */
@@ -155,7 +150,6 @@ export function OrvSynchronisation(
   const make: SyncMachineFactories = { ...defaultFactories, ...factories };
   const timeoutMs = options.timeoutMs ?? ajax_timeout;
   const renewalWaitMs = options.renewalWaitMs ?? 2 * (ajax_max_retries + 1) * ajax_timeout + 1000;
-  const renewalWaits = new Set<RenewalWait>();
   let database: OrvDatabaseApi | null = null;
   let authorisation: OrvAuthorisationApi | null = null;
   let baseUrl = '';
@@ -174,14 +168,9 @@ export function OrvSynchronisation(
     return authorisation;
   };
 
-  /**
-   * A request of an earlier task still waiting for a renewal would never hear back once the handlers
-   * of the authorisation client belong to someone else (the screen's own renewal, a later task): it
-   * fails now, so that its machine ends and releases what it holds.
-   */
-  const abandonRenewalWaits = (except: Task | null): void => {
-    for (const wait of [...renewalWaits]) if (wait.task !== except) wait.settle(false);
-  };
+  // A request of an earlier task still waiting for a renewal would never hear back once a later task
+  // holds the authorisation client's handlers: it fails at once.
+  const renewals = TokenRenewals<Task>(auth, renewalWaitMs);
 
   const beginTask = (
     success: SyncSuccess,
@@ -192,7 +181,7 @@ export function OrvSynchronisation(
   ): Task => {
     const task: Task = { success, failure, progress, retries, ended: false, stopped: false, machines };
     current = task;
-    abandonRenewalWaits(task);
+    renewals.abandon(task);
     accessToken = auth().getAccessToken();
     api.dbKey = db().getEncryptionKey();
     api.syncInProgress = true;
@@ -306,38 +295,15 @@ export function OrvSynchronisation(
    * Renews the access token, then `proceed`s; a failed renewal, or none heard of in time, reports
    * "auth_expired" to the request.
    */
-  const renew = (run: RequestRun, proceed: () => void): void => {
-    const client = auth();
-    let timer: unknown = null;
-    const wait: RenewalWait = {
-      task: run.task,
-      settle(renewed) {
-        if (!renewalWaits.delete(wait)) return;
-        if (timer !== null) platform().timers.clearTimeout(timer);
-        if (renewed) {
-          accessToken = client.getAccessToken();
-          proceed();
-        } else {
-          run.error(AUTH_EXPIRED_ERROR);
-        }
+  const renew = (run: RequestRun, proceed: () => void): void =>
+    renewals.renew(
+      run.task,
+      () => {
+        accessToken = auth().getAccessToken();
+        proceed();
       },
-    };
-    renewalWaits.add(wait);
-    timer = platform().timers.setTimeout(() => {
-      log('access token renewal: no answer in time; authorisation expired');
-      wait.settle(false);
-    }, renewalWaitMs);
-    client.authSuccessHandler = () => {
-      client.resetDefaultCallbacks();
-      wait.settle(true);
-    };
-    client.authFailHandler = (reason) => {
-      client.resetDefaultCallbacks();
-      log('access token renewal failed: ' + reason);
-      wait.settle(false);
-    };
-    client.startGetAccessTokenProcess();
-  };
+      () => run.error(AUTH_EXPIRED_ERROR),
+    );
 
   /** One authenticated request, from the start (again after a renewal or a time-out). */
   const request = (run: RequestRun): void => {
@@ -512,7 +478,7 @@ export function OrvSynchronisation(
         task.stopped = true;
         for (const machine of task.machines) machine.stop?.();
       }
-      abandonRenewalWaits(null);
+      renewals.abandon(null);
       accessToken = '';
       api.dbKey = false;
       api.syncInProgress = false;
