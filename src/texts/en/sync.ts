@@ -1,0 +1,56 @@
+/** Texts of the synchronisation screen and the progress texts of the downloads and uploads. */
+export const syncTexts = {
+  'sync.pageHeading': 'Synchronising',
+  'sync.pageTitle': 'Synchronisation',
+  'sync.heading': 'Synchronising with ORV...',
+  'sync.fullResyncWarning':
+    'We are downloading all of your data from ORV. Please be patient as it may take several minutes to download everything.',
+  'sync.progressLabel': 'Synchronisation progress',
+  'sync.ok': 'OK',
+  'sync.okay': 'Okay',
+  'sync.loading': 'Loading, please wait...',
+  'sync.question': 'Would you like to download the latest results from your Orvella account?',
+  'sync.questionTitle': 'Synchronise',
+  'sync.questionButtons': 'No,Yes',
+  'sync.offline': "Your device isn't online. An internet connection is required to synchronise.",
+  'sync.connecting': 'Creating secure connection with ORV...',
+  'sync.downloadingTests': 'Downloading your test results from ORV...',
+  'sync.messagesWaiting': 'You have messages waiting to be sent. These will be sent now.',
+  'sync.messagesWaitingTitle': 'Sending messages',
+  'sync.sendingMessages': 'Sending your messages...',
+  'sync.offlineMessages':
+    "Your device isn't online so your message can't be sent. Please go online and run this app to send the message.",
+  'sync.offlineSymptoms':
+    "Your device isn't online so your symptoms can't be sent. Please go online and run this app to save your symptoms.",
+  'sync.offlineTitle': 'Device Offline',
+  'sync.completed': 'Sync Completed Successfully - {when}',
+  'sync.messagesUpdated': 'Messages updated succssfully - {when}',
+  'sync.symptomsSaved': 'Symptoms Saved Successfully - {when}',
+  'sync.failed': 'There was an error during synchronisation. Please try again later',
+  'sync.failedTitle': 'Synchronisation Failed!',
+  'sync.retrying': 'Timed out waiting for the server. Trying again: Attempt {attempt}',
+  'sync.authExpired':
+    'Your authorisation has expired. You will need to reauthorise this device with Orvella before you can synchronise.',
+  'sync.authExpiredTitle': 'Authorisation failed',
+  'sync.authExpiredButtons': 'Authorise, Cancel',
+  'sync.offlineSend':
+    "Your device isn't online. An internet connection is required to synchronise. We will try to send your messages next time you are online.",
+  'sync.offlinePublish':
+    "Your device isn't online. An internet connection is required to synchronise. We will try to send your symptoms next time you are online.",
+
+  'sync.downloadingMessages': 'Downloading a batch of messages from ORV',
+  'sync.timedOut': 'Timed out waiting for server - trying again',
+  'sync.installingConversations': 'Installing conversations to this device: {percent}%',
+  'sync.addingPeople': 'Adding people to database {percent}%',
+  'sync.downloadingCarers': 'Downloading your carers from ORV',
+  'sync.downloadingClinicians': 'Downloading your clinicians from ORV',
+  'sync.downloadingSymptoms': 'Downloading symptoms from ORV',
+  'sync.installingSymptoms': 'Installing symptoms from ORV: {percent}%',
+  'sync.downloadingReports': 'Downloading your symptom reports from ORV',
+  'sync.installingReports': 'Installing your symptom reports from ORV: {percent}%',
+  'sync.downloadingMonitored': 'Downloading your monitored symptoms from ORV',
+  'sync.installingTeamSymptoms': 'Installing symptoms for team {team} of {teams}: {percent}%',
+  'sync.installingTests': 'Installing your test results from ORV: {percent}%',
+  'sync.sendingMessage': 'sending message {number} of {total}',
+  'sync.publishingSymptom': 'publishing symptom {number} of {total}',
+} as const;
