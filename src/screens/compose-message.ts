@@ -374,7 +374,14 @@ export function ComposeScreen(deps: ComposeScreenDeps): ComposeScreenApi {
       } else if (newDiscussion && participantIds.length === 0) {
         dialogs().alert(text('compose.noParticipants'), null, text('compose.noParticipantsTitle'), text('compose.okay'));
       } else {
-        dialogs().confirm(text('compose.readyToSend'), (button) => button === 1 && send(), text('compose.readyToSendTitle'));
+        dialogs().confirm(
+          text('compose.readyToSend'),
+          (button) => button === 1 && send(),
+          text('compose.readyToSendTitle'),
+          text('compose.confirmButtons'),
+          // "OK" is the main answer in every language, whether or not the platform knows its refusing word.
+          { primary: 1 },
+        );
       }
     },
 
@@ -397,6 +404,8 @@ export function ComposeScreen(deps: ComposeScreenDeps): ComposeScreenApi {
           loadInbox();
         },
         text('compose.discardTitle'),
+        text('compose.confirmButtons'),
+        { primary: 1 },
       );
     },
 

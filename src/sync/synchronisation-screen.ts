@@ -313,6 +313,8 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
         },
         text('sync.authExpiredTitle'),
         text('sync.authExpiredButtons'),
+        // "Authorise" is the main answer in every language.
+        { primary: 1 },
       );
     },
   };

@@ -78,7 +78,7 @@ export interface DiscussionsFixture {
 
 export async function openDiscussions(options: { name?: string } = {}): Promise<DiscussionsFixture> {
   const host = createTestHost({ name: options.name });
-  host.platform.pages.mount(discussionsMarkup);
+  host.platform.pages.mount(buildDiscussionsMarkup());
   const db = OrvDatabase({ validatePasscode: (key) => key === PASSCODE });
   db.rememberKey(PASSCODE);
   await new Promise<boolean>((resolve) => db.init(resolve));

@@ -61,4 +61,5 @@ export const discussionsTexts = {
   'compose.readyToSendTitle': 'Ready to send?',
   'compose.discard': 'This message will be discarded. ',
   'compose.discardTitle': 'Discard message?',
+  'compose.confirmButtons': 'OK,Cancel',
 } as const;

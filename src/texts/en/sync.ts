@@ -18,8 +18,7 @@ export const syncTexts = {
   'sync.messagesWaiting': 'You have messages waiting to be sent. These will be sent now.',
   'sync.messagesWaitingTitle': 'Sending messages',
   'sync.sendingMessages': 'Sending your messages...',
-  'sync.offlineMessages':
-    "Your device isn't online so your message can't be sent. Please go online and run this app to send the message.",
+  'sync.offlineMessages': "Your device isn't online so your message can't be sent. Please go online and run this app to send the message.",
   'sync.offlineSymptoms':
     "Your device isn't online so your symptoms can't be sent. Please go online and run this app to save your symptoms.",
   'sync.offlineTitle': 'Device Offline',
@@ -29,8 +28,7 @@ export const syncTexts = {
   'sync.failed': 'There was an error during synchronisation. Please try again later',
   'sync.failedTitle': 'Synchronisation Failed!',
   'sync.retrying': 'Timed out waiting for the server. Trying again: Attempt {attempt}',
-  'sync.authExpired':
-    'Your authorisation has expired. You will need to reauthorise this device with Orvella before you can synchronise.',
+  'sync.authExpired': 'Your authorisation has expired. You will need to reauthorise this device with Orvella before you can synchronise.',
   'sync.authExpiredTitle': 'Authorisation failed',
   'sync.authExpiredButtons': 'Authorise, Cancel',
   'sync.offlineSend':

@@ -64,4 +64,5 @@ export const discussionsTexts: Pick<Messages, keyof typeof english> = {
   'compose.readyToSendTitle': 'Verzenden?',
   'compose.discard': 'Dit bericht wordt verwijderd. ',
   'compose.discardTitle': 'Bericht verwijderen?',
+  'compose.confirmButtons': 'OK,Annuleren',
 };
