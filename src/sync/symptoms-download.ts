@@ -40,7 +40,6 @@ export const MONITORED_PATH = '/json/v1/symptoms/monitored';
 /** Days of reports downloaded: the symptoms history shows today and the 31 days before. */
 export const REPORTS_HISTORY_DAYS = 32;
 
-
 export const SYMPTOMS_ANSWER_FAILED = 'Failed: reading the symptoms from ORV!';
 export const DROP_SYMPTOMS_FAILED = 'Failed: emptying the symptoms store!';
 export const ADD_SYMPTOM_FAILED = 'Failed: adding symptom!';
