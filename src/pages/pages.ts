@@ -2,6 +2,7 @@
  * The markup of every page of the document. Texts here are static; data goes in later as text.
  */
 import { HELP_EMAIL } from '../config';
+import { text } from '../texts/index';
 import { synchronisationBody } from './synchronisation';
 import { testResultsBody, testsBody } from './test-results';
 import {
@@ -131,10 +132,10 @@ const passcodePage = page('passcode-page', passcodeBlock('Please enter your pass
   title: 'Enter passcode',
 });
 
-const synchronisationPage = page('synchronisation', synchronisationBody, {
+const synchronisationPage = page('synchronisation', synchronisationBody(), {
   footer: false,
-  heading: 'Synchronising',
-  title: 'Synchronisation',
+  heading: text('sync.pageHeading'),
+  title: text('sync.pageTitle'),
 });
 
 const testsPage = page(
@@ -154,23 +155,23 @@ const testResultsPage = page(
   },
 );
 
-const inboxPage = page('discussion-inbox-page', inboxBody, {
+const inboxPage = page('discussion-inbox-page', inboxBody(), {
   menu: true,
-  title: 'Discussions',
-  heading: INBOX_TITLE,
-  headerStart: inboxHeaderButtons,
-  footer: inboxFooterButtons,
+  title: text('inbox.pageTitle'),
+  heading: INBOX_TITLE(),
+  headerStart: inboxHeaderButtons(),
+  footer: inboxFooterButtons(),
   freshness: 'messages',
 });
-const discussionPage = page('discussion-view-page', discussionBody, {
-  title: 'Discussion',
-  customHeader: discussionHeader,
-  footer: discussionFooterButtons,
+const discussionPage = page('discussion-view-page', discussionBody(), {
+  title: text('discussion.pageTitle'),
+  customHeader: discussionHeader(),
+  footer: discussionFooterButtons(),
 });
-const composePage = page('discussion-compose-page', composeBody, {
-  title: 'New message',
-  customHeader: composeHeader,
-  footer: composeFooterButtons,
+const composePage = page('discussion-compose-page', composeBody(), {
+  title: text('compose.pageTitle'),
+  customHeader: composeHeader(),
+  footer: composeFooterButtons(),
 });
 const symptomsPage = page('symptoms-page', symptomsBody, { menu: true, title: 'Symptoms', heading: 'Symptoms', freshness: 'all' });
 const updateSymptomsPage = page('update-symptoms-page', updateSymptomsBody, {
@@ -257,7 +258,7 @@ export const pagesMarkup = [
   tabBar,
   notice,
   popupMenu,
-  discussionPopups,
+  discussionPopups(),
 ].join('\n');
 
 /** Pages whose header carries the menu button. */

@@ -9,6 +9,8 @@ import type { OrvDatabaseApi } from '../store/database';
 import type { OutboxRecord } from '../store/outbox-store';
 import type { ParticipantRecord, PersonRecord } from '../store/people-store';
 import { describeReadFailure, personName } from './discussion';
+import { text } from '../texts/index';
+import { discussionsTexts } from '../texts/en/discussions';
 
 export const COMPOSE_PAGE = 'discussion-compose-page';
 const TITLE_ID = 'compose-discussion-subject';
@@ -23,8 +25,6 @@ const CARERS_POPUP = 'select-carers';
 const CLINICIANS_LIST = 'clinicians-container';
 const CARERS_LIST = 'carers-container';
 
-const OKAY = 'Okay';
-const DRAFT_MISSING_TEXT = 'This draft is no longer available. It may have been sent or discarded.';
 
 /** A person shown under "To": a participant of the conversation or a contact. */
 type Recipient = Pick<ParticipantRecord, 'id' | 'title' | 'firstName' | 'lastName'>;
@@ -57,9 +57,8 @@ interface MessageBeingSent {
   participantIds: number[];
 }
 
-/** What the patient is told when a draft could not be stored (a full disk, an I/O error). */
-export const DRAFT_NOT_SAVED_TEXT =
-  'Your draft could not be saved on this device. Its storage may be full: please free some space, then write the message again.';
+/** What the patient is told when a draft could not be stored (a full disk, an I/O error), in English. */
+export const DRAFT_NOT_SAVED_TEXT: string = discussionsTexts['compose.draftNotSaved'];
 
 function failedDbCall(error: unknown): void {
   log('failed db call: ' + describeReadFailure(error));
@@ -252,7 +251,7 @@ export function ComposeScreen(deps: ComposeScreenDeps): ComposeScreenApi {
     participantIds = [];
     clearScreen();
     if (pages().activePageId() !== COMPOSE_PAGE) return;
-    dialogs().alert(DRAFT_MISSING_TEXT, null, 'Draft not found', OKAY);
+    dialogs().alert(text('compose.draftMissing'), null, text('compose.draftMissingTitle'), text('compose.okay'));
     loadInbox();
   };
 
@@ -309,7 +308,7 @@ export function ComposeScreen(deps: ComposeScreenDeps): ComposeScreenApi {
       participantIds = [];
       body = '';
       setSubject('');
-      setText(TITLE_ID, 'New message');
+      setText(TITLE_ID, text('compose.newMessage'));
       showSubjectField(true);
       setHidden(TO_AREA_ID, false);
       if (!deps.database.getEncryptionKey()) return;
@@ -369,13 +368,20 @@ export function ComposeScreen(deps: ComposeScreenDeps): ComposeScreenApi {
       const newDiscussion = conversationId === '';
       // A reply carries its conversation's subject, so only an empty body stops it.
       if (newDiscussion && subject === '') {
-        dialogs().alert('Please enter a subject for this message', null, 'No subject', OKAY);
+        dialogs().alert(text('compose.noSubject'), null, text('compose.noSubjectTitle'), text('compose.okay'));
       } else if (body === '') {
-        dialogs().alert("You can't send an empty message", null, 'Message is empty', OKAY);
+        dialogs().alert(text('compose.emptyMessage'), null, text('compose.emptyMessageTitle'), text('compose.okay'));
       } else if (newDiscussion && participantIds.length === 0) {
-        dialogs().alert('Please select some participants', null, 'No participants', OKAY);
+        dialogs().alert(text('compose.noParticipants'), null, text('compose.noParticipantsTitle'), text('compose.okay'));
       } else {
-        dialogs().confirm('Are you ready to send this message?', (button) => button === 1 && send(), 'Ready to send?');
+        dialogs().confirm(
+          text('compose.readyToSend'),
+          (button) => button === 1 && send(),
+          text('compose.readyToSendTitle'),
+          text('compose.confirmButtons'),
+          // "OK" is the main answer in every language, whether or not the platform knows its refusing word.
+          { primary: 1 },
+        );
       }
     },
 
@@ -390,14 +396,16 @@ export function ComposeScreen(deps: ComposeScreenDeps): ComposeScreenApi {
         return;
       }
       dialogs().confirm(
-        'This message will be discarded. ',
+        text('compose.discard'),
         (button) => {
           if (button !== 1) return;
           clearScreen();
           if (existingMessageId !== null) discard(existingMessageId);
           loadInbox();
         },
-        'Discard message?',
+        text('compose.discardTitle'),
+        text('compose.confirmButtons'),
+        { primary: 1 },
       );
     },
 
@@ -413,11 +421,11 @@ export function ComposeScreen(deps: ComposeScreenDeps): ComposeScreenApi {
         deps.database
           .saveDraftMessage(conversationId, existingMessageId, patientId, senderId, subject, body, participantIds)
           .done(() => {
-            if (notify) dialogs().alert('A draft of your message has been saved', null, 'Draft saved', OKAY);
+            if (notify) dialogs().alert(text('compose.draftSaved'), null, text('compose.draftSavedTitle'), text('compose.okay'));
           })
           .fail((failure) => {
             failedDbCall(failure);
-            if (notify) dialogs().alert(DRAFT_NOT_SAVED_TEXT, null, 'Draft not saved', OKAY);
+            if (notify) dialogs().alert(text('compose.draftNotSaved'), null, text('compose.draftNotSavedTitle'), text('compose.okay'));
           });
       } catch (e) {
         failedDbCall(e);

@@ -11,6 +11,7 @@ import type { ReadFailure } from '../store/discussions-schema';
 import type { MessageRecord } from '../store/messages-store';
 import type { ParticipantRecord } from '../store/people-store';
 import { createMessageSanitiser, type MessageSanitiser } from './sanitise';
+import { text } from '../texts/index';
 
 export const DISCUSSION_PAGE = 'discussion-view-page';
 const SUBJECT_ID = 'discussion-subject';
@@ -23,11 +24,7 @@ const REPLY_BUTTON_ID = 'replyButton';
 const DRAFT_BUTTON_ID = 'draftReplyButton';
 const BACK_BUTTON_ID = 'discussion-back-button';
 
-const LOADING_TEXT = 'Loading, please wait...';
 const SCROLL_MS = 200;
-const CORRUPTED_TEXT =
-  "There was an error loading the conversation. The app's offline data may have got corrupted." +
-  '\n\n You can try again or logout and download your data again.';
 const LOG_OUT_BUTTON = 2;
 /** Pages that "Back" returns to; from any other page (the view is opened from the inbox) it goes to the inbox. */
 const BACK_TARGETS = new Set(['tests-page', 'test-results-page', 'symptoms-page', 'update-symptoms-page']);
@@ -68,11 +65,11 @@ export function personName(p: { title: string; firstName: string; lastName: stri
 
 /** The line under a message's content: its state, or when and by whom it was sent. */
 export function messageStatusLine(message: MessageRecord): string {
-  if (message.isDraft) return '(IN DRAFT)';
-  if (message.isUnsent) return '(UNSENT)';
-  let line = 'Sent at ' + formatDateAndTime(message.timestamp);
-  if (message.onBehalfOf) line += ' by ' + message.onBehalfOf + ' on behalf of the patient';
-  return line;
+  if (message.isDraft) return text('discussion.inDraft');
+  if (message.isUnsent) return text('discussion.unsent');
+  const when = formatDateAndTime(message.timestamp);
+  if (message.onBehalfOf) return text('discussion.sentOnBehalf', { when, name: message.onBehalfOf });
+  return text('discussion.sentAt', { when });
 }
 
 export function describeReadFailure(error: unknown): string {
@@ -125,7 +122,8 @@ export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
   const messageElement = (message: MessageRecord, userId: number): HTMLElement => {
     const p = pages();
     const item = p.createElement('div');
-    // The style of the patient's own messages also puts "You" ahead of the name (discussions.css).
+    // The style of the patient's own messages also puts "You" ahead of the name (styles.css), in the
+    // installed language.
     item.className = 'message ' + (message.senderId === userId ? 'sentByMe' : 'sentByOther');
     const bubble = p.createElement('div');
     bubble.className = 'message-bubble';
@@ -140,6 +138,7 @@ export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
 
     const senderLine = p.createElement('p');
     senderLine.className = 'sender-line';
+    senderLine.setAttribute('data-you', text('discussion.you'));
     const name = p.createElement('span');
     name.className = 'sender-name';
     name.textContent = message.sender;
@@ -162,7 +161,7 @@ export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
     if (!entered) return;
     visit++;
     previousPage = data.fromPage;
-    showWaitingDialog(LOADING_TEXT);
+    showWaitingDialog(text('discussion.loading'));
     clearView();
     const pageData = pages().pageData();
     conversationId = pageData.id ?? '';
@@ -200,7 +199,7 @@ export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
       if (!area) return;
       const heading = pages().createElement('span');
       heading.className = 'participants-heading';
-      heading.textContent = 'Participants:';
+      heading.textContent = text('discussion.participants');
       const names = pages().createElement('span');
       names.className = 'participants-names';
       names.textContent = list.map(personName).join(', ');
@@ -244,14 +243,14 @@ export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
     discussionDbFailureHandler(error) {
       log('discussion: ' + describeReadFailure(error));
       platform().dialogs.confirm(
-        CORRUPTED_TEXT,
+        text('discussion.corrupted'),
         (button) => {
           if (button === LOG_OUT_BUTTON) deps.logout();
           else deps.loadInbox();
           hideWaitingDialog();
         },
-        'Error',
-        'Try Again,Log out',
+        text('discussion.errorTitle'),
+        text('discussion.errorButtons'),
       );
     },
 

@@ -13,6 +13,7 @@ import type { ReadFailure } from '../store/discussions-schema';
 import { COMPOSE_PAGE } from './compose-message';
 import { DISCUSSION_PAGE, DiscussionView, describeReadFailure, type DiscussionViewApi, type ReplyComposer } from './discussion';
 import type { MessageSanitiser } from './sanitise';
+import { text } from '../texts/index';
 
 export const INBOX_PAGE = 'discussion-inbox-page';
 const LIST_ID = 'discussion-listview';
@@ -24,7 +25,6 @@ const REFRESH_ID = 'inbox-refresh';
 const COMPOSE_ID = 'compose-message-button';
 const EMPTY_ID = 'inbox-empty';
 
-const LOADING_TEXT = 'Loading please wait...';
 const SCROLL_MS = 200;
 
 /** What the inbox needs of the compose screen. */
@@ -89,12 +89,12 @@ export function pagingOf(
     older = true;
     total = Math.max(estimate, upper + next);
   }
-  return { newer: page > 0, older, label: 'Viewing ' + lower + ' - ' + upper + ' of ' + total };
+  return { newer: page > 0, older, label: text('inbox.paging', { lower, upper, total }) };
 }
 
 /** What the count bubble counts, for screen readers: "1 message", "5 messages". */
 export function messageCountText(count: number): string {
-  return String(count) + (count === 1 ? ' message' : ' messages');
+  return text('inbox.messageCount', { count });
 }
 
 export function DiscussionsInbox(composeScreen: InboxComposer, deps: DiscussionsInboxDeps): DiscussionsInboxApi {
@@ -174,7 +174,7 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
     sender.className = 'discussion-sender';
     sender.textContent = entry.sender;
     link.append(subject, date, sender);
-    const mark = entry.hasDraft ? '(DRAFT)' : entry.hasUnsent ? '(UNSENT)' : '';
+    const mark = entry.hasDraft ? text('inbox.draftMark') : entry.hasUnsent ? text('inbox.unsentMark') : '';
     if (mark !== '') {
       const pending = p.createElement('p');
       pending.className = 'pending-mark';
@@ -242,7 +242,7 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
     currentPage: () => currentPage,
 
     loadInbox(resetToFirstPage) {
-      showWaitingDialog(LOADING_TEXT);
+      showWaitingDialog(text('inbox.loading'));
       if (resetToFirstPage === true) {
         currentPage = 0;
         pageBeforeMove = null;
@@ -298,9 +298,7 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
     },
 
     failedToGetConversations(error) {
-      platform().dialogs.plainAlert(
-        'There was an error reading your conversations out of the database: ' + describeReadFailure(error),
-      );
+      platform().dialogs.plainAlert(text('inbox.readFailed', { reason: describeReadFailure(error) }));
     },
 
     viewNewer() {

@@ -3,6 +3,7 @@
  * latest stored message time and stores each with its participants and messages.
  */
 import { inTurns, log, platform } from '../platform/index';
+import { text } from '../texts/index';
 import type { ConversationToStore } from '../store/conversations-store';
 import { EVENT_SUCCESS, isRequestError, machineCore, type ConversationsMachine, type RequestFailure } from './machine';
 import {
@@ -92,7 +93,7 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
     requestedAfter = latestTime;
     afterFullBatch = false;
     m.state = state_awaiting_conversations_download;
-    m.run.progress('Downloading a batch of messages from ORV');
+    m.run.progress(text('sync.downloadingMessages'));
     const limit = batchSize;
     m.get(
       batchPath(latestTime, limit),
@@ -123,7 +124,7 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
       (error: RequestFailure) => {
         if (m.ended) return;
         if (isRequestError(error) && error.status === 0 && batchSize > 1) {
-          m.run.progress('Timed out waiting for server - trying again');
+          m.run.progress(text('sync.timedOut'));
           batchSize = Math.floor(batchSize / 2);
           fetchLatestTime();
           return;
@@ -227,7 +228,7 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
 
   const percentageBefore = (index: number) => {
     const left = batch.length - index;
-    return String(Math.ceil((100 * (batchCount - left)) / batchCount)) + '%';
+    return Math.ceil((100 * (batchCount - left)) / batchCount);
   };
 
   /**
@@ -283,7 +284,7 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
       committed: () => (personsWritten = written),
       count: () => batch.length - taken,
       stored: () => {
-        m.run.progress('Installing conversations to this device: ' + percentageBefore(taken));
+        m.run.progress(text('sync.installingConversations', { percent: percentageBefore(taken) }));
         taken++;
       },
       next: () => m.dispatch(EVENT_SUCCESS),
@@ -302,7 +303,7 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
       return;
     }
     if (taken < batch.length) {
-      m.run.progress('Installing conversations to this device: ' + percentageBefore(taken));
+      m.run.progress(text('sync.installingConversations', { percent: percentageBefore(taken) }));
       const conversation = batch[taken];
       taken++;
       storeConversation(conversation);

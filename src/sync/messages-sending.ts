@@ -3,13 +3,15 @@
  * service has it, waiting for the network when the device is offline.
  */
 import { isOnline, platform } from '../platform/index';
+import { text } from '../texts/index';
+import { syncTexts } from '../texts/en/sync';
 import type { StatementFailure } from '../store/database';
 import type { OutboxRecord } from '../store/outbox-store';
 import { describeStoreFailure, EVENT_SUCCESS, machineCore, type RequestFailure, type SyncCoordinator, type SyncMachine } from './machine';
 
 export const SEND_PATH = '/json/messages/send';
-export const OFFLINE_SEND_TEXT =
-  "Your device isn't online. An internet connection is required to synchronise. We will try to send your messages next time you are online.";
+/** What the status line says when the outbox waits for the network, in English. */
+export const OFFLINE_SEND_TEXT: string = syncTexts['sync.offlineSend'];
 const STATUS_AREA_ID = 'sync-state-container';
 const OK_BUTTON_ID = 'SyncNotificationConfirm';
 
@@ -27,7 +29,7 @@ export function SendMessagesFsm(): SyncMachine {
   const showOffline = () => {
     const pages = platform().pages;
     const status = pages.element(STATUS_AREA_ID);
-    if (status) status.textContent = OFFLINE_SEND_TEXT;
+    if (status) status.textContent = text('sync.offlineSend');
     const ok = pages.element(OK_BUTTON_ID);
     if (ok) ok.hidden = false;
   };
@@ -69,7 +71,7 @@ export function SendMessagesFsm(): SyncMachine {
     // The local id means nothing to the service; the key keeps its place in the body.
     const body = JSON.stringify({ ...record, id: '' });
     m.state = awaiting_send_msg;
-    m.run.progress('sending message ' + String(total - records.length) + ' of ' + String(total));
+    m.run.progress(text('sync.sendingMessage', { number: total - records.length, total }));
     m.run.sync.makeAjaxPost(
       SEND_PATH,
       body,

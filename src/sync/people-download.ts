@@ -4,6 +4,7 @@
  * waits for all of them.
  */
 import { log } from '../platform/index';
+import { text } from '../texts/index';
 import { ROLE_CARER, ROLE_CLINICIAN } from '../store/discussions-schema';
 import { EVENT_SUCCESS, machineCore, type State, type SyncMachine } from './machine';
 import { ADD_PERSON_FAILED, bodyJson, messageOf, personsOf, personText, selfIdOf } from './replies';
@@ -46,7 +47,7 @@ export function SyncDownPeopleFsm(): SyncMachine {
     }
     const completed = () => {
       if (m.ended) return;
-      m.run.progress('Adding people to database ' + String(Math.ceil((stored / toStore) * 100)) + '%');
+      m.run.progress(text('sync.addingPeople', { percent: Math.ceil((stored / toStore) * 100) }));
       stored++;
       if (stored === toStore) m.dispatch(EVENT_SUCCESS);
     };
@@ -64,7 +65,7 @@ export function SyncDownPeopleFsm(): SyncMachine {
     m.storeBatch(m.run.db.addPeople(people), {
       count: () => toStore - stored,
       stored: () => {
-        m.run.progress('Adding people to database ' + String(Math.ceil((stored / toStore) * 100)) + '%');
+        m.run.progress(text('sync.addingPeople', { percent: Math.ceil((stored / toStore) * 100) }));
         stored++;
       },
       next: () => m.dispatch(EVENT_SUCCESS),
@@ -105,7 +106,7 @@ export function SyncDownPeopleFsm(): SyncMachine {
 
   const state_awaiting_clinicians_add_to_db = m.on(() => {
     m.state = state_awaiting_carers_download;
-    m.run.progress('Downloading your carers from ORV');
+    m.run.progress(text('sync.downloadingCarers'));
     request(CARERS_PATH);
   });
 
@@ -128,7 +129,7 @@ export function SyncDownPeopleFsm(): SyncMachine {
       return;
     }
     m.state = state_awaiting_clinicians_download;
-    m.run.progress('Downloading your clinicians from ORV');
+    m.run.progress(text('sync.downloadingClinicians'));
     request(CLINICIANS_PATH);
   });
 

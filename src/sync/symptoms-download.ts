@@ -11,6 +11,7 @@
  * is sent twice and no report is marked published by an id read before the drop.
  */
 import { log, platform } from '../platform/index';
+import { text } from '../texts/index';
 import type { DeferredResult } from '../store/deferred';
 import type { SymptomReportsTurn } from '../store/symptom-reports-store';
 import {
@@ -39,12 +40,6 @@ export const MONITORED_PATH = '/json/v1/symptoms/monitored';
 /** Days of reports downloaded: the symptoms history shows today and the 31 days before. */
 export const REPORTS_HISTORY_DAYS = 32;
 
-export const DOWNLOADING_SYMPTOMS_TEXT = 'Downloading symptoms from ORV';
-export const INSTALLING_SYMPTOMS_TEXT = 'Installing symptoms from ORV: ';
-export const DOWNLOADING_REPORTS_TEXT = 'Downloading your symptom reports from ORV';
-export const INSTALLING_REPORTS_TEXT = 'Installing your symptom reports from ORV: ';
-export const DOWNLOADING_MONITORED_TEXT = 'Downloading your monitored symptoms from ORV';
-
 export const SYMPTOMS_ANSWER_FAILED = 'Failed: reading the symptoms from ORV!';
 export const DROP_SYMPTOMS_FAILED = 'Failed: emptying the symptoms store!';
 export const ADD_SYMPTOM_FAILED = 'Failed: adding symptom!';
@@ -71,8 +66,8 @@ export function reportsAfterDate(now: number): string {
 }
 
 /** 100 × stored / total, rounded up. */
-function percentage(stored: number, total: number): string {
-  return String(Math.ceil((stored * 100) / total)) + '%';
+function percentage(stored: number, total: number): number {
+  return Math.ceil((stored * 100) / total);
 }
 
 /**
@@ -152,7 +147,7 @@ export function SyncDownSymptomsFsm(): SyncMachine {
       stored: () => {
         next = to;
         stored++;
-        m.run.progress(INSTALLING_SYMPTOMS_TEXT + percentage(stored, total));
+        m.run.progress(text('sync.installingSymptoms', { percent: percentage(stored, total) }));
       },
       next: storeNext,
       notStored: (reason) => 'SyncDownSymptomsFsm: a batch of symptoms was not stored (' + reason + '); storing them one at a time',
@@ -223,7 +218,7 @@ export function SyncDownSymptomsFsm(): SyncMachine {
 
   const state_storing_symptoms = on(() => {
     stored++;
-    m.run.progress(INSTALLING_SYMPTOMS_TEXT + percentage(stored, total));
+    m.run.progress(text('sync.installingSymptoms', { percent: percentage(stored, total) }));
     storeNext();
   });
 
@@ -247,7 +242,7 @@ export function SyncDownSymptomsFsm(): SyncMachine {
       // The turn is taken at the start, so that turns follow the order in which tasks started: a
       // publishing started while this download waits for the catalogue comes after it and takes over.
       turnTaken = db.takeSymptomReportsTurn();
-      progress(DOWNLOADING_SYMPTOMS_TEXT);
+      progress(text('sync.downloadingSymptoms'));
       m.get(SYMPTOMS_PATH, received, (error: RequestFailure) => fail(error));
     },
     // A stopped chain ends silently wherever it is: this machine, or the one it handed on to.
@@ -280,7 +275,7 @@ export function SyncDownSymptomReportsFsm(): SyncMachine {
       stored: () => {
         next = to;
         stored++;
-        m.run.progress(INSTALLING_REPORTS_TEXT + percentage(stored, total));
+        m.run.progress(text('sync.installingReports', { percent: percentage(stored, total) }));
       },
       next: storeNext,
       notStored: (reason) => 'SyncDownSymptomReportsFsm: a batch of reports was not stored (' + reason + '); storing them one at a time',
@@ -323,7 +318,7 @@ export function SyncDownSymptomReportsFsm(): SyncMachine {
 
   const state_storing_reports = on(() => {
     stored++;
-    m.run.progress(INSTALLING_REPORTS_TEXT + percentage(stored, total));
+    m.run.progress(text('sync.installingReports', { percent: percentage(stored, total) }));
     storeNext();
   });
 
@@ -342,7 +337,7 @@ export function SyncDownSymptomReportsFsm(): SyncMachine {
     start(...args) {
       m.begin(args, state_awaiting_reports);
       monitoredMachine = SyncDownMonitoredSymptomsFsm();
-      m.run.progress(DOWNLOADING_REPORTS_TEXT);
+      m.run.progress(text('sync.downloadingReports'));
       m.get(REPORTS_AFTER_PATH + reportsAfterDate(platform().timers.now()), received, (error) => failRestoring(m, error));
     },
     stop() {
@@ -368,12 +363,11 @@ export function SyncDownMonitoredSymptomsFsm(): SyncMachine {
     if (m.ended) return;
     symptomsLinked++;
     m.run.progress(
-      'Installing symptoms for team ' +
-        String(teamsStored) +
-        ' of ' +
-        String(teamsTotal) +
-        ': ' +
-        percentage(symptomsLinked, symptomsToLink),
+      text('sync.installingTeamSymptoms', {
+        team: teamsStored,
+        teams: teamsTotal,
+        percent: percentage(symptomsLinked, symptomsToLink),
+      }),
     );
     if (symptomsLinked === symptomsToLink) m.dispatch(EVENT_SUCCESS);
   };
@@ -452,7 +446,7 @@ export function SyncDownMonitoredSymptomsFsm(): SyncMachine {
   return {
     start(...args) {
       m.begin(args, state_awaiting_monitored_symptoms);
-      m.run.progress(DOWNLOADING_MONITORED_TEXT);
+      m.run.progress(text('sync.downloadingMonitored'));
       m.get(MONITORED_PATH, received, (error) => failRestoring(m, error));
     },
     stop: () => void m.stop(),

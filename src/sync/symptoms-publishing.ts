@@ -5,14 +5,16 @@
  * published by an id read before the drop.
  */
 import { isOnline, log, platform } from '../platform/index';
+import { text } from '../texts/index';
+import { syncTexts } from '../texts/en/sync';
 import type { SymptomReportRecord, SymptomReportsTurn } from '../store/symptom-reports-store';
 import { describeStoreFailure as describe, EVENT_SUCCESS, machineCore, type RequestFailure, type SyncMachine } from './machine';
 import { messageOf } from './replies';
 
 export const PUBLISH_PATH = '/json/v1/symptoms/reports';
 
-export const OFFLINE_PUBLISH_TEXT =
-  "Your device isn't online. An internet connection is required to synchronise. We will try to send your symptoms next time you are online.";
+/** What the status line says when the reports wait for the network, in English. */
+export const OFFLINE_PUBLISH_TEXT: string = syncTexts['sync.offlinePublish'];
 
 export const READ_UNPUBLISHED_FAILED = 'Failed: reading your symptom reports! ';
 export const REPORT_DATE_INVALID = 'Failed: a symptom report has no valid date!';
@@ -78,7 +80,7 @@ export function PublishSymptomReportsFsm(): SyncMachine {
   const showOffline = (): void => {
     const pages = platform().pages;
     const status = pages.element(STATUS_AREA_ID);
-    if (status) status.textContent = OFFLINE_PUBLISH_TEXT;
+    if (status) status.textContent = text('sync.offlinePublish');
     const ok = pages.element(OK_BUTTON_ID);
     if (ok) ok.hidden = false;
   };
@@ -101,7 +103,7 @@ export function PublishSymptomReportsFsm(): SyncMachine {
       return;
     }
     m.state = state_awaiting_publishing;
-    m.run.progress('publishing symptom ' + String(next) + ' of ' + String(total));
+    m.run.progress(text('sync.publishingSymptom', { number: next, total }));
     endStep = (turn as SymptomReportsTurn).beginStep();
     m.run.sync.makeAjaxPost(
       PUBLISH_PATH,

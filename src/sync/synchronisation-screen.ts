@@ -11,6 +11,7 @@ import { AUTH_EXPIRED_ERROR, isRequestError, type SyncFailure, type SyncProgress
 import type { OrvAuthorisationApi } from '../security/authorisation';
 import type { OrvDatabaseApi } from '../store/database';
 import type { OrvSynchronisationApi } from './synchronisation';
+import { text } from '../texts/index';
 
 export const SYNC_PAGE = 'synchronisation';
 const WARNING_ID = 'full-resync-warning';
@@ -46,7 +47,7 @@ export function setSyncProgress(progress: number | 'indeterminate' | 'hidden'): 
     if (fill) fill.style.transform = '';
   }
 }
-const OKAY = 'Okay';
+const okay = (): string => text('sync.okay');
 
 /** Shows the page's OK button (a machine waiting for the network lets the user leave the page). */
 export function showSyncNotificationConfirm(): void {
@@ -134,7 +135,7 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
       const ok = pages().element(OK_BUTTON_ID);
       if (ok) {
         pages().onTap(ok, () => {
-          showWaitingDialog('Loading, please wait...');
+          showWaitingDialog(text('sync.loading'));
           changePageSecure('tests-page');
         });
       }
@@ -145,7 +146,7 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
 
     syncCheck() {
       dialogs().confirm(
-        'Would you like to download the latest results from your Orvella account?',
+        text('sync.question'),
         (answer) => {
           if (answer === 2) {
             changePageSecure(SYNC_PAGE);
@@ -154,28 +155,28 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
             hideWaitingDialog();
           }
         },
-        'Synchronise',
-        'No,Yes',
+        text('sync.questionTitle'),
+        text('sync.questionButtons'),
       );
     },
 
     synchroniseNow() {
       setHidden(WARNING_ID, false);
       if (!isOnline()) {
-        setStatus("Your device isn't online. An internet connection is required to synchronise.");
+        setStatus(text('sync.offline'));
         showSyncNotificationConfirm();
         return;
       }
       const client = deps.authorisation;
       if (!client.hasValidAccessToken()) {
-        setStatus('Creating secure connection with ORV...');
+        setStatus(text('sync.connecting'));
         setSyncProgress('indeterminate');
         client.authSuccessHandler = () => screen.synchroniseNow();
         client.authFailHandler = () => screen.showAuthExpiredConfirm();
         client.startGetAccessTokenProcess();
         return;
       }
-      setStatus('Downloading your test results from ORV...');
+      setStatus(text('sync.downloadingTests'));
       setSyncProgress('indeterminate');
       coordinator.syncDown(
         screen.syncDownSuccess,
@@ -188,17 +189,17 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
     sendReceiveMessages(showNotification, sentNotice) {
       if (showNotification) {
         dialogs().alert(
-          'You have messages waiting to be sent. These will be sent now.',
+          text('sync.messagesWaiting'),
           () => screen.sendReceiveMessages(false, sentNotice),
-          'Sending messages',
-          OKAY,
+          text('sync.messagesWaitingTitle'),
+          okay(),
         );
         return;
       }
       setHidden(WARNING_ID, true);
       noticeOnSent = sentNotice;
       changePageSecure(SYNC_PAGE);
-      setStatus('Sending your messages...');
+      setStatus(text('sync.sendingMessages'));
       setSyncProgress('indeterminate');
       coordinator.sendReceiveMessages(
         screen.sendReceiveSuccess,
@@ -208,10 +209,10 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
       );
       if (!isOnline()) {
         dialogs().alert(
-          "Your device isn't online so your message can't be sent. Please go online and run this app to send the message.",
+          text('sync.offlineMessages'),
           openInbox,
-          'Device Offline',
-          OKAY,
+          text('sync.offlineTitle'),
+          okay(),
         );
       }
     },
@@ -219,10 +220,10 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
     publishSymptomReports() {
       if (!isOnline()) {
         dialogs().alert(
-          "Your device isn't online so your symptoms can't be sent. Please go online and run this app to save your symptoms.",
+          text('sync.offlineSymptoms'),
           null,
-          'Device Offline',
-          OKAY,
+          text('sync.offlineTitle'),
+          okay(),
         );
         return;
       }
@@ -256,13 +257,13 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
     },
 
     syncDownSuccess() {
-      setStatus('Sync Completed Successfully - ' + now());
+      setStatus(text('sync.completed', { when: now() }));
       setSyncProgress(100);
       if (deps.database.getEncryptionKey()) openInbox();
     },
 
     sendReceiveSuccess() {
-      setStatus('Messages updated succssfully - ' + now());
+      setStatus(text('sync.messagesUpdated', { when: now() }));
       setSyncProgress(100);
       const notice = noticeOnSent;
       noticeOnSent = undefined;
@@ -273,7 +274,7 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
     },
 
     publishSuccess() {
-      setStatus('Symptoms Saved Successfully - ' + now());
+      setStatus(text('sync.symptomsSaved', { when: now() }));
       setSyncProgress(100);
       changePageSecure('symptoms-page');
     },
@@ -286,10 +287,10 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
         return;
       }
       dialogs().alert(
-        'There was an error during synchronisation. Please try again later',
+        text('sync.failed'),
         openInbox,
-        'Synchronisation Failed!',
-        OKAY,
+        text('sync.failedTitle'),
+        okay(),
       );
     },
 
@@ -299,19 +300,21 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
     },
 
     updateDownloadRetries(attempt) {
-      setStatus('Timed out waiting for the server. Trying again: Attempt ' + String(attempt));
+      setStatus(text('sync.retrying', { attempt }));
       setSyncProgress('indeterminate');
     },
 
     showAuthExpiredConfirm() {
       dialogs().confirm(
-        'Your authorisation has expired. You will need to reauthorise this device with Orvella before you can synchronise.',
+        text('sync.authExpired'),
         (answer) => {
           if (answer === 1) deps.authorisation.openBrowserForAuth();
           else openInbox();
         },
-        'Authorisation failed',
-        'Authorise, Cancel',
+        text('sync.authExpiredTitle'),
+        text('sync.authExpiredButtons'),
+        // "Authorise" is the main answer in every language.
+        { primary: 1 },
       );
     },
   };

@@ -3,12 +3,12 @@
  * store and fills it again one test at a time, reporting the share of tests installed.
  */
 import { inTurns, log } from '../platform/index';
+import { text } from '../texts/index';
 import { describeStoreFailure, EVENT_SUCCESS, machineCore, type SyncMachine } from './machine';
 import { messageOf, parseTestsBody, type DownloadedTest } from './replies';
 
 export const TESTS_PATH = '/json/tests/results/all';
 export const TESTS_FAILED_TEXT = 'Failed: state_awaiting_test_results';
-export const TESTS_PROGRESS_TEXT = 'Installing your test results from ORV: ';
 /**
  * Rows (a test and each of its results) stored in one transaction: a durable commit and a trip to the
  * database per test would cost more than storing the rows. A larger test goes in one of its own.
@@ -86,7 +86,7 @@ export function SyncDownTestsFsm(): SyncMachine {
           if (m.ended) return;
           rowAdded = true;
           testsAdded++;
-          m.run.progress(TESTS_PROGRESS_TEXT + String(Math.ceil((testsAdded / total) * 100)) + '%');
+          m.run.progress(text('sync.installingTests', { percent: Math.ceil((testsAdded / total) * 100) }));
           checkReady();
         })
         .fail(insertFailed);
@@ -152,7 +152,7 @@ export function SyncDownTestsFsm(): SyncMachine {
       count: () => to - from,
       stored: () => {
         testsAdded++;
-        m.run.progress(TESTS_PROGRESS_TEXT + String(Math.ceil((testsAdded / total) * 100)) + '%');
+        m.run.progress(text('sync.installingTests', { percent: Math.ceil((testsAdded / total) * 100) }));
       },
       next: () => m.dispatch(EVENT_SUCCESS),
       notStored: (reason) => 'SyncDownTestsFsm: a batch of tests was not stored (' + reason + '); adding them one at a time',

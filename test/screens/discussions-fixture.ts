@@ -33,15 +33,20 @@ export const USER = { id: 500, title: 'Ms', firstName: 'Pat', lastName: 'Ient' }
 const footer = (buttons: string) => `<footer data-role="footer" class="page-footer">${buttons}<p class="help">Need help?</p></footer>`;
 const main = (body: string) => `<main data-role="content" class="page-content">${body}</main>`;
 
-export const discussionsMarkup = [
-  `<section data-role="page" id="start-page"></section>`,
-  `<section data-role="page" id="passcode-page"></section>`,
-  `<section data-role="page" id="synchronisation"></section>`,
-  `<section data-role="page" id="discussion-inbox-page"><header data-role="header" class="page-header">${inboxHeaderButtons}<h1>${INBOX_TITLE}</h1></header>${main(inboxBody)}${footer(inboxFooterButtons)}</section>`,
-  `<section data-role="page" id="discussion-view-page">${discussionHeader}${main(discussionBody)}${footer(discussionFooterButtons)}</section>`,
-  `<section data-role="page" id="discussion-compose-page">${composeHeader}${main(composeBody)}${footer(composeFooterButtons)}</section>`,
-  discussionPopups,
-].join('\n');
+/** The pages in the installed language. */
+export function buildDiscussionsMarkup(): string {
+  return [
+    `<section data-role="page" id="start-page"></section>`,
+    `<section data-role="page" id="passcode-page"></section>`,
+    `<section data-role="page" id="synchronisation"></section>`,
+    `<section data-role="page" id="discussion-inbox-page"><header data-role="header" class="page-header">${inboxHeaderButtons()}<h1>${INBOX_TITLE()}</h1></header>${main(inboxBody())}${footer(inboxFooterButtons())}</section>`,
+    `<section data-role="page" id="discussion-view-page">${discussionHeader()}${main(discussionBody())}${footer(discussionFooterButtons())}</section>`,
+    `<section data-role="page" id="discussion-compose-page">${composeHeader()}${main(composeBody())}${footer(composeFooterButtons())}</section>`,
+    discussionPopups(),
+  ].join('\n');
+}
+
+export const discussionsMarkup = buildDiscussionsMarkup();
 
 /** Stands in for the synchronisation screen: records the calls and shows its page, as the real one does. */
 export interface SyncScreenRecorder extends SynchronisationScreenEntry {
@@ -73,7 +78,7 @@ export interface DiscussionsFixture {
 
 export async function openDiscussions(options: { name?: string } = {}): Promise<DiscussionsFixture> {
   const host = createTestHost({ name: options.name });
-  host.platform.pages.mount(discussionsMarkup);
+  host.platform.pages.mount(buildDiscussionsMarkup());
   const db = OrvDatabase({ validatePasscode: (key) => key === PASSCODE });
   db.rememberKey(PASSCODE);
   await new Promise<boolean>((resolve) => db.init(resolve));

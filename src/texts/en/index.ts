@@ -3,7 +3,11 @@
  * module per part of the app; keys start with the part's name.
  */
 import { shellTexts } from './shell';
+import { discussionsTexts } from './discussions';
+import { syncTexts } from './sync';
 
 export const english = {
   ...shellTexts,
+  ...discussionsTexts,
+  ...syncTexts,
 };

@@ -1,7 +1,11 @@
 /** De Nederlandse catalogus: dezelfde sleutels als de Engelse, in de u-vorm. */
 import type { Messages } from '../catalogue';
 import { shellTexts } from './shell';
+import { discussionsTexts } from './discussions';
+import { syncTexts } from './sync';
 
 export const dutch: Messages = {
   ...shellTexts,
+  ...discussionsTexts,
+  ...syncTexts,
 };
