@@ -238,8 +238,12 @@ const tabBar = `<nav id="tab-bar" class="tab-bar" aria-label="Main screens" hidd
 /** A short notice that an action went through ("Message sent"); it goes by itself. */
 const notice = `<div id="app-notice" class="app-notice" role="status" aria-live="polite"></div>`;
 
-/** Every page, `start-page` first so that it is shown before the first page change. */
-export const pagesMarkup = [
+/**
+ * Every page, `start-page` first so that it is shown before the first page change; in the installed
+ * language, so built once the catalogue is.
+ */
+export function pagesMarkup(): string {
+  return [
   startPage,
   createPasscodePage,
   confirmPasscodePage,
@@ -259,6 +263,7 @@ export const pagesMarkup = [
   popupMenu,
   discussionPopups,
 ].join('\n');
+}
 
 /** Pages whose header carries the menu button. */
 export const MENU_PAGES = ['tests-page', 'symptoms-page', 'update-symptoms-page', 'discussion-inbox-page', 'share-record-page'] as const;

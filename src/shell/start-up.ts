@@ -5,6 +5,8 @@
  */
 import { OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE } from '../config';
 import { isIosBranch, log, platform } from '../platform/index';
+import { ENGLISH, installCatalogue, type Catalogue } from '../texts/index';
+import { asLanguageChoice, languageFor, loadCatalogue, LANGUAGE_ITEM } from '../texts/languages';
 import { OrvAuthorisation } from '../security/authorisation';
 import { OrvPasscodeManager } from '../security/passcode-pages';
 import { OrvDatabase } from '../store/database';
@@ -21,13 +23,33 @@ import { logoutCheck } from './logout';
 import { bindTabBar, onPageChangeChrome } from './chrome';
 
 /**
- * Document loaded: register the life-cycle handlers and mount the pages.
+ * Document loaded: install the texts of the patient's language, then mount the pages in it and register
+ * the life-cycle handlers. English is at hand at once; another language's catalogue is loaded first
+ * (English if that fails, so that the app still opens).
  * @param createScreens creates the screen controllers; run at ready right after the passcode manager.
  */
 export function applicationStart(createScreens: ScreenBuilder): void {
   app.session = newSessionState();
   const p = platform();
-  p.pages.mount(pagesMarkup);
+  const lang = languageFor(asLanguageChoice(p.storage.getItem(LANGUAGE_ITEM)), p.languages());
+  if (lang === 'en') {
+    startInLanguage(ENGLISH, createScreens);
+    return;
+  }
+  loadCatalogue(lang).then(
+    (catalogue) => startInLanguage(catalogue, createScreens),
+    (error: unknown) => {
+      log('Texts of language ' + lang + ' could not be loaded: ' + String(error));
+      startInLanguage(ENGLISH, createScreens);
+    },
+  );
+}
+
+function startInLanguage(catalogue: Catalogue, createScreens: ScreenBuilder): void {
+  const p = platform();
+  installCatalogue(catalogue);
+  p.pages.setLanguage(catalogue.lang, catalogue.dir);
+  p.pages.mount(pagesMarkup());
   bindStaticHandlers();
   p.lifecycle.onReady(() => deviceReadyCallback(createScreens));
   p.lifecycle.onResume(resumeCallback);
