@@ -21,6 +21,7 @@ import { pauseCallback } from './lock';
 import { passcodeEntered } from './unlock';
 import { logoutCheck } from './logout';
 import { bindTabBar, onPageChangeChrome } from './chrome';
+import { bindLanguageChoice, openLanguageChoice } from './language';
 
 /**
  * Document loaded: install the texts of the patient's language, then mount the pages in it and register
@@ -80,6 +81,7 @@ function bindMenu(): void {
     // Locks at once, as going to the background does: for handing the phone to someone.
     lock: pauseCallback,
     logout: logoutCheck,
+    language: openLanguageChoice,
   };
   for (const item of popup.querySelectorAll<HTMLElement>('[data-menu]')) {
     const action = actions[item.dataset.menu ?? ''];
@@ -89,6 +91,7 @@ function bindMenu(): void {
     });
   }
   bindTabBar(menuNavigate);
+  bindLanguageChoice();
 }
 
 /** A navigation entry of the menu; the entry naming the page itself does nothing (update page excepted). */
