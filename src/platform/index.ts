@@ -99,7 +99,8 @@ export interface ConfirmEmphasis {
 }
 
 /** Labels that refuse, in any case. */
-const REFUSING_LABELS = new Set(['cancel', 'no']);
+/** The refusals of every language the app is read in. */
+const REFUSING_LABELS = new Set(['cancel', 'no', 'annuleren', 'nee']);
 
 export function isRefusingLabel(label: string): boolean {
   return REFUSING_LABELS.has(label.trim().toLowerCase());

@@ -5,7 +5,7 @@
  */
 import { OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE } from '../config';
 import { isIosBranch, log, platform } from '../platform/index';
-import { ENGLISH, installCatalogue, type Catalogue } from '../texts/index';
+import { ENGLISH, installCatalogue, text, type Catalogue } from '../texts/index';
 import { asLanguageChoice, languageFor, loadCatalogue, LANGUAGE_ITEM } from '../texts/languages';
 import { OrvAuthorisation } from '../security/authorisation';
 import { OrvPasscodeManager } from '../security/passcode-pages';
@@ -173,6 +173,6 @@ export function resumeCallback(): void {
 
 export function requestShowAllTests(changePageForShow: boolean): void {
   if (!app.database.getEncryptionKey()) return;
-  app.waitingDialog.showWaitingDialog('Loading, please wait...');
+  app.waitingDialog.showWaitingDialog(text('dialog.loading'));
   if (changePageForShow) app.pageChange.changePageSecure('tests-page');
 }

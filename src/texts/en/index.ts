@@ -4,8 +4,10 @@
  */
 import { shellTexts } from './shell';
 import { passcodeTexts } from './passcode';
+import { dialogTexts } from './dialog';
 
 export const english = {
   ...shellTexts,
   ...passcodeTexts,
+  ...dialogTexts,
 };

@@ -2,8 +2,10 @@
 import type { Messages } from '../catalogue';
 import { shellTexts } from './shell';
 import { passcodeTexts } from './passcode';
+import { dialogTexts } from './dialog';
 
 export const dutch: Messages = {
   ...shellTexts,
   ...passcodeTexts,
+  ...dialogTexts,
 };
