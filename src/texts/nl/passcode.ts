@@ -10,4 +10,37 @@ export const passcodeTexts = {
   'passcode.keypad': 'Cijfertoetsen',
   'passcode.unlock': 'Ontgrendelen',
   'passcode.logout': 'Uitloggen',
+  'passcode.tooShort': 'Voer een toegangscode van minstens {digits} cijfers in',
+  'passcode.tooShortTitle': 'Ongeldige toegangscode',
+  'passcode.deleteKey': 'X',
+  'passcode.deleteKeyName': 'Wissen',
+  'passcode.goKey': 'OK',
+  'passcode.mismatch': 'De toegangscodes zijn niet gelijk',
+  'passcode.atLeastDigits': 'Voer minstens {digits} cijfers in',
+  'passcode.digitsOnly': 'Voer een code van {digits} cijfers in',
+  'passcode.tryAgain': 'Probeer het opnieuw',
+  'passcode.wrongTitle': 'Onjuiste toegangscode',
+
+  'quickUnlock.title': 'Snel ontgrendelen',
+  'quickUnlock.biometricLabel': 'Ontgrendelen met vingerafdruk of gezicht',
+  'quickUnlock.biometricMeans': 'uw vingerafdruk of gezicht',
+  'quickUnlock.passkeyLabel': 'Ontgrendelen met een toegangssleutel',
+  'quickUnlock.passkeyMeans': 'een toegangssleutel',
+  'quickUnlock.passkeyCancelled':
+    'Er is geen toegangssleutel gebruikt: het is geannuleerd, of de toegangssleutel staat niet meer op dit apparaat. Voer uw toegangscode in.',
+  'quickUnlock.biometricCancelled': 'Ontgrendelen met uw vingerafdruk of gezicht is geannuleerd. Voer uw toegangscode in.',
+  'quickUnlock.passkeyFailed': 'Uw toegangssleutel kon niet worden gecontroleerd. Voer uw toegangscode in.',
+  'quickUnlock.biometricFailed': 'Uw vingerafdruk of gezicht is niet herkend. Voer uw toegangscode in.',
+  'quickUnlock.gone':
+    'Ontgrendelen met {means} werkt niet meer op dit apparaat en is uitgezet. Voer uw toegangscode in; u kunt het in het menu weer aanzetten.',
+  'quickUnlock.notSwitchedOn': '{label} kon niet worden aangezet. U kunt het opnieuw proberen via het menu.',
+  'quickUnlock.offer':
+    'Wilt u de app voortaan ontgrendelen met {means}? Uw toegangscode blijft werken, en u kunt dit in het menu uitzetten.',
+
+  'auth.tryAgain': 'Probeer het opnieuw',
+  'auth.failedRetryTitle': 'Toestemming mislukt',
+  'auth.offlineTitle': 'Geen internetverbinding',
+  'auth.offlineMessage': 'U hebt internet nodig om de app toestemming te geven bij Orvella en uw gegevens te downloaden.',
+  'auth.expiredTitle': 'Toestemming verlopen',
+  'auth.expiredMessage': 'U moet de app opnieuw toestemming geven bij Orvella. Log in en probeer het daarna opnieuw.',
 } as const;
