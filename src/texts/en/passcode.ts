@@ -42,4 +42,7 @@ export const passcodeTexts = {
   'auth.offlineMessage': 'You will need internet access to authorise the app with Orvella and download your data.',
   'auth.expiredTitle': 'Authorisation Expired',
   'auth.expiredMessage': 'You need to re-authorise this app with Orvella. Please sign in and then try again.',
+  'quickUnlock.usePasscode': 'Use passcode',
+  'quickUnlock.biometricEnrolReason': 'Confirm to unlock the ORV app with your fingerprint or face',
+  'quickUnlock.biometricReason': 'Unlock the ORV app',
 } as const;

@@ -39,4 +39,7 @@ export const dialogTexts = {
   'freshness.offlineShowing': 'U bent offline. U ziet wat er {when} is opgeslagen.',
   'freshness.notYet': 'Nog niet bijgewerkt',
   'freshness.updated': 'Bijgewerkt {when}',
+  'storage.reopened': 'De opslag van de app werkte even niet en is opnieuw geopend. Controleer of uw laatste wijziging is bewaard.',
+  'storage.full':
+    'Dit apparaat heeft geen ruimte meer voor de gegevens van de ORV-app, dus de app kan niet worden geopend. Maak wat ruimte vrij en druk dan op Opnieuw proberen.',
 } as const;

@@ -43,4 +43,7 @@ export const passcodeTexts = {
   'auth.offlineMessage': 'U hebt internet nodig om de app toestemming te geven bij Orvella en uw gegevens te downloaden.',
   'auth.expiredTitle': 'Toestemming verlopen',
   'auth.expiredMessage': 'U moet de app opnieuw toestemming geven bij Orvella. Log in en probeer het daarna opnieuw.',
+  'quickUnlock.usePasscode': 'Toegangscode gebruiken',
+  'quickUnlock.biometricEnrolReason': 'Bevestig om de ORV-app voortaan met uw vingerafdruk of gezicht te ontgrendelen',
+  'quickUnlock.biometricReason': 'De ORV-app ontgrendelen',
 } as const;
