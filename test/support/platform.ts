@@ -17,6 +17,7 @@ import type {
   QuickUnlock,
 } from '../../src/platform/index';
 import { installPlatform, removableHandler } from '../../src/platform/index';
+import { text } from '../../src/texts/index';
 import { createCryptoCodecs } from '../../src/platform/crypto';
 import { createSqlJsEngine, type SqlImagePersistence, type SqlJsEngine } from '../../src/platform/sqljs';
 import { createFetchHttpClient } from '../../src/platform/browser/http';
@@ -196,11 +197,12 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
         show({ kind: 'alert', message, title, buttons: [buttonName], answered: false }, () => onDismiss?.());
       },
       confirm(message, onAnswer, title, buttonLabels) {
-        const buttons = (buttonLabels ?? 'OK,Cancel').split(',');
+        // The default labels of the language, as the platforms have them.
+        const buttons = (buttonLabels ?? text('dialog.okCancel')).split(',');
         show({ kind: 'confirm', message, title, buttons, answered: false }, onAnswer);
       },
       plainAlert(message) {
-        show({ kind: 'plain', message, title: '', buttons: ['OK'], answered: false }, () => undefined);
+        show({ kind: 'plain', message, title: '', buttons: [text('dialog.ok')], answered: false }, () => undefined);
       },
     },
     native: {
