@@ -1,4 +1,15 @@
-/** Local calendar dates: the app's date texts, the date fields' "YYYY-MM-DD", and counting days. */
+/**
+ * Local calendar dates: the app's date texts, the date fields' "YYYY-MM-DD", and counting days. The
+ * texts are in the installed language: English as the app has always written them, any other language
+ * through `Intl` ("5 mrt 2026").
+ */
+import { language, text } from '../texts/index';
+
+/** The installed language where it is not English; null for the app's own English forms. */
+function intlLanguage(): string | null {
+  const { lang } = language();
+  return lang === 'en' ? null : lang;
+}
 
 const DAY_MS = 1000 * 60 * 60 * 24;
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -21,17 +32,27 @@ const SHORT_MONTH_NAMES = MONTH_NAMES.map((name) => name.slice(0, 3));
 
 /** "5 Mar 2026", local time. */
 export function formatDate(date: Date): string {
+  const lang = intlLanguage();
+  if (lang) return new Intl.DateTimeFormat(lang, { day: 'numeric', month: 'short', year: 'numeric' }).format(date);
   return `${date.getDate()} ${SHORT_MONTH_NAMES[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+/** "9:05", "14:22": the time of day, local time. */
+export function formatClock(date: Date): string {
+  const lang = intlLanguage();
+  if (lang) return new Intl.DateTimeFormat(lang, { hour: 'numeric', minute: '2-digit' }).format(date);
+  return `${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
 }
 
 /** "9:05 on 5 Mar 2026", local time. */
 export function formatDateAndTime(date: Date): string {
-  const minutes = String(date.getMinutes()).padStart(2, '0');
-  return `${date.getHours()}:${minutes} on ${formatDate(date)}`;
+  return text('dates.timeOnDate', { time: formatClock(date), date: formatDate(date) });
 }
 
 /** The long local form of the synchronisation outcome texts: "Wednesday, December 23, 2026 at 10:05:00". */
 export function formatLongDateTime(date: Date): string {
+  const lang = intlLanguage();
+  if (lang) return new Intl.DateTimeFormat(lang, { dateStyle: 'full', timeStyle: 'medium' }).format(date);
   const two = (n: number) => String(n).padStart(2, '0');
   return (
     `${WEEKDAYS[date.getDay()]}, ${MONTH_NAMES[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()} at ` +

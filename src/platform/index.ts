@@ -78,6 +78,13 @@ export interface PageFramework {
   refreshScrollView(scrollViewId: string): void;
   /** Refreshes the look of a drop-down list after its options or selection changed. */
   refreshSelect(selectId: string): void;
+  /** The document's language and writing direction, for hyphenation, screen readers and the layout. */
+  setLanguage(lang: string, dir: 'ltr' | 'rtl'): void;
+  /**
+   * Starts the document over (a new language): written storage is on disk first. The app comes back
+   * as at any start, locked.
+   */
+  restart(): void;
 }
 
 /**
@@ -92,7 +99,8 @@ export interface ConfirmEmphasis {
 }
 
 /** Labels that refuse, in any case. */
-const REFUSING_LABELS = new Set(['cancel', 'no']);
+/** The refusals of every language the app is read in. */
+const REFUSING_LABELS = new Set(['cancel', 'no', 'annuleren', 'nee']);
 
 export function isRefusingLabel(label: string): boolean {
   return REFUSING_LABELS.has(label.trim().toLowerCase());
@@ -339,6 +347,8 @@ export interface FileHandover {
 export interface Platform {
   /** "Android", "iOS", "iPhone", ... */
   name(): string;
+  /** The languages the phone or browser is set to, most preferred first (BCP 47 tags). */
+  languages(): readonly string[];
   lifecycle: Lifecycle;
   pages: PageFramework;
   dialogs: Dialogs;

@@ -5,6 +5,7 @@
  */
 import { isIosBranch, isOnline, log, platform, type HttpRequest, type HttpResponse, type InAppBrowser } from '../platform/index';
 import { ajax_max_retries, ajax_timeout } from '../config';
+import { text } from '../texts/index';
 import { createUUID } from '../common/ids';
 import { getUrlQueryVar } from '../common/query-fields';
 import { asCiphertext, decryptSalted, encryptSalted } from '../store/ciphertext';
@@ -113,7 +114,7 @@ export function OrvAuthorisation(clientId: string, redirectUri: string, scope: s
 
   const defaultSuccessHandler: AuthSuccessHandler = () => undefined;
   const defaultFailHandler: AuthFailHandler = (errMsg) => {
-    platform().dialogs.alert('Please Try Again', () => api.openBrowserForAuth(), 'Authorisation failed', 'Okay');
+    platform().dialogs.alert(text('auth.tryAgain'), () => api.openBrowserForAuth(), text('auth.failedRetryTitle'), text('dialog.okay'));
     log('Auth Failed (auth handler): ' + errMsg);
   };
 
@@ -277,12 +278,7 @@ export function OrvAuthorisation(clientId: string, redirectUri: string, scope: s
       const antiCsrf = createUUID();
       storage().setItem(ANTI_CSRF_STORAGE_ITEM, antiCsrf);
       if (!isOnline()) {
-        platform().dialogs.alert(
-          'You will need internet access to authorise the app with Orvella and download your data.',
-          null,
-          'Device Offline',
-          'Okay',
-        );
+        platform().dialogs.alert(text('auth.offlineMessage'), null, text('auth.offlineTitle'), text('dialog.okay'));
         return;
       }
       const url =
@@ -338,12 +334,7 @@ export function OrvAuthorisation(clientId: string, redirectUri: string, scope: s
         return;
       }
       log('startGetAccessTokenProcess: no valid refresh token available, starting full auth process');
-      platform().dialogs.alert(
-        'You need to re-authorise this app with Orvella. Please sign in and then try again.',
-        () => api.openBrowserForAuth(),
-        'Authorisation Expired',
-        'Okay',
-      );
+      platform().dialogs.alert(text('auth.expiredMessage'), () => api.openBrowserForAuth(), text('auth.expiredTitle'), text('dialog.okay'));
     },
 
     saveKeys(encryptionKey) {

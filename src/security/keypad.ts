@@ -3,6 +3,7 @@
  * the entry field shows one mask character per digit and never the digits themselves.
  */
 import { platform } from '../platform/index';
+import { text } from '../texts/index';
 
 /** Cool-down of a digit or delete key, and the delay of "Go", in milliseconds. */
 export const KEY_COOL_DOWN_MS = 100;
@@ -98,10 +99,10 @@ export function keypad(keypadId: string, inputId: string, submitCallback: () => 
         submitCallback();
       } else {
         platform().dialogs.alert(
-          `Please enter a passcode of at least ${pad.minLength} digits`,
+          text('passcode.tooShort', { digits: pad.minLength }),
           null,
-          'Invalid passcode',
-          'Okay',
+          text('passcode.tooShortTitle'),
+          text('dialog.okay'),
         );
       }
     }, KEY_COOL_DOWN_MS);
@@ -187,11 +188,11 @@ export function keypad(keypadId: string, inputId: string, submitCallback: () => 
         button.textContent = key.digit;
         break;
       case 'delete':
-        button.textContent = 'X';
-        button.setAttribute('aria-label', 'Delete');
+        button.textContent = text('passcode.deleteKey');
+        button.setAttribute('aria-label', text('passcode.deleteKeyName'));
         break;
       case 'go':
-        button.textContent = 'Go';
+        button.textContent = text('passcode.goKey');
         break;
       default: {
         const unexpected: never = key;

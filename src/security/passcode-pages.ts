@@ -1,5 +1,6 @@
 /** The three passcode pages: creating a passcode, confirming it, and the lock screen. */
 import { platform, storageSettled } from '../platform/index';
+import { text } from '../texts/index';
 import { keypad, type Keypad } from './keypad';
 import { createPasscodeVerifier, type OrvPasscodeManagerApi } from './passcode';
 
@@ -33,9 +34,9 @@ const MIN_PASSCODE_LENGTH = 4;
 
 /** The alert title of the first check a new passcode fails, or null when it passes them all. */
 export function checkNewPasscode(first: string, confirmation: string): string | null {
-  if (first !== confirmation) return 'Passcode missmatch';
-  if (first.length < MIN_PASSCODE_LENGTH) return 'Please enter at least 4 digits';
-  if (!/^[0-9]+$/.test(first)) return 'Please enter a 4 digit code ';
+  if (first !== confirmation) return text('passcode.mismatch');
+  if (first.length < MIN_PASSCODE_LENGTH) return text('passcode.atLeastDigits', { digits: MIN_PASSCODE_LENGTH });
+  if (!/^[0-9]+$/.test(first)) return text('passcode.digitsOnly', { digits: MIN_PASSCODE_LENGTH });
   return null;
 }
 
@@ -48,7 +49,7 @@ export function initPasscodeUI(manager: OrvPasscodeManagerApi, hooks: PasscodeUi
       hooks.rememberKey(code);
       hooks.passcodeEntered();
     } else {
-      platform().dialogs.alert('Please try again', null, 'Invalid Passcode', 'Okay');
+      platform().dialogs.alert(text('passcode.tryAgain'), null, text('passcode.wrongTitle'), text('dialog.okay'));
     }
   };
 
@@ -57,10 +58,10 @@ export function initPasscodeUI(manager: OrvPasscodeManagerApi, hooks: PasscodeUi
     const failure = checkNewPasscode(code, confirmKeypad.getValue());
     if (failure !== null) {
       platform().dialogs.alert(
-        'Please try again',
+        text('passcode.tryAgain'),
         () => pages.changePage('create-passcode-page', { transition: 'none' }),
         failure,
-        'Okay',
+        text('dialog.okay'),
       );
       return;
     }

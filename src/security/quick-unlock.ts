@@ -5,17 +5,17 @@
  * key-value store keeps only what the platform hands back for storing (no secret) under one key.
  */
 import { log, platform, storageSettled, type QuickUnlock, type QuickUnlockFailure } from '../platform/index';
+import { text } from '../texts/index';
 
 /** What the platform kept (a credential id and the wrapped passcode, or the name of the protected value). */
 export const QUICK_UNLOCK_STORAGE_KEY = 'quick_unlock_item';
 
-const TITLE = 'Quick unlock';
-
 /** The words of each kind: the switch's label, and what the patient uses. */
-const WORDS = {
-  biometric: { label: 'Unlock with fingerprint or face', means: 'your fingerprint or face' },
-  passkey: { label: 'Unlock with a passkey', means: 'a passkey' },
-} as const;
+function wordsOf(kind: QuickUnlock['kind']): { label: string; means: string } {
+  return kind === 'passkey'
+    ? { label: text('quickUnlock.passkeyLabel'), means: text('quickUnlock.passkeyMeans') }
+    : { label: text('quickUnlock.biometricLabel'), means: text('quickUnlock.biometricMeans') };
+}
 
 export interface QuickUnlockHooks {
   /** The passcode manager's check of a code against the stored verifier. */
@@ -47,17 +47,12 @@ export function QuickUnlockScreen(hooks: QuickUnlockHooks): QuickUnlockScreenApi
   if (!quick) return null;
   const pages = p.pages;
   const storage = p.storage;
-  const words = WORDS[quick.kind];
+  const words = wordsOf(quick.kind);
+  const title = text('quickUnlock.title');
   const sentences: Record<QuickUnlockFailure, string> = {
-    cancelled:
-      quick.kind === 'passkey'
-        ? 'No passkey was used: it was cancelled, or the passkey is no longer on this device. Please enter your passcode.'
-        : 'Unlocking with your fingerprint or face was cancelled. Please enter your passcode.',
-    failed:
-      quick.kind === 'passkey'
-        ? 'Your passkey could not be checked. Please enter your passcode.'
-        : 'Your fingerprint or face was not recognised. Please enter your passcode.',
-    gone: `Unlocking with ${words.means} no longer works on this device and has been switched off. Please enter your passcode; you can switch it on again in the Menu.`,
+    cancelled: quick.kind === 'passkey' ? text('quickUnlock.passkeyCancelled') : text('quickUnlock.biometricCancelled'),
+    failed: quick.kind === 'passkey' ? text('quickUnlock.passkeyFailed') : text('quickUnlock.biometricFailed'),
+    gone: text('quickUnlock.gone', { means: words.means }),
   };
 
   const button = pages.element('quick-unlock-button');
@@ -89,7 +84,7 @@ export function QuickUnlockScreen(hooks: QuickUnlockHooks): QuickUnlockScreenApi
     if (menuSwitch) {
       menuSwitch.setAttribute('aria-checked', String(on));
       const state = menuSwitch.querySelector('.switch-state');
-      if (state) state.textContent = on ? 'On' : 'Off';
+      if (state) state.textContent = on ? text('menu.switchOn') : text('menu.switchOff');
     }
   };
 
@@ -186,7 +181,7 @@ export function QuickUnlockScreen(hooks: QuickUnlockHooks): QuickUnlockScreenApi
   };
 
   const notSwitchedOn = () =>
-    p.dialogs.alert(`${words.label} could not be switched on. You can try again from the Menu.`, null, TITLE, 'Okay');
+    p.dialogs.alert(text('quickUnlock.notSwitchedOn', { label: words.label }), null, title, text('dialog.okay'));
 
   /** At start and on each resume, with the lock screen in front: the quick unlock comes first. */
   const offerOnLockScreen = () => {
@@ -239,12 +234,12 @@ export function QuickUnlockScreen(hooks: QuickUnlockHooks): QuickUnlockScreenApi
       // Known since the start: asked now, so that it comes before the questions of the first unlock.
       if (!available || !hooks.getEncryptionKey()) return;
       p.dialogs.confirm(
-        `Would you like to unlock the app with ${words.means} from now on? Your passcode keeps working, and you can switch this off in the Menu.`,
+        text('quickUnlock.offer', { means: words.means }),
         (answer) => {
           if (answer === 2) switchOn();
         },
-        TITLE,
-        'No,Yes',
+        title,
+        text('dialog.noYes'),
       );
     },
     unlock,

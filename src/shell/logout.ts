@@ -5,12 +5,7 @@ import { app } from './context';
 import { clearAppContent } from './lock';
 import { prepareForAuth } from './start-page';
 import { forgetDownloadTimes } from '../store/download-times';
-
-const LOGOUT_QUESTION = 'Are you sure you want to logout? This will delete all data from this device.';
-
-function counted(n: number, one: string, many: string): string {
-  return String(n) + ' ' + (n === 1 ? one : many);
-}
+import { text } from '../texts/index';
 
 /**
  * The sentence added to the logout question when messages written on the phone would be lost:
@@ -19,19 +14,21 @@ function counted(n: number, one: string, many: string): string {
  */
 export function pendingMessagesSentence(drafts: number, unsent: number): string {
   const parts: string[] = [];
-  if (drafts > 0) parts.push(counted(drafts, 'unsent draft', 'unsent drafts'));
-  if (unsent > 0) parts.push(counted(unsent, 'message waiting to be sent', 'messages waiting to be sent'));
+  if (drafts > 0) parts.push(text('logout.drafts', { count: drafts }));
+  if (unsent > 0) parts.push(text('logout.unsent', { count: unsent }));
   if (parts.length === 0) return '';
-  return 'You have ' + parts.join(' and ') + '. Logging out deletes ' + (drafts + unsent === 1 ? 'it.' : 'them.');
+  const list = parts.length === 2 ? text('logout.both', { first: parts[0], second: parts[1] }) : parts[0];
+  return text('logout.pending', { count: drafts + unsent, list });
 }
 
 function askLogout(added: string): void {
+  const question = text('logout.question');
   platform().dialogs.confirm(
-    added === '' ? LOGOUT_QUESTION : LOGOUT_QUESTION + ' ' + added,
+    added === '' ? question : question + ' ' + added,
     (button) => {
       if (button === 1) logout();
     },
-    'Logout',
+    text('logout.title'),
   );
 }
 

@@ -16,9 +16,8 @@ import { logout } from './logout';
 import { passcodeEntered } from './unlock';
 import { createNotice } from '../common/notice';
 import type { CoreModules, ScreenModules } from './context';
+import { text } from '../texts/index';
 
-/** The notice after "Send", once the message is on the service. */
-export const MESSAGE_SENT_NOTICE = 'Message sent';
 
 export function startScreens(core: CoreModules): ScreenModules {
   const { database, synchronisation, authorisation, passcode, waitingDialog, pageChange } = core;
@@ -40,7 +39,7 @@ export function startScreens(core: CoreModules): ScreenModules {
     database,
     pageChange,
     loadInbox: () => inbox.loadInbox(false),
-    sendReceiveMessages: (showNotification) => synchronisationScreen.sendReceiveMessages(showNotification, MESSAGE_SENT_NOTICE),
+    sendReceiveMessages: (showNotification) => synchronisationScreen.sendReceiveMessages(showNotification, text('notice.messageSent')),
   });
   const inbox = DiscussionsInbox(composeScreen, { database, waitingDialog, pageChange, logout, sendReceiveMessages });
   const symptomsScreen = SymptomsScreen({

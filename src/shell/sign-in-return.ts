@@ -1,5 +1,6 @@
 /** The sign-in's return: the redirect URL that reaches the app after the patient signs in in the browser. */
 import { platform } from '../platform/index';
+import { text } from '../texts/index';
 import { activePage, showPage } from '../common/page-navigation';
 import { app } from './context';
 import { prepareForAuth } from './start-page';
@@ -13,7 +14,7 @@ export function handleOpenURL(url: string): void {
   app.session.startedWithURL = url;
   ensureNoInAppBrowser();
   if (!app.authorisation.isSuccessfulAuthResponse(url)) {
-    platform().dialogs.alert('Failed', null, 'Authorisation Failed', 'Okay');
+    platform().dialogs.alert(text('auth.failedMessage'), null, text('auth.failedTitle'), text('dialog.okay'));
     authUrlHandlingFailed();
     return;
   }

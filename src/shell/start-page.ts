@@ -4,6 +4,7 @@
  */
 import { countriesToUrls } from '../config';
 import { platform } from '../platform/index';
+import { text } from '../texts/index';
 import { byId } from '../common/page-navigation';
 import { app } from './context';
 
@@ -65,12 +66,7 @@ export function setCountry(name: string): void {
 
 export function startAuthorisation(): void {
   if (app.session.baseUrl === '') {
-    platform().dialogs.alert(
-      'Please select your country of residence so that we can connect to the appropriate server.',
-      null,
-      'Select a country',
-      'Okay',
-    );
+    platform().dialogs.alert(text('start.selectCountryMessage'), null, text('start.selectCountryTitle'), text('dialog.okay'));
     return;
   }
   app.authorisation.openBrowserForAuth();

@@ -5,6 +5,8 @@
  */
 import { OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE } from '../config';
 import { isIosBranch, log, platform } from '../platform/index';
+import { ENGLISH, installCatalogue, text, type Catalogue } from '../texts/index';
+import { asLanguageChoice, languageFor, loadCatalogue, LANGUAGE_ITEM } from '../texts/languages';
 import { OrvAuthorisation } from '../security/authorisation';
 import { OrvPasscodeManager } from '../security/passcode-pages';
 import { OrvDatabase } from '../store/database';
@@ -19,15 +21,36 @@ import { pauseCallback } from './lock';
 import { passcodeEntered } from './unlock';
 import { logoutCheck } from './logout';
 import { bindTabBar, onPageChangeChrome } from './chrome';
+import { bindLanguageChoice, openLanguageChoice } from './language';
 
 /**
- * Document loaded: register the life-cycle handlers and mount the pages.
+ * Document loaded: install the texts of the patient's language, then mount the pages in it and register
+ * the life-cycle handlers. English is at hand at once; another language's catalogue is loaded first
+ * (English if that fails, so that the app still opens).
  * @param createScreens creates the screen controllers; run at ready right after the passcode manager.
  */
 export function applicationStart(createScreens: ScreenBuilder): void {
   app.session = newSessionState();
   const p = platform();
-  p.pages.mount(pagesMarkup);
+  const lang = languageFor(asLanguageChoice(p.storage.getItem(LANGUAGE_ITEM)), p.languages());
+  if (lang === 'en') {
+    startInLanguage(ENGLISH, createScreens);
+    return;
+  }
+  loadCatalogue(lang).then(
+    (catalogue) => startInLanguage(catalogue, createScreens),
+    (error: unknown) => {
+      log('Texts of language ' + lang + ' could not be loaded: ' + String(error));
+      startInLanguage(ENGLISH, createScreens);
+    },
+  );
+}
+
+function startInLanguage(catalogue: Catalogue, createScreens: ScreenBuilder): void {
+  const p = platform();
+  installCatalogue(catalogue);
+  p.pages.setLanguage(catalogue.lang, catalogue.dir);
+  p.pages.mount(pagesMarkup());
   bindStaticHandlers();
   p.lifecycle.onReady(() => deviceReadyCallback(createScreens));
   p.lifecycle.onResume(resumeCallback);
@@ -58,6 +81,7 @@ function bindMenu(): void {
     // Locks at once, as going to the background does: for handing the phone to someone.
     lock: pauseCallback,
     logout: logoutCheck,
+    language: openLanguageChoice,
   };
   for (const item of popup.querySelectorAll<HTMLElement>('[data-menu]')) {
     const action = actions[item.dataset.menu ?? ''];
@@ -67,6 +91,7 @@ function bindMenu(): void {
     });
   }
   bindTabBar(menuNavigate);
+  bindLanguageChoice();
 }
 
 /** A navigation entry of the menu; the entry naming the page itself does nothing (update page excepted). */
@@ -148,6 +173,6 @@ export function resumeCallback(): void {
 
 export function requestShowAllTests(changePageForShow: boolean): void {
   if (!app.database.getEncryptionKey()) return;
-  app.waitingDialog.showWaitingDialog('Loading, please wait...');
+  app.waitingDialog.showWaitingDialog(text('dialog.loading'));
   if (changePageForShow) app.pageChange.changePageSecure('tests-page');
 }

@@ -6,9 +6,8 @@ import { isOnline, platform, storageSettled } from '../platform/index';
 import { daysBetween } from '../common/dates';
 import { app } from './context';
 import { getBaseUrl } from './start-page';
+import { text } from '../texts/index';
 
-const WELCOME = 'Welcome';
-const NO_YES = 'No,Yes';
 
 /** Unlocking: the database key has just been remembered. */
 export function passcodeEntered(): void {
@@ -33,7 +32,7 @@ export function databaseInitialisedCallback(newDatabaseCreated: boolean): void {
 }
 
 function confirmWelcome(message: string, onYes: () => void, onNo: () => void): void {
-  platform().dialogs.confirm(message, (button) => (button === 2 ? onYes() : onNo()), WELCOME, NO_YES);
+  platform().dialogs.confirm(message, (button) => (button === 2 ? onYes() : onNo()), text('welcome.title'), text('dialog.noYes'));
 }
 
 export function startNormalExecution(newDatabaseCreated: boolean): void {
@@ -43,7 +42,7 @@ export function startNormalExecution(newDatabaseCreated: boolean): void {
   }
   if (newDatabaseCreated) {
     confirmWelcome(
-      'Would you like to download the latest messages and test results from your Orvella account?',
+      text('welcome.firstDownload'),
       () => {
         app.pageChange.changePageSecure('synchronisation');
         app.synchronisationScreen.synchroniseNow();
@@ -56,7 +55,7 @@ export function startNormalExecution(newDatabaseCreated: boolean): void {
     (date) => {
       if (date && daysBetween(date, new Date(platform().timers.now())) > 0) {
         confirmWelcome(
-          'The last update of your symptoms was more than a day ago. do you want to update now?',
+          text('welcome.symptomsOverdue'),
           () => app.pageChange.changePageSecure('update-symptoms-page'),
           () => handleUnsentMessages(),
         );
@@ -86,7 +85,7 @@ export function handleUnsentMessages(): void {
         // Reports saved while offline go now, as the unsent messages do (after those, when there are any).
         app.synchronisationScreen.publishUnpublishedReports();
         confirmWelcome(
-          'Check for new messages?',
+          text('welcome.checkMessages'),
           () => {
             if (app.database.getEncryptionKey()) app.synchronisationScreen.sendReceiveMessages(false);
           },

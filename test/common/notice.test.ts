@@ -10,7 +10,7 @@ describe('the short notice', () => {
   it('is a status that goes by itself; a newer notice replaces it and keeps its own time', () => {
     vi.useFakeTimers();
     const host = createTestHost();
-    host.platform.pages.mount(pagesMarkup);
+    host.platform.pages.mount(pagesMarkup());
     const el = document.getElementById('app-notice') as HTMLElement;
     expect(el.getAttribute('role')).toBe('status');
     const { showNotice } = createNotice();

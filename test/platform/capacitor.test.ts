@@ -40,13 +40,15 @@ function members<T>() {
 }
 
 /** The whole seam, interface by interface. */
-const SEAM: { [K in keyof Platform]-?: Platform[K] extends () => string ? 'function' : Members } = {
+const SEAM: { [K in keyof Platform]-?: Platform[K] extends () => unknown ? 'function' : Members } = {
   name: 'function',
+  languages: 'function',
   lifecycle: members<Lifecycle>()(['onReady', 'onPause', 'onResume', 'onBackButton'], ['onUncaughtError', 'onOpenUrl']),
   pages: members<PageFramework>()(
     [
       'mount', 'init', 'changePage', 'activePageId', 'pageData', 'onBeforeShow', 'onPageChange', 'element',
       'createElement', 'onTap', 'openPopup', 'closePopup', 'refreshListView', 'refreshScrollView', 'refreshSelect',
+      'setLanguage', 'restart',
     ],
     ['onKeyDown'],
   ),

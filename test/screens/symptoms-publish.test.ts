@@ -41,7 +41,7 @@ async function setUp(connection: ConnectionType): Promise<void> {
   vi.useFakeTimers({ toFake: ['Date'], now: NOW });
   http = createScriptedHttp();
   host = createTestHost({ http, connection });
-  host.platform.pages.mount(pagesMarkup);
+  host.platform.pages.mount(pagesMarkup());
   db = OrvDatabase({ validatePasscode: (key) => key === PASSCODE });
   db.rememberKey(PASSCODE);
   await new Promise<boolean>((resolve) => db.init(resolve));

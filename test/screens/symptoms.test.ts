@@ -28,7 +28,7 @@ async function setUp(now: Date): Promise<void> {
   const store = await openStore();
   host = store.host;
   db = store.db;
-  host.platform.pages.mount(pagesMarkup);
+  host.platform.pages.mount(pagesMarkup());
   const app = useAppContext({ database: db });
   publish = vi.fn<() => void>();
   screen = SymptomsScreen({ database: db, waitingDialog: app.waitingDialog, pageChange: app.pageChange, logout, publishSymptomReports: publish });

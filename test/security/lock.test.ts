@@ -23,7 +23,7 @@ describe('the passcode check', () => {
     ['a six-digit code, which no four-digit code opens', '047213', []],
   ])('accepts, of the 10,000 four-digit codes, only the right one: %s', (_name, passcode, accepted) => {
     const host = createTestHost();
-    host.platform.pages.mount(pagesMarkup);
+    host.platform.pages.mount(pagesMarkup());
     const manager = OrvPasscodeManager({
       rememberKey: () => undefined,
       passcodeEntered: () => undefined,

@@ -170,7 +170,7 @@ export async function startApp(options: AppOptions): Promise<AppInstance> {
       };
     },
   };
-  host.platform.pages.mount(pagesMarkup);
+  host.platform.pages.mount(pagesMarkup());
   if (options.tokens) storeTokens(options.state, options.tokens);
 
   const passcode = createPasscodeVerifier();

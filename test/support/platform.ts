@@ -17,6 +17,7 @@ import type {
   QuickUnlock,
 } from '../../src/platform/index';
 import { installPlatform, removableHandler } from '../../src/platform/index';
+import { text } from '../../src/texts/index';
 import { createCryptoCodecs } from '../../src/platform/crypto';
 import { createSqlJsEngine, type SqlImagePersistence, type SqlJsEngine } from '../../src/platform/sqljs';
 import { createFetchHttpClient } from '../../src/platform/browser/http';
@@ -58,6 +59,8 @@ export interface TestHostOptions {
   http?: HttpClient;
   /** Echo log lines to the console (off by default). */
   echoLog?: boolean;
+  /** The phone's languages, most preferred first; British English unless given. */
+  languages?: readonly string[];
   /** A quick unlock, such as the phone's over a double of its plugin; none by default. */
   quickUnlock?: QuickUnlock;
 }
@@ -78,6 +81,8 @@ export interface TestHost {
   inAppBrowsersOpen: number;
   waiting: { visible: boolean; text: string; shows: string[]; hides: number };
   keyboardHides: number;
+  /** Times the app asked the document to start over. */
+  restarts: number;
   intentUrl: string;
   connection: ConnectionType;
   ready(): void;
@@ -118,8 +123,9 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
   const errors: Array<(message: string, source: string, line: number) => void> = [];
   const sqlEngine = createSqlJsEngine(() => initSqlJs(), options.images);
 
+  // A restart is counted, not done: the test starts the app again itself, as the document would.
   const pages: PageFramework =
-    typeof document !== 'undefined' ? createPageFramework(document) : unavailablePages();
+    typeof document !== 'undefined' ? { ...createPageFramework(document), restart: () => void host.restarts++ } : unavailablePages();
 
   const show = (record: DialogRecord, answer: (index: number) => void) => {
     dialogs.push(record);
@@ -159,6 +165,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     },
     waiting: { visible: false, text: '', shows: [], hides: 0 },
     keyboardHides: 0,
+    restarts: 0,
     intentUrl: options.intentUrl ?? '',
     connection: options.connection ?? 'wifi',
     ready: () => fire(ready),
@@ -176,6 +183,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
 
   const p: Platform = {
     name: () => options.name ?? 'Android',
+    languages: () => options.languages ?? ['en-GB'],
     lifecycle: {
       onReady: (h) => ready.push(h),
       onPause: (h) => pause.push(h),
@@ -189,11 +197,12 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
         show({ kind: 'alert', message, title, buttons: [buttonName], answered: false }, () => onDismiss?.());
       },
       confirm(message, onAnswer, title, buttonLabels) {
-        const buttons = (buttonLabels ?? 'OK,Cancel').split(',');
+        // The default labels of the language, as the platforms have them.
+        const buttons = (buttonLabels ?? text('dialog.okCancel')).split(',');
         show({ kind: 'confirm', message, title, buttons, answered: false }, onAnswer);
       },
       plainAlert(message) {
-        show({ kind: 'plain', message, title: '', buttons: ['OK'], answered: false }, () => undefined);
+        show({ kind: 'plain', message, title: '', buttons: [text('dialog.ok')], answered: false }, () => undefined);
       },
     },
     native: {
@@ -283,5 +292,7 @@ function unavailablePages(): PageFramework {
     refreshListView: fail,
     refreshScrollView: fail,
     refreshSelect: fail,
+    setLanguage: fail,
+    restart: fail,
   };
 }

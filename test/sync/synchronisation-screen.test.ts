@@ -24,7 +24,7 @@ let screen: SynchronisationScreenApi;
 async function setUp(options: Partial<SyncFixtureOptions> = {}): Promise<void> {
   http = createScriptedHttp();
   f = await syncFixture({ baseUrl: BASE, http, tokens: VALID, ...options });
-  f.host.platform.pages.mount(pagesMarkup);
+  f.host.platform.pages.mount(pagesMarkup());
   const services = appServices(f.db);
   screen = SynchronisationScreen(f.sync, {
     database: f.db,

@@ -4,9 +4,8 @@
  */
 import { defaultMainAnswer, type Callback, type ConfirmEmphasis, type Dialogs } from '../index';
 import { createOverlayStack, LAYER_DIALOG, type OverlayStack } from './overlays';
+import { text } from '../../texts/index';
 
-const DEFAULT_CONFIRM_LABELS = 'OK,Cancel';
-const PLAIN_ALERT_NAME = 'Alert';
 /** Classes of the main answer, of a main answer that deletes something, and of every other answer. */
 export const PRIMARY_BUTTON_CLASS = 'dialog-primary';
 export const DESTRUCTIVE_BUTTON_CLASS = 'dialog-destructive';
@@ -78,7 +77,7 @@ export function createDomDialogs(doc: Document, overlays: OverlayStack = createO
       box.setAttribute('aria-labelledby', title.id);
       box.appendChild(title);
     } else {
-      box.setAttribute('aria-label', PLAIN_ALERT_NAME);
+      box.setAttribute('aria-label', text('dialog.alertName'));
     }
     const message = doc.createElement('p');
     message.className = 'dialog-message';
@@ -117,14 +116,14 @@ export function createDomDialogs(doc: Document, overlays: OverlayStack = createO
 
   return {
     alert(message: string, onDismiss: Callback | null, title: string, buttonName: string) {
-      ask({ title, message, buttons: [buttonName || 'OK'], answer: () => onDismiss?.() });
+      ask({ title, message, buttons: [buttonName || text('dialog.ok')], answer: () => onDismiss?.() });
     },
     confirm(message, onAnswer, title, buttonLabels, emphasis) {
-      const buttons = (buttonLabels || DEFAULT_CONFIRM_LABELS).split(',');
+      const buttons = (buttonLabels || text('dialog.okCancel')).split(',');
       ask({ title, message, buttons, emphasis, answer: onAnswer });
     },
     plainAlert(message) {
-      ask({ title: '', message, buttons: ['OK'], answer: () => undefined });
+      ask({ title: '', message, buttons: [text('dialog.ok')], answer: () => undefined });
     },
   };
 }

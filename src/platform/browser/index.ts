@@ -45,6 +45,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
 
   return {
     name: () => name,
+    languages: () => (navigator.languages.length > 0 ? navigator.languages : [navigator.language]),
     lifecycle: createBrowserLifecycle(window),
     pages: createPageFramework(document, overlays),
     dialogs,

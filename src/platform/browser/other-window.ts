@@ -7,6 +7,7 @@
  * as that page lets go of the lock only as it closes. Where the browser has no Web Locks, the database
  * worker finding its files held says the same (sql.ts).
  */
+import { text } from '../../texts/index';
 
 /** The sentence of a window that another window of the app keeps from starting. */
 export const OTHER_WINDOW_TEXT = 'The ORV app is open in another window or tab. Close it there, then press Retry.';
@@ -62,13 +63,13 @@ export function showStoreNotice(win: Window, sentence: string): void {
   notice.id = NOTICE_ID;
   notice.className = 'other-window-notice';
   notice.setAttribute('role', 'alert');
-  const text = doc.createElement('p');
-  text.textContent = sentence;
+  const line = doc.createElement('p');
+  line.textContent = sentence;
   const retry = doc.createElement('button');
   retry.type = 'button';
-  retry.textContent = 'Retry';
+  retry.textContent = text('dialog.retry');
   retry.addEventListener('click', () => win.location.reload());
-  notice.append(text, retry);
+  notice.append(line, retry);
   doc.body.append(notice);
   retry.focus();
 }

@@ -348,6 +348,15 @@ export function createPageFramework(doc: Document, overlays: OverlayStack = crea
 
     // Drop-down lists are native controls that always show their options and selection.
     refreshSelect(_selectId) {},
+
+    setLanguage(lang, dir) {
+      doc.documentElement.lang = lang;
+      doc.documentElement.dir = dir;
+    },
+
+    restart() {
+      doc.defaultView?.location.reload();
+    },
   };
   return framework;
 }

@@ -14,13 +14,14 @@ import { createSqlJsEngine } from '../sqljs';
 import { UNKNOWN_ERR, reason, type SqlRequest, type WorkerReply, type WorkerRequest, type WorkerStart } from '../sql-wire';
 import { indexedDbImages } from './sql-images';
 import { showOtherWindowNotice, showStoreNotice } from './other-window';
+import { text } from '../../texts/index';
+import { english } from '../../texts/en/index';
 
 /** What the patient is told, once, when the store stopped during the session and was opened again. */
-export const STORE_REOPENED_TEXT =
-  'The app’s storage stopped working for a moment and has been opened again. Please check that your latest change was saved.';
+export const STORE_REOPENED_TEXT = english['storage.reopened'];
 
 /** What the patient is told when the store's files cannot be opened for want of space. */
-export const STORAGE_FULL_TEXT = 'This device has no space left for the ORV app’s data, so it cannot be opened. Please free some space, then press Retry.';
+export const STORAGE_FULL_TEXT = english['storage.full'];
 
 /**
  * The engine of the page. `say` tells the patient, once a session, that the database worker stopped (it
@@ -33,7 +34,7 @@ export function createBrowserSqlEngine(say?: (text: string) => void): SqlEngine 
     console.log(`SQL database: the database worker stopped (${why}); opening the store again`);
     if (!said) {
       said = true;
-      say?.(STORE_REOPENED_TEXT);
+      say?.(text('storage.reopened'));
     }
     // Mid-session, the record is in the worker's files: no other store may stand in for it.
     current = whenChosen(chooseEngine(stopped, true));
@@ -120,7 +121,7 @@ function chooseEngine(stopped: (why: string) => void, again: boolean): Promise<S
       if (message.cause === 'full') {
         // The record is in those files: an empty store in their place would show the patient nothing.
         console.log(`SQL database: no space to open the store (${message.reason})`);
-        showStoreNotice(window, STORAGE_FULL_TEXT);
+        showStoreNotice(window, text('storage.full'));
         resolve(refusingEngine('no space to open the database'));
         return;
       }

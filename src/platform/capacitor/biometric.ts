@@ -7,14 +7,15 @@
 import { AccessControl, BiometricAuthError, BiometryType } from '@capgo/capacitor-native-biometric';
 import type { QuickUnlock, QuickUnlockFailure } from '../index';
 import type { CapacitorPlugins } from './plugins';
+import { text } from '../../texts/index';
 
 /** Name of the protected value in the plugin's store; also the text the app keeps. */
 export const BIOMETRIC_DATA_KEY = 'orv.quick-unlock.passcode';
 
-const PROMPT = {
-  title: 'Unlock with fingerprint or face',
-  negativeButtonText: 'Use passcode',
-};
+/** The system prompt's title and button, in the installed language. */
+function prompt(): { title: string; negativeButtonText: string } {
+  return { title: text('quickUnlock.biometricLabel'), negativeButtonText: text('quickUnlock.usePasscode') };
+}
 
 const CANCELLED = new Set<number>([
   BiometricAuthError.USER_CANCEL,
@@ -66,7 +67,7 @@ export function createBiometricQuickUnlock(
     async enrol(secret) {
       try {
         await prompting(() =>
-          plugin.verifyIdentity({ ...PROMPT, reason: 'Confirm to unlock the ORV app with your fingerprint or face' }),
+          plugin.verifyIdentity({ ...prompt(), reason: text('quickUnlock.biometricEnrolReason') }),
         );
       } catch (error) {
         return { ok: false, failure: CANCELLED.has(codeOf(error)) ? 'cancelled' : 'failed' };
@@ -81,7 +82,7 @@ export function createBiometricQuickUnlock(
 
     async release(kept) {
       try {
-        const { value } = await prompting(() => plugin.getSecureData({ ...PROMPT, key: kept, reason: 'Unlock the ORV app' }));
+        const { value } = await prompting(() => plugin.getSecureData({ ...prompt(), key: kept, reason: text('quickUnlock.biometricReason') }));
         return { ok: true, value };
       } catch (error) {
         return { ok: false, failure: await failureAfter(error, kept) };

@@ -5,9 +5,8 @@
  */
 import { isRefusingLabel, type Dialogs } from '../index';
 import type { CapacitorPlugins } from './plugins';
+import { text } from '../../texts/index';
 
-const DEFAULT_CONFIRM_LABELS = 'OK,Cancel';
-const DEFAULT_BUTTON = 'OK';
 
 interface Pair {
   okTitle: string;
@@ -59,12 +58,12 @@ export function createCapacitorDialogs(dialog: CapacitorPlugins['dialog'], fallb
 
   return {
     alert(message, onDismiss, title, buttonName) {
-      alert(message, onDismiss, title, buttonName || DEFAULT_BUTTON);
+      alert(message, onDismiss, title, buttonName || text('dialog.ok'));
     },
 
     // The plugin's buttons keep the platform's own look; the DOM dialogs mark the main answer.
     confirm(message, onAnswer, title, buttonLabels, emphasis) {
-      const labels = (buttonLabels || DEFAULT_CONFIRM_LABELS).split(',');
+      const labels = (buttonLabels || text('dialog.okCancel')).split(',');
       const viaDom = () => onDom((done) => fallback.confirm(message, (index) => (done(), onAnswer(index)), title, buttonLabels, emphasis));
       if (labels.length !== 2) {
         enqueue(viaDom);
@@ -84,7 +83,7 @@ export function createCapacitorDialogs(dialog: CapacitorPlugins['dialog'], fallb
     },
 
     plainAlert(message) {
-      alert(message, null, '', DEFAULT_BUTTON);
+      alert(message, null, '', text('dialog.ok'));
     },
   };
 }

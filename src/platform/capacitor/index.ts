@@ -50,6 +50,8 @@ export async function createCapacitorPlatform(
   let intentUrl = launchUrl;
   const platform: Platform = {
     name: () => name,
+    // The web view follows the phone's own language list.
+    languages: () => base.languages(),
     lifecycle,
     pages: base.pages,
     dialogs: createCapacitorDialogs(plugins.dialog, base.dialogs),

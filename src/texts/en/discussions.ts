@@ -1,8 +1,5 @@
 /** Texts of the inbox, a discussion, the compose screen and its recipient pickers. */
 export const discussionsTexts = {
-  'inbox.pageTitle': 'Discussions',
-  'discussion.pageTitle': 'Discussion',
-  'compose.pageTitle': 'New message',
   'inbox.title': 'My discussions',
   'inbox.empty': 'You have no discussions yet. To download your messages, open the Menu and choose Synchronise.',
   'inbox.synchronise': 'Synchronise',

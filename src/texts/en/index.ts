@@ -5,9 +5,13 @@
 import { shellTexts } from './shell';
 import { discussionsTexts } from './discussions';
 import { syncTexts } from './sync';
+import { passcodeTexts } from './passcode';
+import { dialogTexts } from './dialog';
 
 export const english = {
   ...shellTexts,
   ...discussionsTexts,
   ...syncTexts,
+  ...passcodeTexts,
+  ...dialogTexts,
 };

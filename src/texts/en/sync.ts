@@ -1,7 +1,5 @@
 /** Texts of the synchronisation screen and the progress texts of the downloads and uploads. */
 export const syncTexts = {
-  'sync.pageHeading': 'Synchronising',
-  'sync.pageTitle': 'Synchronisation',
   'sync.heading': 'Synchronising with ORV...',
   'sync.fullResyncWarning':
     'We are downloading all of your data from ORV. Please be patient as it may take several minutes to download everything.',

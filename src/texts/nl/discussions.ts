@@ -3,9 +3,6 @@ import type { Messages } from '../catalogue';
 import type { discussionsTexts as english } from '../en/discussions';
 
 export const discussionsTexts: Pick<Messages, keyof typeof english> = {
-  'inbox.pageTitle': 'Gesprekken',
-  'discussion.pageTitle': 'Gesprek',
-  'compose.pageTitle': 'Nieuw bericht',
   'inbox.title': 'Mijn gesprekken',
   'inbox.empty': 'U heeft nog geen gesprekken. Open het Menu en kies Synchroniseren om uw berichten te downloaden.',
   'inbox.synchronise': 'Synchroniseren',

@@ -3,9 +3,13 @@ import type { Messages } from '../catalogue';
 import { shellTexts } from './shell';
 import { discussionsTexts } from './discussions';
 import { syncTexts } from './sync';
+import { passcodeTexts } from './passcode';
+import { dialogTexts } from './dialog';
 
 export const dutch: Messages = {
   ...shellTexts,
   ...discussionsTexts,
   ...syncTexts,
+  ...passcodeTexts,
+  ...dialogTexts,
 };

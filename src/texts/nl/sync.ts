@@ -3,8 +3,6 @@ import type { Messages } from '../catalogue';
 import type { syncTexts as english } from '../en/sync';
 
 export const syncTexts: Pick<Messages, keyof typeof english> = {
-  'sync.pageHeading': 'Synchroniseren',
-  'sync.pageTitle': 'Synchronisatie',
   'sync.heading': 'Synchroniseren met ORV...',
   'sync.fullResyncWarning': 'We downloaden al uw gegevens van ORV. Dit kan enkele minuten duren. Een ogenblik geduld alstublieft.',
   'sync.progressLabel': 'Voortgang van het synchroniseren',
