@@ -3,7 +3,9 @@
  * module per part of the app; keys start with the part's name.
  */
 import { shellTexts } from './shell';
+import { testsTexts } from './tests';
 
 export const english = {
   ...shellTexts,
+  ...testsTexts,
 };

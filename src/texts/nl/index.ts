@@ -1,7 +1,9 @@
 /** De Nederlandse catalogus: dezelfde sleutels als de Engelse, in de u-vorm. */
 import type { Messages } from '../catalogue';
 import { shellTexts } from './shell';
+import { testsTexts } from './tests';
 
 export const dutch: Messages = {
   ...shellTexts,
+  ...testsTexts,
 };
