@@ -172,8 +172,8 @@ const composePage = page('discussion-compose-page', composeBody, {
   customHeader: composeHeader,
   footer: composeFooterButtons,
 });
-const symptomsPage = page('symptoms-page', symptomsBody, { menu: true, title: 'Symptoms', heading: 'Symptoms', freshness: 'all' });
-const updateSymptomsPage = page('update-symptoms-page', updateSymptomsBody, {
+const symptomsPage = page('symptoms-page', symptomsBody(), { menu: true, title: 'Symptoms', heading: 'Symptoms', freshness: 'all' });
+const updateSymptomsPage = page('update-symptoms-page', updateSymptomsBody(), {
   menu: true,
   title: 'Update Symptoms',
   heading: 'Update Symptoms',

@@ -3,9 +3,11 @@
  * module per part of the app; keys start with the part's name.
  */
 import { shellTexts } from './shell';
+import { symptomsTexts } from './symptoms';
 import { testsTexts } from './tests';
 
 export const english = {
   ...shellTexts,
   ...testsTexts,
+  ...symptomsTexts,
 };
