@@ -179,8 +179,8 @@ const updateSymptomsPage = page('update-symptoms-page', updateSymptomsBody(), {
   heading: 'Update Symptoms',
 });
 
-const sharePage = page('share-record-page', shareBody, { menu: true, title: 'Share my record', heading: 'Share my record' });
-const sharePrintPage = page('share-print-page', sharePrintBody, {
+const sharePage = page('share-record-page', shareBody(), { menu: true, title: 'Share my record', heading: 'Share my record' });
+const sharePrintPage = page('share-print-page', sharePrintBody(), {
   title: 'Summary to print',
   heading: 'Summary to print',
   headerStart: '<button type="button" id="share-print-back-button" class="header-button back-button">Back</button>',
