@@ -10,6 +10,9 @@ import { ENGLISH, installCatalogue } from '../../src/texts/index';
 import { loadCatalogue } from '../../src/texts/languages';
 import { testsTexts } from '../../src/texts/en/tests';
 import { symptomsTexts } from '../../src/texts/en/symptoms';
+import { shareTexts } from '../../src/texts/en/share';
+import { shareBody, sharePrintBody } from '../../src/pages/share';
+import { headerBlocks, symptomGridBlocks, testBlocks } from '../../src/screens/share-summary';
 import type { OrvDatabaseApi } from '../../src/store/database';
 import type { TestHost } from '../support/platform';
 import { openStore } from '../store/helpers';
@@ -24,9 +27,9 @@ const DAY = 24 * 60 * 60 * 1000;
  * must not be left on a Dutch screen. Pieces the Dutch text shares (punctuation, "{name}: {value}") and
  * the month names (the dates are written by the date helpers) are left out.
  */
-function englishPieces(dutch: Record<string, unknown>): string[] {
+function englishPieces(dutch: Record<string, unknown>, modules: Record<string, string>[] = [testsTexts, symptomsTexts]): string[] {
   const pieces = new Set<string>();
-  for (const [key, english] of Object.entries({ ...testsTexts, ...symptomsTexts })) {
+  for (const [key, english] of Object.entries(Object.assign({}, ...modules) as Record<string, string>)) {
     if (key === 'symptoms.shortMonths' || english === dutch[key]) continue;
     for (const piece of english.split(/\{\w+\}/)) {
       const words = piece.replace(/[\u2191\u2193\u25B2\u25BC:,()]/g, ' ').trim();
@@ -165,6 +168,36 @@ describe('the tests and symptoms screens in Dutch', () => {
     expect(wrapper?.textContent).toContain('Team Nefrologie vraagt u naar de volgende symptomen:');
     expect(wrapper?.textContent).toContain('Hoofdpijn');
     expect(englishLeft(renderedTexts(), pieces)).toEqual([]);
+  });
+
+  it('the share screen and the summary it prints say everything in Dutch, the record as sent', async () => {
+    const dutch = await loadCatalogue('nl');
+    installCatalogue(dutch);
+    const pieces = englishPieces(dutch.messages, [shareTexts]);
+    document.body.innerHTML = shareBody() + sharePrintBody();
+    expect(document.getElementById('share-warning')?.textContent).toMatch(/^Het bestand verlaat de app onversleuteld/);
+    expect(englishLeft(renderedTexts(), pieces)).toEqual([]);
+
+    const made = new Date(MAR_15);
+    const test = { id: 1, name: 'Kalium', description: '', codeSystem: 'http://loinc.org', code: '2823-3', lowNotes: '', highNotes: '', unit: 'mmol/L' };
+    const result = { id: 1, testId: 1, value: '5.5', rangeHigh: '5.3', rangeLow: '3.5', resultDate: made };
+    const report = { id: 1, name: 'Hoofdpijn', symptomApiRef: 'headache', severity0to3: 3, reportDate: made, reportDateISO: made.toISOString(), status: 2 };
+    const blocks = [
+      ...headerBlocks({ patientName: 'J. de Vries', madeAt: made }),
+      ...testBlocks({ test, results: [result] } as Parameters<typeof testBlocks>[0]),
+      ...testBlocks({ test, results: [] } as Parameters<typeof testBlocks>[0]),
+      ...symptomGridBlocks([report]),
+    ];
+    const said = blocks
+      .flatMap((b) => (b.kind === 'table' ? [b.caption, ...b.columns.map((c) => c.title), ...b.rows.flat()] : [b.text]))
+      .join('\n');
+    expect(blocks[0]).toEqual({ kind: 'title', text: 'Samenvatting van uw medische gegevens' });
+    expect(said).toContain('Hoog \u2191');
+    expect(said).toContain('Ernstig');
+    expect(said).toContain('Hoofdpijn');
+    // "Code" is Dutch too; the time and date ("12:00 on 15 Mar 2024") are the date helpers' to write.
+    const summaryPieces = englishPieces(dutch.messages, [shareTexts, testsTexts, symptomsTexts]).filter((p) => p !== 'Code' && p !== 'on');
+    expect(englishLeft(said, summaryPieces)).toEqual([]);
   });
 
   it('finds an English text left on a page', () => {
