@@ -185,15 +185,15 @@ const composePage = () => page('discussion-compose-page', composeBody(), {
   footer: composeFooterButtons(),
 });
 const symptomsPage = () =>
-  page('symptoms-page', symptomsBody, { menu: true, title: t('pages.symptomsTitle'), heading: t('pages.symptomsTitle'), freshness: 'all' });
-const updateSymptomsPage = () => page('update-symptoms-page', updateSymptomsBody, {
+  page('symptoms-page', symptomsBody(), { menu: true, title: t('pages.symptomsTitle'), heading: t('pages.symptomsTitle'), freshness: 'all' });
+const updateSymptomsPage = () => page('update-symptoms-page', updateSymptomsBody(), {
   menu: true,
   title: t('pages.updateSymptomsTitle'),
   heading: t('pages.updateSymptomsTitle'),
 });
 
-const sharePage = () => page('share-record-page', shareBody, { menu: true, title: t('pages.shareTitle'), heading: t('pages.shareTitle') });
-const sharePrintPage = () => page('share-print-page', sharePrintBody, {
+const sharePage = () => page('share-record-page', shareBody(), { menu: true, title: t('pages.shareTitle'), heading: t('pages.shareTitle') });
+const sharePrintPage = () => page('share-print-page', sharePrintBody(), {
   title: t('pages.sharePrintTitle'),
   heading: t('pages.sharePrintTitle'),
   headerStart: backButton('share-print-back-button'),

@@ -1,12 +1,13 @@
-/** Markup of the test list and of the results of one test; the screen fills them in as text. */
-/** What an empty tests page says instead of a list. */
-export const TESTS_EMPTY_TEXT = 'You have no test results yet. To download them, open the Menu and choose Synchronise.';
+/**
+ * Markup of the test list and of the results of one test; the screen fills them in as text, its own
+ * texts (the empty state, the names of the card and the chart) in the installed language.
+ */
 
-export const testsBody = `<div data-role="scrollview" id="tests-scrollview"><ul data-role="listview" id="qt-listview-tests" class="tests-list"></ul><p id="tests-empty" class="empty-state" hidden>${TESTS_EMPTY_TEXT}</p></div>`;
+export const testsBody = `<div data-role="scrollview" id="tests-scrollview"><ul data-role="listview" id="qt-listview-tests" class="tests-list"></ul><p id="tests-empty" class="empty-state" hidden></p></div>`;
 
 export const testResultsBody = `<div data-role="scrollview" id="test-results-scrollview">
-    <section id="test-headline" class="test-headline" aria-label="Latest result"></section>
-    <div id="chart-container" class="chart-container" role="figure" aria-label="Chart of the result history" aria-describedby="test-result-history-table"></div>
+    <section id="test-headline" class="test-headline"></section>
+    <div id="chart-container" class="chart-container" role="figure" aria-describedby="test-result-history-table"></div>
     <h2 id="test-description-header"></h2>
     <div id="test-description" class="test-description"></div>
     <h3 id="test-notes-header"></h3>

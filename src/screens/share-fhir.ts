@@ -18,7 +18,7 @@ import type {
   Patient,
   Reference,
 } from 'fhir/r4';
-import { asSeverity, SEVERITY_TEXT } from './constants';
+import { asSeverity, SEVERITY_RECORD_TEXT } from './constants';
 import { FLAG_WORDS, isNumberText, markupToText, resultFlag, type ShareBuilder, type SharedRecord } from './share-record';
 import type { TestRecord, TestResultRecord } from '../store/tests-store';
 import type { SymptomReportRecord } from '../store/symptom-reports-store';
@@ -106,7 +106,7 @@ export function resultObservation(test: TestRecord, result: TestResultRecord, id
 /** The severity's word, or its number as text for a value outside 0 to 3. */
 export function severityWord(severity: number): string {
   const known = asSeverity(severity);
-  return known === null ? String(severity) : SEVERITY_TEXT[known];
+  return known === null ? String(severity) : SEVERITY_RECORD_TEXT[known];
 }
 
 export function symptomObservation(report: SymptomReportRecord, id: string, patient: Reference): Observation {

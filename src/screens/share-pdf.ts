@@ -26,7 +26,8 @@ import {
 import fontkit from '@pdf-lib/fontkit';
 import fontDataUrl from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?inline';
 import { platform } from '../platform/index';
-import { SUMMARY_TITLE, type SummaryBlock, type SummarySink } from './share-summary';
+import { type SummaryBlock, type SummarySink } from './share-summary';
+import { text as catalogueText } from '../texts/index';
 import type { SharedRecord } from './share-record';
 
 const PAGE_WIDTH = 595.28; // A4, in points
@@ -91,7 +92,7 @@ function wrap(measure: (text: string, size: number) => number, text: string, siz
 export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promise<SummarySink<Uint8Array>> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
-  doc.setTitle(SUMMARY_TITLE);
+  doc.setTitle(catalogueText('share.summaryTitle'));
   doc.setCreator('ORV patient app');
   doc.setProducer('ORV patient app');
   doc.setCreationDate(record.madeAt);

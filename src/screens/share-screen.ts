@@ -11,6 +11,7 @@ import { activePage, byId, type SecurePageChangeApi } from '../common/page-navig
 import type { OrvDatabaseApi } from '../store/database';
 import type { TestRecord } from '../store/tests-store';
 import type { ShareChoice, ShareForm, SharedRecord } from './share-record';
+import { text, type TextKey } from '../texts/index';
 
 export const SHARE_PAGE = 'share-record-page';
 export const SHARE_PRINT_PAGE = 'share-print-page';
@@ -21,17 +22,19 @@ const STATUS_ID = 'share-status';
 const PROGRESS_BLOCK_ID = 'share-progress-block';
 const PROGRESS_ID = 'share-progress';
 
-export const SHARE_TEXTS = {
-  noTests: 'Choose at least one test, or choose All test results.',
-  badDates: 'The first date must not be after the last date.',
-  nothing: 'Choose something to share.',
-  cannot: 'This device cannot hand over files.',
-  failed: 'Your record could not be prepared. Please try again.',
-  shared: 'Your file was handed over. The app has kept no copy.',
-  saved: 'Your file was saved to your downloads. The app has kept no copy.',
-  cancelled: 'Sharing was cancelled. The app has kept no copy.',
-  printReady: 'Your summary is ready to print.',
-} as const;
+/** The screen's statuses, by what happened; texts of the installed language. */
+const STATUS_TEXT = {
+  noTests: 'share.noTests',
+  badDates: 'share.badDates',
+  nothing: 'share.nothing',
+  cannot: 'share.cannot',
+  failed: 'share.failed',
+  shared: 'share.shared',
+  saved: 'share.saved',
+  cancelled: 'share.cancelled',
+  printReady: 'share.printReady',
+} as const satisfies Record<string, TextKey>;
+const status = (what: keyof typeof STATUS_TEXT): string => text(STATUS_TEXT[what]);
 
 export interface ShareScreenDeps {
   database: OrvDatabaseApi;
@@ -127,10 +130,10 @@ export function ShareScreen(deps: ShareScreenDeps): ShareScreenApi {
   function readChoice(): ShareChoice | string {
     const all = checked('input[name="share-tests"][value="all"]').length > 0;
     const testIds = all ? null : checked('input.share-test').map((b) => Number(b.value));
-    if (testIds && testIds.length === 0) return SHARE_TEXTS.noTests;
+    if (testIds && testIds.length === 0) return status('noTests');
     const from = fieldDate('share-from');
     const to = fieldDate('share-to');
-    if (from && to && from.getTime() > to.getTime()) return SHARE_TEXTS.badDates;
+    if (from && to && from.getTime() > to.getTime()) return status('badDates');
     return {
       testIds,
       symptomReports: (byId('share-symptoms') as HTMLInputElement | null)?.checked ?? false,
@@ -205,7 +208,7 @@ export function ShareScreen(deps: ShareScreenDeps): ShareScreenApi {
         .done((tests) => {
           if (mine === run && database.getEncryptionKey() !== false) listTests(tests);
         })
-        .fail(() => setStatus(SHARE_TEXTS.failed));
+        .fail(() => setStatus(status('failed')));
     },
 
     async startSharing() {
@@ -218,7 +221,7 @@ export function ShareScreen(deps: ShareScreenDeps): ShareScreenApi {
       const form = chosenForm();
       const files = platform().files;
       if (form !== 'print' && !files) {
-        setStatus(SHARE_TEXTS.cannot);
+        setStatus(status('cannot'));
         return;
       }
       const mine = ++run;
@@ -237,7 +240,7 @@ export function ShareScreen(deps: ShareScreenDeps): ShareScreenApi {
           if (!view) return;
           await forms.buildPrintView(record, view, wanted, building);
           if (!wanted()) return;
-          setStatus(SHARE_TEXTS.printReady);
+          setStatus(status('printReady'));
           changePageSecure(SHARE_PRINT_PAGE);
           return;
         }
@@ -249,11 +252,11 @@ export function ShareScreen(deps: ShareScreenDeps): ShareScreenApi {
         } finally {
           files!.release();
         }
-        if (mine === run) setStatus(SHARE_TEXTS[outcome]);
+        if (mine === run) setStatus(status(outcome));
       } catch (error) {
         if (wanted()) {
           log('share: ' + (error instanceof Error ? error.message : 'failed'));
-          setStatus(SHARE_TEXTS.failed);
+          setStatus(status('failed'));
         }
       } finally {
         if (mine === run) {

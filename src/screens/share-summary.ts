@@ -5,7 +5,8 @@
  */
 import { formatDate, formatDateAndTime } from '../common/dates';
 import { historyValueText, outOfRange, RANGE_FLAG_TEXT } from './test-range';
-import { severityWord } from './share-fhir';
+import { asSeverity, SEVERITY_TEXT } from './constants';
+import { text } from '../texts/index';
 import { markupToText, type ShareBuilder, type SharedDiscussion, type SharedRecord, type SharedTest } from './share-record';
 import type { SymptomReportRecord } from '../store/symptom-reports-store';
 
@@ -23,30 +24,34 @@ export type SummaryBlock =
 /** Rows of the symptom grid put in at a time, each in a turn of its own. */
 export const GRID_ROWS_PER_PIECE = 50;
 
-export const SUMMARY_TITLE = 'Health record summary';
+/** The severity's word in the patient's language, or its number as text for a value outside 0 to 3. */
+function severityWord(severity: number): string {
+  const known = asSeverity(severity);
+  return known === null ? String(severity) : SEVERITY_TEXT[known];
+}
 
 export function headerBlocks(record: Pick<SharedRecord, 'patientName' | 'madeAt'>): SummaryBlock[] {
-  const blocks: SummaryBlock[] = [{ kind: 'title', text: SUMMARY_TITLE }];
-  if (record.patientName !== '') blocks.push({ kind: 'text', text: 'Patient: ' + record.patientName });
-  blocks.push({ kind: 'text', text: 'Made on ' + formatDateAndTime(record.madeAt) + ' by the ORV patient app, from the record held on the phone.' });
+  const blocks: SummaryBlock[] = [{ kind: 'title', text: text('share.summaryTitle') }];
+  if (record.patientName !== '') blocks.push({ kind: 'text', text: text('share.summaryPatient', { name: record.patientName }) });
+  blocks.push({ kind: 'text', text: text('share.summaryMade', { when: formatDateAndTime(record.madeAt) }) });
   return blocks;
 }
 
 export function testBlocks({ test, results }: SharedTest): SummaryBlock[] {
   const blocks: SummaryBlock[] = [{ kind: 'heading', text: test.name }];
   const code = [test.codeSystem, test.code].filter((t) => t !== '').join(' ');
-  if (code !== '') blocks.push({ kind: 'note', text: 'Code: ' + code });
+  if (code !== '') blocks.push({ kind: 'note', text: text('share.summaryCode', { code }) });
   if (results.length === 0) {
-    blocks.push({ kind: 'text', text: 'No results in the chosen dates.' });
+    blocks.push({ kind: 'text', text: text('share.summaryNoResults') });
     return blocks;
   }
   blocks.push({
     kind: 'table',
-    caption: 'Results of ' + test.name,
+    caption: text('share.summaryResultsOf', { name: test.name }),
     columns: [
-      { title: 'Date', align: 'left' },
-      { title: 'Value (Range)', align: 'right' },
-      { title: 'Flag', align: 'left' },
+      { title: text('share.summaryDate'), align: 'left' },
+      { title: text('share.summaryValue'), align: 'right' },
+      { title: text('share.summaryFlag'), align: 'left' },
     ],
     rows: results.map((r) => {
       const flag = outOfRange(r);
@@ -71,20 +76,20 @@ export function symptomGridBlocks(reports: readonly SymptomReportRecord[]): Summ
     cells.set(r.name, cell);
   }
   return [
-    { kind: 'heading', text: 'Symptom reports' },
+    { kind: 'heading', text: text('share.summarySymptoms') },
     {
       kind: 'table',
-      caption: 'Symptom reports by day',
-      columns: [{ title: 'Date', align: 'left' }, ...symptoms.map((s) => ({ title: s, align: 'left' as const }))],
+      caption: text('share.summarySymptomsByDay'),
+      columns: [{ title: text('share.summaryDate'), align: 'left' }, ...symptoms.map((s) => ({ title: s, align: 'left' as const }))],
       rows: [...days].map(([day, cells]) => [day, ...symptoms.map((s) => (cells.get(s) ?? []).join(', '))]),
     },
   ];
 }
 
 export function discussionBlocks(discussion: SharedDiscussion): SummaryBlock[] {
-  const blocks: SummaryBlock[] = [{ kind: 'heading', text: 'Discussion: ' + discussion.subject }];
+  const blocks: SummaryBlock[] = [{ kind: 'heading', text: text('share.summaryDiscussion', { subject: discussion.subject }) }];
   for (const m of discussion.messages) {
-    const by = m.onBehalfOf ? m.sender + ' (written by ' + m.onBehalfOf + ')' : m.sender;
+    const by = m.onBehalfOf ? text('share.summaryWrittenBy', { sender: m.sender, writer: m.onBehalfOf }) : m.sender;
     blocks.push({ kind: 'subheading', text: by + ', ' + formatDateAndTime(m.timestamp) });
     blocks.push({ kind: 'text', text: markupToText(m.content) });
   }

@@ -7,8 +7,9 @@ import { SYNC_PAGE } from '../sync/synchronisation-screen';
 import { calendarDaysBetween, formatDate } from '../common/dates';
 import type { SymptomReportRecord } from '../store/symptom-reports-store';
 import { asSeverity, SEVERITY_COLOUR, SEVERITY_TEXT, type Severity } from './constants';
-import { describeFailure, inFrames, LOADING_TEXT, refreshLater, symptomsToday as today, type SymptomsPageDeps } from './symptoms-shared';
+import { describeFailure, inFrames, loadingText, refreshLater, symptomsToday as today, type SymptomsPageDeps } from './symptoms-shared';
 import { UPDATE_SYMPTOMS_PAGE } from './symptoms-update';
+import { text } from '../texts/index';
 
 export const SYMPTOMS_PAGE = 'symptoms-page';
 export const HISTORY_TABLE_ID = 'symptoms-history-table';
@@ -18,8 +19,6 @@ export const HISTORY_REGION_ID = 'symptoms-history';
 export const EMPTY_ID = 'symptoms-empty';
 export const CELL_DETAIL_ID = 'symptoms-cell-detail';
 export const SAVED_NOTICE_ID = 'symptoms-saved-notice';
-/** The notice on the symptoms page once saved symptoms have been sent. */
-export const SAVED_NOTICE_TEXT = 'Your symptoms have been saved and sent to your care team.';
 
 /** Day columns of the history: column 32 is today, column 1 the day 31 days before. */
 export const HISTORY_DAYS = 32;
@@ -28,10 +27,10 @@ const FIRST_ROWS = 16;
 const FIRST_DAYS = 8;
 /** The cell that holds a row's earlier days until they are drawn. */
 const DAYS_TO_COME_CLASS = 'days-to-come';
-const HEADER_TEXT = 'Symptom';
 /** What an empty day cell says. */
-const NO_REPORT = 'no report';
-const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const noReport = () => text('symptoms.noReport');
+/** The short name of a month (0 is January) in the installed language. */
+const shortMonth = (month: number) => text('symptoms.shortMonths').split(' ')[month] ?? '';
 
 /** The label of the month line: the first of the month of `today` (" 1 Mar 2026"). */
 export function monthLabel(today: Date): string {
@@ -78,12 +77,12 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     if (dates[k].getDay() === 1) cell.classList.add('week-start');
     if (cell.tagName === 'TH') {
       cell.dataset.day = String(dates[k].getDate());
-      cell.dataset.month = SHORT_MONTHS[dates[k].getMonth()];
-      if (k === HISTORY_DAYS) cell.setAttribute('aria-label', date + ', today');
+      cell.dataset.month = shortMonth(dates[k].getMonth());
+      if (k === HISTORY_DAYS) cell.setAttribute('aria-label', text('symptoms.todayLabel', { date }));
       return;
     }
     cell.tabIndex = -1;
-    cell.setAttribute('aria-label', (cell.classList.contains('severity-cell') ? cell.title : NO_REPORT) + ' on ' + date);
+    cell.setAttribute('aria-label', text('symptoms.cellLabel', { severity: cell.classList.contains('severity-cell') ? cell.title : noReport(), date }));
   };
 
   /** A tap on a day cell says its date and severity in words under the table. */
@@ -92,8 +91,8 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     const detail = byId(CELL_DETAIL_ID);
     if (!cell || !detail) return;
     const name = cell.parentElement?.firstElementChild?.textContent ?? '';
-    const severity = cell.classList.contains('severity-cell') ? cell.title : NO_REPORT;
-    detail.textContent = name + ', ' + (cell.dataset.date ?? '') + ': ' + severity;
+    const severity = cell.classList.contains('severity-cell') ? cell.title : noReport();
+    detail.textContent = text('symptoms.cellDetail', { name, date: cell.dataset.date ?? '', severity });
   };
 
   const emptyCell = (): HTMLTableCellElement => pages().createElement('td');
@@ -114,7 +113,7 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     const first = p.createElement('th');
     first.scope = 'col';
     first.className = 'symptom-name-header';
-    first.textContent = HEADER_TEXT;
+    first.textContent = text('symptoms.nameHeader');
     row.append(first);
     const monthColumn = HISTORY_DAYS - t.getDate();
     for (let k = 1; k <= HISTORY_DAYS; k++) {
@@ -222,7 +221,7 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     const sent = savedAndSending && change.fromPage === SYNC_PAGE;
     savedAndSending = false;
     if (!notice) return;
-    notice.textContent = sent ? SAVED_NOTICE_TEXT : '';
+    notice.textContent = sent ? text('symptoms.savedNotice') : '';
     notice.hidden = !sent;
   };
 
@@ -250,7 +249,7 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     body.append(...firstRows);
     table.replaceChildren(head, body);
     // The names column is made as wide as the longest word of the names, so that no word breaks.
-    const longest = Math.max(HEADER_TEXT.length, ...rows.flatMap((r) => r.name.split(/\s+/).map((word) => word.length)));
+    const longest = Math.max(text('symptoms.nameHeader').length, ...rows.flatMap((r) => r.name.split(/\s+/).map((word) => word.length)));
     byId(HISTORY_REGION_ID)?.style.setProperty('--longest', String(longest));
     const firstCell = firstRows[0]?.lastElementChild as HTMLElement | null | undefined;
     if (firstCell) firstCell.tabIndex = 0;
@@ -298,7 +297,7 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
 
   const api: SymptomsHistoryPageApi = {
     showSymptomsPage() {
-      showWaitingDialog(LOADING_TEXT);
+      showWaitingDialog(loadingText());
       // Only the reports of the table's days are read and decrypted.
       deps.database
         .getSymptomReportsOfDays(today(), HISTORY_DAYS)

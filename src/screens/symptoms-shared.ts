@@ -1,11 +1,13 @@
 /** What the two symptoms pages share: the loading text, the scroll-view refresh, today, and failure descriptions. */
 import { platform } from '../platform/index';
+import { text } from '../texts/index';
 import { localDay } from '../common/dates';
 import type { WaitingDialogApi } from '../common/waiting-dialog';
 import type { SecurePageChangeApi } from '../common/page-navigation';
 import type { OrvDatabaseApi } from '../store/database';
 
-export const LOADING_TEXT = 'Loading, please wait...';
+/** The waiting dialog's text while a symptoms page reads the store. */
+export const loadingText = (): string => text('symptoms.loading');
 const SCROLL_REFRESH_MS = 200;
 
 /** What each symptoms page uses; handed in by the symptoms screen. */

@@ -6,7 +6,9 @@ import { isIosBranch, log, platform } from '../platform/index';
 import { calendarDaysBetween, formatDateISO, parseDateISO } from '../common/dates';
 import type { MonitoredTeamRecord } from '../store/monitoring-store';
 import { SEVERITIES, SEVERITY_COLOUR, SEVERITY_TEXT } from './constants';
-import { describeFailure, inFrames, LOADING_TEXT, refreshLater, symptomsToday as today, type SymptomsPageDeps } from './symptoms-shared';
+import { text } from '../texts/index';
+import { symptomsTexts } from '../texts/en/symptoms';
+import { describeFailure, inFrames, loadingText, refreshLater, symptomsToday as today, type SymptomsPageDeps } from './symptoms-shared';
 
 export const UPDATE_SYMPTOMS_PAGE = 'update-symptoms-page';
 export const UPDATE_SCROLLVIEW_ID = 'update-symptoms-scrollview';
@@ -17,9 +19,9 @@ export const SAVE_BUTTON_ID = 'saveSymptomsButton';
 /** Teams whose rows are drawn at once; the others follow between frames. */
 const FIRST_TEAMS = 2;
 
-export const INVALID_DATE_TITLE = 'Date';
-export const INVALID_DATE_TEXT = 'Please enter the date of your symptoms as a valid date.';
-export const FUTURE_DATE_TEXT = 'The date of your symptoms cannot be later than today. Please choose today or an earlier date.';
+/** What the date field's refusal says, in English (the page asks `text` for the installed language). */
+export const INVALID_DATE_TEXT = symptomsTexts['symptoms.invalidDate'];
+export const FUTURE_DATE_TEXT = symptomsTexts['symptoms.futureDate'];
 
 /**
  * The date of a date field ("YYYY-MM-DD") as its local midnight, or why it cannot be used: empty,
@@ -94,9 +96,9 @@ export function UpdateSymptomsPage(deps: UpdateSymptomsPageDeps): UpdateSymptoms
       // Nor may the browser keep the choice to restore it.
       input.setAttribute('autocomplete', 'off');
       input.value = String(severity);
-      const text = p.createElement('span');
-      text.textContent = SEVERITY_TEXT[severity];
-      label.append(input, text);
+      const word = p.createElement('span');
+      word.textContent = SEVERITY_TEXT[severity];
+      label.append(input, word);
       row.append(label);
     }
     return row;
@@ -106,12 +108,12 @@ export function UpdateSymptomsPage(deps: UpdateSymptomsPageDeps): UpdateSymptoms
 
   const refuseDate = (field: HTMLInputElement, message: string) => {
     field.setAttribute('aria-invalid', 'true');
-    platform().dialogs.alert(message, () => field.focus(), INVALID_DATE_TITLE, 'Okay');
+    platform().dialogs.alert(message, () => field.focus(), text('symptoms.invalidDateTitle'), text('symptoms.okay'));
   };
 
   const api: UpdateSymptomsPageApi = {
     showUpdateSymptomsPage() {
-      showWaitingDialog(LOADING_TEXT);
+      showWaitingDialog(loadingText());
       deps.database
         .getAllMonitoredSymptoms()
         .done((teams) => api.renderUpdateSymptomsPage(teams))
@@ -139,7 +141,7 @@ export function UpdateSymptomsPage(deps: UpdateSymptomsPageDeps): UpdateSymptoms
           const heading = p.createElement('h3');
           heading.className = 'update-symptoms-team-heading';
           heading.id = headingId;
-          heading.textContent = team.teamName + ' have asked you for the following symptoms:';
+          heading.textContent = text('symptoms.teamAsks', { team: team.teamName });
           block.setAttribute('aria-labelledby', headingId);
           block.append(heading, ...team.symptoms.map(severityRow));
           blocks.push(block);
@@ -169,7 +171,7 @@ export function UpdateSymptomsPage(deps: UpdateSymptomsPageDeps): UpdateSymptoms
       if (!field) return;
       const read = readReportDate(field.value.trim(), today());
       if ('problem' in read) {
-        refuseDate(field, read.problem === 'future' ? FUTURE_DATE_TEXT : INVALID_DATE_TEXT);
+        refuseDate(field, text(read.problem === 'future' ? 'symptoms.futureDate' : 'symptoms.invalidDate'));
         return;
       }
       field.removeAttribute('aria-invalid');

@@ -8,15 +8,10 @@ import type { OrvDatabaseApi } from '../store/database';
 import type { SecurePageChangeApi } from '../common/page-navigation';
 import type { WaitingDialogApi } from '../common/waiting-dialog';
 import { describeFailure } from './symptoms-shared';
+import { text } from '../texts/index';
 import { SymptomsHistoryPage, type SymptomsHistoryPageApi } from './symptoms-history';
 import { UpdateSymptomsPage, type UpdateSymptomsPageApi } from './symptoms-update';
 
-const CORRUPTED_TEXT =
-  "There was an error loading your symptoms. The app's offline data may have got corrupted." +
-  '\n\n' +
-  ' You can try again or logout and download your data again.';
-const CORRUPTED_TITLE = 'Synchronise';
-const CORRUPTED_BUTTONS = 'Try Again,Log out';
 const LOG_OUT_BUTTON = 2;
 
 export interface SymptomsScreenApi extends SymptomsHistoryPageApi, UpdateSymptomsPageApi {
@@ -63,13 +58,13 @@ export function SymptomsScreen(deps: SymptomsScreenDeps): SymptomsScreenApi {
         return;
       }
       platform().dialogs.confirm(
-        CORRUPTED_TEXT,
+        text('symptoms.corrupted'),
         (button) => {
           if (button === LOG_OUT_BUTTON) deps.logout();
           hideWaitingDialog();
         },
-        CORRUPTED_TITLE,
-        CORRUPTED_BUTTONS,
+        text('symptoms.corruptedTitle'),
+        text('symptoms.corruptedButtons'),
       );
     },
   };

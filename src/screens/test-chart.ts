@@ -6,21 +6,29 @@ import uPlot from 'uplot';
 import { log, platform } from '../platform/index';
 import { formatDate } from '../common/dates';
 import type { TestRecord, TestResultRecord } from '../store/tests-store';
-import { CHART_KEY_TEXT, leadingNumber, outOfRange, RANGE_FLAG_WORD } from './test-range';
+import { leadingNumber, outOfRange, RANGE_FLAG_WORD } from './test-range';
+import { text, type TextKey } from '../texts/index';
 
 export const RANGE_BAND_COLOUR = '#56EA56';
 export const VALUE_LINE_COLOUR = '#000000';
 /** The outline of the value markers: the fourth colour of the stock-chart palette this chart follows. */
 export const MARKER_OUTLINE_COLOUR = '#f7a35c';
 export const CHART_HEIGHT = 300;
-/** What the chart answers to, for a screen reader and the keyboard. */
-export const CHART_POINTS_LABEL = 'Results on the chart: tap a point, or use the arrow keys, to hear its value and date';
 /** On a narrow screen the axes' text stays at most this size, so that the plot keeps its width. */
 const NARROW_WIDTH = 360;
 const NARROW_FONT_PX = 14;
 
 export const RANGE_BUTTONS = ['1 month', '3 months', '6 months', 'year to date', '1 year', 'all'] as const;
 export type ChartRangeButton = (typeof RANGE_BUTTONS)[number];
+/** What each range button says, in the installed language. */
+const RANGE_BUTTON_TEXT: Readonly<Record<ChartRangeButton, TextKey>> = {
+  '1 month': 'tests.range1m',
+  '3 months': 'tests.range3m',
+  '6 months': 'tests.range6m',
+  'year to date': 'tests.rangeYtd',
+  '1 year': 'tests.range1y',
+  all: 'tests.rangeAll',
+};
 /** The range shown first. */
 export const PRESELECTED_RANGE: ChartRangeButton = '6 months';
 
@@ -170,7 +178,7 @@ export function drawTestChart(
   const buttons = pages.createElement('div');
   buttons.className = 'chart-range-buttons';
   buttons.setAttribute('role', 'group');
-  buttons.setAttribute('aria-label', 'Zoom');
+  buttons.setAttribute('aria-label', text('tests.zoom'));
   const plotArea = pages.createElement('div');
   plotArea.className = 'chart-plot';
   container.append(buttons, plotArea);
@@ -251,8 +259,8 @@ export function drawTestChart(
   };
   if (band) {
     opts.series.push(
-      { label: 'Reference range', stroke: RANGE_BAND_COLOUR, width: 1, points: { show: false } },
-      { label: 'Reference range', class: 'chart-range-low', stroke: RANGE_BAND_COLOUR, width: 1, points: { show: false } },
+      { label: text('tests.referenceRange'), stroke: RANGE_BAND_COLOUR, width: 1, points: { show: false } },
+      { label: text('tests.referenceRange'), class: 'chart-range-low', stroke: RANGE_BAND_COLOUR, width: 1, points: { show: false } },
     );
     opts.bands = [{ series: [1, 2], fill: bandFill }];
   }
@@ -289,7 +297,7 @@ export function drawTestChart(
   for (const label of RANGE_BUTTONS) {
     const el = pages.createElement('button');
     el.type = 'button';
-    el.textContent = label;
+    el.textContent = text(RANGE_BUTTON_TEXT[label]);
     pages.onTap(el, () => selectRange(label));
     rangeButtons.set(label, el);
     buttons.append(el);
@@ -303,7 +311,7 @@ export function drawTestChart(
   plotArea.after(readout);
   plotArea.tabIndex = 0;
   plotArea.setAttribute('role', 'group');
-  plotArea.setAttribute('aria-label', CHART_POINTS_LABEL);
+  plotArea.setAttribute('aria-label', text('tests.chartPoints'));
   const drawn = (i: number) => shown.series.y[i] !== null && shown.series.y[i] !== undefined;
   const inView = (i: number) => {
     const { min, max } = plot.scales.x;
@@ -357,7 +365,7 @@ export function drawTestChart(
 
   const key = pages.createElement('p');
   key.className = 'chart-note chart-key';
-  key.textContent = CHART_KEY_TEXT;
+  key.textContent = text('tests.chartKey');
   key.hidden = !flags.some((f) => f !== null);
   container.append(key);
 

@@ -3,6 +3,8 @@
  * mark of every result, and the texts the test screens show for them.
  */
 import type { TestResultRecord } from '../store/tests-store';
+import { text } from '../texts/index';
+import { testsTexts } from '../texts/en/tests';
 
 /** A number read from the start of a text ("5.2 mmol" is 5.2); NaN when there is none. */
 export function leadingNumber(text: string): number {
@@ -32,13 +34,25 @@ export function outOfRange(result: TestResultRecord): 'high' | 'low' | null {
   return null;
 }
 
-/** The word and arrow an out-of-range result carries in the history and on the chart. */
-export const RANGE_FLAG_TEXT = { high: 'High \u2191', low: 'Low \u2193' } as const;
+/** The word and arrow an out-of-range result carries in the history and on the chart, in the installed language. */
+export const RANGE_FLAG_TEXT: Readonly<Record<'high' | 'low', string>> = {
+  get high() {
+    return text('tests.flagHigh');
+  },
+  get low() {
+    return text('tests.flagLow');
+  },
+};
 
 /** The word alone, as a list entry and a screen reader give it. */
-export const RANGE_FLAG_WORD = { high: 'High', low: 'Low' } as const;
-/** A numeric result inside its range, on the headline card. */
-export const IN_RANGE_TEXT = 'In range';
+export const RANGE_FLAG_WORD: Readonly<Record<'high' | 'low', string>> = {
+  get high() {
+    return text('tests.wordHigh');
+  },
+  get low() {
+    return text('tests.wordLow');
+  },
+};
 
 /** The value as the patient reads it: a number with its unit, a word (such as "positive") on its own. */
 export function latestValueText(result: TestResultRecord, unit: string): string {
@@ -49,16 +63,15 @@ export function latestValueText(result: TestResultRecord, unit: string): string 
 /** The reference range in one piece ("Range 3.5 - 5.3"), or null when the result has no bound. */
 export function rangeText(result: TestResultRecord): string | null {
   const { rangeLow: low, rangeHigh: high } = result;
-  if (low !== '' && high !== '') return 'Range ' + low + ' - ' + high;
-  if (low !== '') return 'Range from ' + low;
-  if (high !== '') return 'Range up to ' + high;
+  if (low !== '' && high !== '') return text('tests.rangeBetween', { low, high });
+  if (low !== '') return text('tests.rangeFrom', { low });
+  if (high !== '') return text('tests.rangeUpTo', { high });
   return null;
 }
 
-/** The sentence in place of a chart when no result has a number to draw. */
-export const NO_RESULTS_TEXT = 'There are no results for this test yet. They appear here after the next synchronisation.';
-export const TEXT_RESULTS_TEXT = 'The results of this test are words, not numbers, so there is no chart: they are listed in the result history below.';
-export const CHART_KEY_TEXT = '\u25B2 High, \u25BC Low: a result outside its range.';
+/** The sentence in place of a chart when no result has a number to draw, in English (the screen asks `text`). */
+export const NO_RESULTS_TEXT = testsTexts['tests.noResults'];
+export const TEXT_RESULTS_TEXT = testsTexts['tests.textResults'];
 
 /** "value unit", with " (low - high)" for a result with a lower bound. */
 export function historyValueText(result: TestResultRecord, unit: string): string {

@@ -5,22 +5,20 @@
  */
 import { afterPaintInTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import { formatDate } from '../common/dates';
+import { text } from '../texts/index';
 import type { WaitingDialogApi } from '../common/waiting-dialog';
 import type { SecurePageChangeApi } from '../common/page-navigation';
 import type { OrvDatabaseApi } from '../store/database';
 import type { LatestResults, TestRecord, TestResultRecord, TestsReadFailure } from '../store/tests-store';
 import {
   historyValueText,
-  IN_RANGE_TEXT,
   latestValueText,
   leadingNumber,
-  NO_RESULTS_TEXT,
   outOfRange,
   RANGE_FLAG_TEXT,
   RANGE_FLAG_WORD,
   rangeText,
   rangeVerdict,
-  TEXT_RESULTS_TEXT,
 } from './test-range';
 import { chartFlags, chartLabels, chartPoints, chartRange, drawTestChart, PRESELECTED_RANGE, type TestChart } from './test-chart';
 
@@ -34,7 +32,6 @@ export const TEST_RESULTS_SCROLLVIEW_ID = 'test-results-scrollview';
 export const TEST_RESULTS_BACK_BUTTON_ID = 'test-results-back-button';
 export const TEST_RESULTS_HEADER_ID = 'test-results-page-header';
 
-const LOADING_TEXT = 'Loading, please wait...';
 const SCROLL_REFRESH_MS = 200;
 
 /** What the test results page fills; emptied whenever the page is left or entered anew. */
@@ -51,12 +48,6 @@ const RESULT_ELEMENTS = [
   TEST_RESULTS_HEADER_ID,
 ] as const;
 
-const CORRUPTED_TESTS_TEXT = "There was an error loading your tests. The app's offline data may have got corrupted.";
-const CORRUPTED_RESULTS_TEXT =
-  "There was an error loading your test results. The app's offline data may have got corrupted.";
-const CORRUPTED_TAIL = '\n\n You can try again or logout and download your data again.';
-const CORRUPTED_TITLE = 'Synchronise';
-const CORRUPTED_BUTTONS = 'Try Again,Log out';
 const LOG_OUT_BUTTON = 2;
 
 export interface TestResultsScreenApi {
@@ -111,6 +102,12 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     return p;
   };
 
+  /** The names of the headline card and of the chart, in the installed language. */
+  const nameResultsPage = () => {
+    byId('test-headline')?.setAttribute('aria-label', text('tests.headlineLabel'));
+    byId('chart-container')?.setAttribute('aria-label', text('tests.chartLabel'));
+  };
+
   const clearResultsPage = () => {
     chart?.destroy();
     chart = null;
@@ -126,32 +123,32 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       return;
     }
     platform().dialogs.confirm(
-      message + CORRUPTED_TAIL,
+      message + text('tests.corruptedTail'),
       (button) => {
         if (button === LOG_OUT_BUTTON) deps.logout();
         else deps.requestShowAllTests(true);
         hideWaitingDialog();
       },
-      CORRUPTED_TITLE,
-      CORRUPTED_BUTTONS,
+      text('tests.corruptedTitle'),
+      text('tests.corruptedButtons'),
     );
   };
 
   const fillNotes = (test: TestRecord, latest: TestResultRecord) => {
     const verdict = rangeVerdict(latest);
     if (verdict === null) return;
-    setText('test-notes-header', 'About Your ' + test.name);
+    setText('test-notes-header', text('tests.aboutYourTest', { name: test.name }));
     const notes = byId('test-notes');
     if (!notes) return;
     switch (verdict) {
       case 'low':
-        notes.append(paragraph('Your latest result is low'), paragraph(test.lowNotes));
+        notes.append(paragraph(text('tests.latestLow')), paragraph(test.lowNotes));
         break;
       case 'high':
-        notes.append(paragraph('Your latest result is high'), paragraph(test.highNotes));
+        notes.append(paragraph(text('tests.latestHigh')), paragraph(test.highNotes));
         break;
       case 'normal':
-        notes.append(paragraph('Your latest result is in the normal range'));
+        notes.append(paragraph(text('tests.latestNormal')));
         break;
       default: {
         const never: never = verdict;
@@ -174,7 +171,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       c.className = 'align-' + align;
       return c;
     };
-    headRow.append(cell('th', 'Date', 'left'), cell('th', 'Value (Range)', 'right'));
+    headRow.append(cell('th', text('tests.historyDate'), 'left'), cell('th', text('tests.historyValue'), 'right'));
     head.append(headRow);
     const body = p.createElement('tbody');
     const rowOf = (r: TestResultRecord) => {
@@ -270,7 +267,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     top.className = 'headline-value';
     top.append(span('headline-number', latestValueText(latest, test.unit)));
     if (flag) top.append(' ', span('test-flag flag-' + flag, RANGE_FLAG_TEXT[flag]));
-    else if (numeric && range) top.append(' ', span('test-flag flag-normal', IN_RANGE_TEXT));
+    else if (numeric && range) top.append(' ', span('test-flag flag-normal', text('tests.inRange')));
     const meta = pages().createElement('p');
     meta.className = 'headline-meta';
     meta.append(span('headline-date', formatDate(latest.resultDate)));
@@ -280,7 +277,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
 
   const api: TestResultsScreenApi = {
     showTestsPage() {
-      showWaitingDialog(LOADING_TEXT);
+      showWaitingDialog(text('tests.loading'));
       // Both reads are issued at once; the list is drawn when both have come back.
       const latest = deps.database.getLatestResults();
       deps.database
@@ -320,7 +317,10 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
         // What a screen shows first is drawn at once; the rest of a long list follows in turns.
         list.replaceChildren(...tests.slice(0, FIRST_ROWS).map(itemOf));
         const empty = byId('tests-empty');
-        if (empty) empty.hidden = tests.length > 0;
+        if (empty) {
+          empty.textContent = text('tests.empty');
+          empty.hidden = tests.length > 0;
+        }
         p.refreshListView(TESTS_LIST_ID);
         p.refreshScrollView(TESTS_SCROLLVIEW_ID);
         const rest = tests.slice(FIRST_ROWS);
@@ -345,7 +345,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     },
 
     failedToGetTestsList(error) {
-      corruptedData(CORRUPTED_TESTS_TEXT, error);
+      corruptedData(text('tests.corruptedTests'), error);
     },
 
     onPageChangeTestResults(_event, data) {
@@ -361,6 +361,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       visit++;
       shownTest = null;
       clearResultsPage();
+      nameResultsPage();
       const idText = pages().pageData().id ?? '';
       if (!/^-?\d+$/.test(idText)) {
         log('test results page opened without a test id');
@@ -396,22 +397,22 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     },
 
     failedToGetTestHandler(error) {
-      corruptedData(CORRUPTED_TESTS_TEXT, error);
+      corruptedData(text('tests.corruptedTests'), error);
     },
 
     updateTestResults(results) {
       const test = shownTest;
       if (!test) return;
       try {
-        setText(TEST_RESULTS_HEADER_ID, 'Test: ' + test.name);
-        setText('test-description-header', 'About ' + test.name);
+        setText(TEST_RESULTS_HEADER_ID, text('tests.pageTitle', { name: test.name }));
+        setText('test-description-header', text('tests.aboutTest', { name: test.name }));
         setText('test-description', test.description);
-        setText('test-result-header', 'Result History:');
+        setText('test-result-header', text('tests.historyHeader'));
         const latest = results[results.length - 1];
         if (latest) {
           fillHeadline(test, latest);
           fillNotes(test, latest);
-          setText('test-latest-result', test.name + ': ' + latest.value + ' ' + test.unit);
+          setText('test-latest-result', text('tests.latestLine', { name: test.name, value: latest.value, unit: test.unit }));
         }
         fillHistory(test, results);
         api.renderChart(results);
@@ -429,7 +430,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     },
 
     failedToGetTestResults(error) {
-      corruptedData(CORRUPTED_RESULTS_TEXT, error);
+      corruptedData(text('tests.corruptedResults'), error);
     },
 
     renderChart(results) {
@@ -439,7 +440,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       chart = null;
       if (!test || !container) return;
       if (results.length === 0) {
-        container.replaceChildren(chartNote(NO_RESULTS_TEXT));
+        container.replaceChildren(chartNote(text('tests.noResults')));
         return;
       }
       // The first range shown (six months back from the latest result) is drawn first; the values
@@ -457,7 +458,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       const drawAll = () => {
         const whole = chartPoints(test, results, ranged);
         if (whole.series.y.every((y) => y === null)) {
-          container.replaceChildren(chartNote(TEXT_RESULTS_TEXT));
+          container.replaceChildren(chartNote(text('tests.textResults')));
           return;
         }
         chart = drawTestChart(container, whole.series, whole.band, chartFlags(results), chartLabels(results, test.unit));
@@ -495,11 +496,12 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     },
   };
 
+  nameResultsPage();
   pages().onBeforeShow(TESTS_PAGE, () => api.showTestsPage());
   const back = byId(TEST_RESULTS_BACK_BUTTON_ID);
   if (back) {
     pages().onTap(back, () => {
-      showWaitingDialog(LOADING_TEXT);
+      showWaitingDialog(text('tests.loading'));
       changePageSecure(TESTS_PAGE);
     });
   }

@@ -1,0 +1,31 @@
+/** Texts of the symptoms history, the update page and the severity words. */
+export const symptomsTexts = {
+  'symptoms.loading': 'Loading, please wait...',
+  'symptoms.severityNone': 'None',
+  'symptoms.severityMild': 'Mild',
+  'symptoms.severityModerate': 'Moderate',
+  'symptoms.severitySevere': 'Severe',
+  'symptoms.savedNotice': 'Your symptoms have been saved and sent to your care team.',
+  'symptoms.nameHeader': 'Symptom',
+  'symptoms.noReport': 'no report',
+  'symptoms.shortMonths': 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec',
+  'symptoms.todayLabel': '{date}, today',
+  'symptoms.cellLabel': '{severity} on {date}',
+  'symptoms.cellDetail': '{name}, {date}: {severity}',
+  'symptoms.corrupted':
+    "There was an error loading your symptoms. The app's offline data may have got corrupted.\n\n You can try again or logout and download your data again.",
+  'symptoms.corruptedTitle': 'Synchronise',
+  'symptoms.corruptedButtons': 'Try Again,Log out',
+  'symptoms.invalidDateTitle': 'Date',
+  'symptoms.invalidDate': 'Please enter the date of your symptoms as a valid date.',
+  'symptoms.futureDate': 'The date of your symptoms cannot be later than today. Please choose today or an earlier date.',
+  'symptoms.okay': 'Okay',
+  'symptoms.teamAsks': '{team} have asked you for the following symptoms:',
+  'symptoms.updateButton': 'Update Symptoms',
+  'symptoms.empty':
+    'There are no symptom reports from the last 32 days yet. To download them, open the Menu and choose Synchronise; to record how you feel today, choose Update Symptoms.',
+  'symptoms.historyLabel': 'Symptoms of the last 32 days',
+  'symptoms.legendLabel': 'Key',
+  'symptoms.dateLabel': 'Date',
+  'symptoms.saveButton': 'Save Symptoms',
+} as const;

@@ -1,0 +1,31 @@
+/** Teksten van het overzicht van klachten, de pagina om ze bij te werken en de ernst van een klacht. */
+export const symptomsTexts = {
+  'symptoms.loading': 'Bezig met laden, even geduld...',
+  'symptoms.severityNone': 'Geen',
+  'symptoms.severityMild': 'Licht',
+  'symptoms.severityModerate': 'Matig',
+  'symptoms.severitySevere': 'Ernstig',
+  'symptoms.savedNotice': 'Uw symptomen zijn opgeslagen en naar uw zorgteam gestuurd.',
+  'symptoms.nameHeader': 'Symptoom',
+  'symptoms.noReport': 'geen melding',
+  'symptoms.shortMonths': 'jan feb mrt apr mei jun jul aug sep okt nov dec',
+  'symptoms.todayLabel': '{date}, vandaag',
+  'symptoms.cellLabel': '{severity} op {date}',
+  'symptoms.cellDetail': '{name}, {date}: {severity}',
+  'symptoms.corrupted':
+    'Uw symptomen konden niet worden geladen. De gegevens die de app op uw telefoon bewaart, zijn mogelijk beschadigd.\n\n U kunt het opnieuw proberen, of uitloggen en uw gegevens opnieuw downloaden.',
+  'symptoms.corruptedTitle': 'Synchroniseren',
+  'symptoms.corruptedButtons': 'Opnieuw proberen,Uitloggen',
+  'symptoms.invalidDateTitle': 'Datum',
+  'symptoms.invalidDate': 'Vul de datum van uw symptomen in als een geldige datum.',
+  'symptoms.futureDate': 'De datum van uw symptomen kan niet later zijn dan vandaag. Kies vandaag of een eerdere datum.',
+  'symptoms.okay': 'OK',
+  'symptoms.teamAsks': '{team} vraagt u naar de volgende symptomen:',
+  'symptoms.updateButton': 'Symptomen bijwerken',
+  'symptoms.empty':
+    'Er zijn nog geen meldingen van symptomen uit de afgelopen 32 dagen. Open het Menu en kies Synchroniseren om ze te downloaden; kies Symptomen bijwerken om vast te leggen hoe u zich vandaag voelt.',
+  'symptoms.historyLabel': 'Symptomen van de afgelopen 32 dagen',
+  'symptoms.legendLabel': 'Legenda',
+  'symptoms.dateLabel': 'Datum',
+  'symptoms.saveButton': 'Symptomen opslaan',
+} as const;
