@@ -103,7 +103,7 @@ describe('the tests and symptoms screens in Dutch', () => {
     expect(host.waiting.shows).toEqual(['Bezig met laden, even geduld...']);
     await vi.waitFor(() => expect(document.querySelectorAll('#qt-listview-tests li')).toHaveLength(2));
     const flagged = document.querySelector('#qt-listview-tests li.flagged a');
-    expect(flagged?.getAttribute('aria-label')).toBe('Kalium, 5.5 mmol/L, Hoog, 15 Mar 2024');
+    expect(flagged?.getAttribute('aria-label')).toBe('Kalium, 5.5 mmol/L, Hoog, 15 mrt 2024');
     expect(flagged?.querySelector('.test-flag')?.getAttribute('data-text')).toBe('Hoog \u2191');
 
     await open('#test-results-page?id=1');
@@ -195,7 +195,7 @@ describe('the tests and symptoms screens in Dutch', () => {
     expect(said).toContain('Hoog \u2191');
     expect(said).toContain('Ernstig');
     expect(said).toContain('Hoofdpijn');
-    // "Code" is Dutch too; the time and date ("12:00 on 15 Mar 2024") are the date helpers' to write.
+    // "Code" is Dutch too; "on" is a piece of the English date and time, which the date helpers write in Dutch here.
     const summaryPieces = englishPieces(dutch.messages, [shareTexts, testsTexts, symptomsTexts]).filter((p) => p !== 'Code' && p !== 'on');
     expect(englishLeft(said, summaryPieces)).toEqual([]);
   });
