@@ -242,17 +242,21 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
     currentPage: () => currentPage,
 
     loadInbox(resetToFirstPage) {
-      showWaitingDialog(LOADING_TEXT);
+      const unlocked = !!deps.database.getEncryptionKey();
+      // The page is changed before the waiting dialog opens: the dialog makes the pages beneath inert,
+      // and that restyles the whole of the page still shown (the symptoms grid is large), twice.
+      if (!unlocked) showWaitingDialog(LOADING_TEXT);
       if (resetToFirstPage === true) {
         currentPage = 0;
         pageBeforeMove = null;
       }
       if (pages().activePageId() !== INBOX_PAGE) changePageSecure(INBOX_PAGE);
       // Locked: the passcode page is up and nothing can be read.
-      if (!deps.database.getEncryptionKey()) {
+      if (!unlocked) {
         hideWaitingDialog();
         return;
       }
+      showWaitingDialog(LOADING_TEXT);
       const thisLoad = ++loadId;
       deps.database
         .getConversationCount()
@@ -298,9 +302,7 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
     },
 
     failedToGetConversations(error) {
-      platform().dialogs.plainAlert(
-        'There was an error reading your conversations out of the database: ' + describeReadFailure(error),
-      );
+      platform().dialogs.plainAlert('There was an error reading your conversations out of the database: ' + describeReadFailure(error));
     },
 
     viewNewer() {
