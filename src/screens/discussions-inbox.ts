@@ -242,17 +242,21 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
     currentPage: () => currentPage,
 
     loadInbox(resetToFirstPage) {
-      showWaitingDialog(text('inbox.loading'));
+      const unlocked = !!deps.database.getEncryptionKey();
+      // The page is changed before the waiting dialog opens: the dialog makes the pages beneath inert,
+      // and that restyles the whole of the page still shown (the symptoms grid is large), twice.
+      if (!unlocked) showWaitingDialog(text('inbox.loading'));
       if (resetToFirstPage === true) {
         currentPage = 0;
         pageBeforeMove = null;
       }
       if (pages().activePageId() !== INBOX_PAGE) changePageSecure(INBOX_PAGE);
       // Locked: the passcode page is up and nothing can be read.
-      if (!deps.database.getEncryptionKey()) {
+      if (!unlocked) {
         hideWaitingDialog();
         return;
       }
+      showWaitingDialog(text('inbox.loading'));
       const thisLoad = ++loadId;
       deps.database
         .getConversationCount()

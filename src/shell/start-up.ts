@@ -85,9 +85,12 @@ function bindMenu(): void {
   };
   for (const item of popup.querySelectorAll<HTMLElement>('[data-menu]')) {
     const action = actions[item.dataset.menu ?? ''];
+    // The entry acts first, then the menu closes (when a page change has not closed it already): the
+    // new page or dialog is then up before the menu's layer gives back the focus and the page's `inert`,
+    // so the page left is not restyled for nothing.
     pages.onTap(item, () => {
-      pages.closePopup('popupMenu');
       action?.();
+      pages.closePopup('popupMenu');
     });
   }
   bindTabBar(menuNavigate);

@@ -54,8 +54,7 @@ const SELECT_INBOX_PAGE =
   ') ORDER BY pending DESC, timestamp DESC, latestMessageId DESC LIMIT ? OFFSET ?';
 
 const INSERT_CONVERSATION =
-  'INSERT OR REPLACE INTO CONVERSATIONS (id, latestMessageId, draftId, messageCount, unread, status) ' +
-  'VALUES (?, ?, NULL, ?, NULL, ?)';
+  'INSERT OR REPLACE INTO CONVERSATIONS (id, latestMessageId, draftId, messageCount, unread, status) ' + 'VALUES (?, ?, NULL, ?, NULL, ?)';
 
 /** A downloaded conversation for `addConversations`. */
 export interface ConversationToStore {
@@ -96,7 +95,21 @@ export interface DbConversationMethods {
    * encrypted in turns. Empties the inbox cache; resolves once committed. Rejects having stored nothing;
    * with `'pending'` when a message has the id of a pending one (`addMessage` moves those first).
    */
-  addConversations(conversations: readonly ConversationToStore[]): DeferredResult<void, ConversationsBatchFailure>;
+  addConversations(conversations: readonly ConversationToStore[], memo?: PendingIdsMemo): DeferredResult<void, ConversationsBatchFailure>;
+  /**
+   * Said before every write that may give a message a status or a pending message another id: the ids
+   * of pending messages last read by `addConversations` no longer hold and are read again.
+   */
+  pendingIdsMayChange(): void;
+}
+
+/**
+ * The ids of the pending messages as one download's batch read them in its transaction, for its later
+ * batches while no write since can have changed them: those then go without that read (on a phone, one
+ * plugin call less each). One memo a download; a batch without one reads them.
+ */
+export interface PendingIdsMemo {
+  known?: { generation: number; ids: Set<number> };
 }
 
 export function AddDbConversationMethods<T extends DbBase>(db: T): T & DbConversationMethods {
@@ -105,6 +118,8 @@ export function AddDbConversationMethods<T extends DbBase>(db: T): T & DbConvers
   // Bumped by every emptying, so that a read that began before a write cannot cache what it read.
   let inboxGeneration = 0;
   let pageSize = DEFAULT_CONVERSATION_PAGE_SIZE;
+  // Bumped before every write through these stores that may change the ids of pending messages.
+  let pendingGeneration = 0;
 
   const { decrypt, fullName, read } = discussionTexts(db);
 
@@ -129,7 +144,6 @@ export function AddDbConversationMethods<T extends DbBase>(db: T): T & DbConvers
     return entries.sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
   };
 
-
   const methods: DbConversationMethods = {
     STATUS_SENT,
 
@@ -139,7 +153,12 @@ export function AddDbConversationMethods<T extends DbBase>(db: T): T & DbConvers
 
     dropMessagesDbStructure(tx) {
       dropDiscussionsTables(db, tx);
+      methods.pendingIdsMayChange();
       methods.invalidateInboxCache();
+    },
+
+    pendingIdsMayChange() {
+      pendingGeneration++;
     },
 
     invalidateInboxCache() {
@@ -179,7 +198,7 @@ export function AddDbConversationMethods<T extends DbBase>(db: T): T & DbConvers
       return db.execute(INSERT_CONVERSATION, [id, latestMessageId, messageCount, STATUS_SENT]);
     },
 
-    addConversations(conversations) {
+    addConversations(conversations, memo) {
       methods.invalidateInboxCache();
       const result = deferred<void, ConversationsBatchFailure>();
       // One step per conversation and per message, in the order of the single writes.
@@ -220,11 +239,21 @@ export function AddDbConversationMethods<T extends DbBase>(db: T): T & DbConvers
         },
         () => {
           methods.invalidateInboxCache();
-          db.executeBatch([{ sql: SELECT_PENDING_IDS, params: [] }], ([pending]) => {
-            const ids = new Set(messageIds);
-            for (let i = 0; i < pending.rows.length; i++) if (ids.has(Number(pending.rows.item(i).id))) return null;
-            return statements;
-          })
+          const known = memo?.known?.generation === pendingGeneration ? memo.known.ids : null;
+          const generation = pendingGeneration;
+          const clash = (pending: Set<number>) => messageIds.some((id) => pending.has(id));
+          const writing = known
+            ? clash(known)
+              ? resolved<boolean, StatementFailure>(false)
+              : db.executeBatch(statements)
+            : db.executeBatch([{ sql: SELECT_PENDING_IDS, params: [] }], ([pending]) => {
+                const ids = new Set<number>();
+                for (let i = 0; i < pending.rows.length; i++) ids.add(Number(pending.rows.item(i).id));
+                // Read in the transaction: it holds unless a write asked for since changes it.
+                if (memo && generation === pendingGeneration) memo.known = { generation, ids };
+                return clash(ids) ? null : statements;
+              });
+          writing
             .done((stored) => {
               if (stored) result.resolve();
               else result.reject('pending');
@@ -234,7 +263,6 @@ export function AddDbConversationMethods<T extends DbBase>(db: T): T & DbConvers
       );
       return result;
     },
-
   };
 
   return Object.assign(db, methods);

@@ -118,7 +118,9 @@ export function messageParams(db: DbBase, conversationId: string, m: MessageToSt
   ];
 }
 
-export function AddDbMessageMethods<T extends DbBase & { invalidateInboxCache(): void }>(db: T): T & DbMessageMethods {
+export function AddDbMessageMethods<T extends DbBase & { invalidateInboxCache(): void; pendingIdsMayChange(): void }>(
+  db: T,
+): T & DbMessageMethods {
   const { decrypt, fullName, read } = discussionTexts(db);
 
   const decryptMessages = (rows: SqlRow[]): MessageRecord[] => {
@@ -149,7 +151,6 @@ export function AddDbMessageMethods<T extends DbBase & { invalidateInboxCache():
       })
       .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
   };
-
 
   const readTime = (sql: string): DeferredResult<number | null, StatementFailure> => {
     const result = deferred<number | null, StatementFailure>();
@@ -184,6 +185,8 @@ export function AddDbMessageMethods<T extends DbBase & { invalidateInboxCache():
           .done((success) => (inserted = success))
           .fail(noted);
       };
+      // Pending messages may be moved to other ids in this transaction.
+      db.pendingIdsMayChange();
       const movePending = (tx: SqlTransaction) => movePendingBelowStored(db, tx, noted, insert);
       db.transaction((tx) => {
         db.execute(SELECT_PENDING_WITH_ID, [id], tx)
@@ -205,13 +208,11 @@ export function AddDbMessageMethods<T extends DbBase & { invalidateInboxCache():
       return result;
     },
 
-    getConversationMessages: (conversationId) =>
-      read(SELECT_CONVERSATION_MESSAGES, [conversationId], decryptMessages),
+    getConversationMessages: (conversationId) => read(SELECT_CONVERSATION_MESSAGES, [conversationId], decryptMessages),
 
     getLatestConversationTime: () => readTime(SELECT_LATEST_TIME),
 
     getEarliestConversationTime: () => readTime(SELECT_EARLIEST_TIME),
-
   };
 
   return Object.assign(db, methods);

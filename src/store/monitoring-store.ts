@@ -4,17 +4,9 @@
  */
 import { log } from '../platform/index';
 import type { Ciphertext } from './ciphertext';
-import type { DbBase } from './database-core';
+import type { DbBase, SqlStatement } from './database-core';
 import { deferred, rejected, resolved, type DeferredResult } from './deferred';
-import {
-  asError,
-  rowsOf,
-  SELECT_SYMPTOM_ID,
-  SYMPTOM_MONITORED,
-  symptomTexts,
-  type SymptomsReadFailure,
-  type SymptomsWriteFailure,
-} from './symptoms-schema';
+import { asError, rowsOf, SYMPTOM_MONITORED, symptomTexts, type SymptomsReadFailure, type SymptomsWriteFailure } from './symptoms-schema';
 
 /** A decrypted care team with the symptoms it monitors. */
 export interface MonitoredTeamRecord {
@@ -23,6 +15,11 @@ export interface MonitoredTeamRecord {
 }
 
 const INSERT_TEAM = 'INSERT INTO TEAMS (teamName) VALUES (?)';
+/** Symptoms looked up by one statement, well under SQLite's limit of bound parameters. */
+const LOOKUP_CHUNK = 500;
+// The lowest id first, as a lookup of one symptom's reference finds it.
+const selectSymptomIds = (n: number) =>
+  'SELECT id, apiRef FROM SYMPTOMS WHERE apiRef IN (' + Array<string>(n).fill('?').join(', ') + ') ORDER BY id';
 const INSERT_TEAM_SYMPTOM = 'INSERT INTO TEAMS_SYMPTOMS (teamId, symptomId) VALUES (?, ?)';
 const UPDATE_SYMPTOM_MONITORED = 'UPDATE SYMPTOMS SET monitored = ? WHERE id = ?';
 // The rows of one team come together, its links in the order stored.
@@ -44,6 +41,11 @@ export interface DbMonitoringMethods {
    * never be shown.
    */
   addMonitoredSymptomForTeam(teamId: number, symptom: { apiRef: string }): DeferredResult<void, SymptomsWriteFailure>;
+  /**
+   * Links team `teamId` to each of `symptoms` as `addMonitoredSymptomForTeam` does, in their order and
+   * all in one transaction: every link is stored or none is.
+   */
+  addMonitoredSymptomsForTeam(teamId: number, symptoms: ReadonlyArray<{ apiRef: string }>): DeferredResult<void, SymptomsWriteFailure>;
 }
 
 function byTeamName(a: MonitoredTeamRecord, b: MonitoredTeamRecord): number {
@@ -121,26 +123,50 @@ export function AddDbMonitoringMethods<T extends DbBase>(db: T): T & DbMonitorin
     },
 
     addMonitoredSymptomForTeam(teamId, symptom) {
+      return methods.addMonitoredSymptomsForTeam(teamId, [symptom]);
+    },
+
+    addMonitoredSymptomsForTeam(teamId, symptoms) {
       methods.invalidateMonitoredSymptomsCache();
-      let apiRefCiphertext: Ciphertext;
+      const refs: Ciphertext[] = [];
       try {
-        apiRefCiphertext = db.encryptString(symptom.apiRef, true, 'addMonitoredSymptomForTeam');
+        for (const symptom of symptoms) refs.push(db.encryptString(symptom.apiRef, true, 'addMonitoredSymptomForTeam'));
       } catch (e) {
         return rejected(asError(e));
       }
+      if (refs.length === 0) return resolved(undefined);
       const result = deferred<void, SymptomsWriteFailure>();
-      // The lookup, then both writes as statements whose results nobody reads (an insert of values adds
-      // its one row or fails), which a phone sends with the transaction's begin and commit in one call.
-      db.executeBatch([{ sql: SELECT_SYMPTOM_ID, params: [apiRefCiphertext] }], ([found]) => {
-        if (found.rows.length === 0) {
-          log('addMonitoredSymptomForTeam: a monitored symptom is not in the catalogue; link skipped');
-          return [];
+      // The lookups of the whole team as one read (in pieces the statement's parameter limit takes), then
+      // the writes as statements whose results nobody reads (an insert of values adds its one row or
+      // fails), which a phone sends with the transaction's begin and commit in one call.
+      const distinct = [...new Set(refs)];
+      const lookups: SqlStatement[] = [];
+      for (let i = 0; i < distinct.length; i += LOOKUP_CHUNK) {
+        const part = distinct.slice(i, i + LOOKUP_CHUNK);
+        lookups.push({ sql: selectSymptomIds(part.length), params: part });
+      }
+      db.executeBatch(lookups, (sets) => {
+        const ids = new Map<string, number>();
+        for (const set of sets) {
+          for (let i = 0; i < set.rows.length; i++) {
+            const row = set.rows.item(i);
+            const ref = String(row.apiRef);
+            if (!ids.has(ref)) ids.set(ref, Number(row.id));
+          }
         }
-        const symptomId = Number(found.rows.item(0).id);
-        return [
-          { sql: INSERT_TEAM_SYMPTOM, params: [teamId, symptomId] },
-          { sql: UPDATE_SYMPTOM_MONITORED, params: [SYMPTOM_MONITORED, symptomId] },
-        ];
+        const statements: SqlStatement[] = [];
+        for (const ref of refs) {
+          const symptomId = ids.get(ref);
+          if (symptomId === undefined) {
+            log('addMonitoredSymptomForTeam: a monitored symptom is not in the catalogue; link skipped');
+            continue;
+          }
+          statements.push(
+            { sql: INSERT_TEAM_SYMPTOM, params: [teamId, symptomId] },
+            { sql: UPDATE_SYMPTOM_MONITORED, params: [SYMPTOM_MONITORED, symptomId] },
+          );
+        }
+        return statements;
       })
         .done(() => result.resolve())
         .fail((failure) => result.reject(failure));

@@ -11,14 +11,7 @@
 import { log, type SqlResultSet, type SqlRow, type SqlTransaction, type SqlValue } from '../platform/index';
 import type { DbBase, StatementFailure } from './database-core';
 import { deferred, type DeferredResult } from './deferred';
-import {
-  discussionTexts,
-  numberOrNull,
-  STATUS_DRAFT,
-  STATUS_UNSENT,
-  type OptionalText,
-  type ReadFailure,
-} from './discussions-schema';
+import { discussionTexts, numberOrNull, STATUS_DRAFT, STATUS_UNSENT, type OptionalText, type ReadFailure } from './discussions-schema';
 
 /** A decrypted pending message; its fields, in this order, are the body with which it is sent. */
 export interface OutboxRecord {
@@ -46,8 +39,7 @@ const SAVE_PENDING =
 const LINK_DRAFT = 'UPDATE CONVERSATIONS SET draftId = ? WHERE id = ?';
 const DELETE_PENDING = 'DELETE FROM MESSAGES WHERE id = ? AND status = ?';
 // Only a link to a message that is gone is cleared: a discard of an outbox message keeps its mark.
-const UNLINK_DRAFT =
-  'UPDATE CONVERSATIONS SET draftId = NULL WHERE draftId = ? AND NOT EXISTS (SELECT 1 FROM MESSAGES WHERE id = ?)';
+const UNLINK_DRAFT = 'UPDATE CONVERSATIONS SET draftId = NULL WHERE draftId = ? AND NOT EXISTS (SELECT 1 FROM MESSAGES WHERE id = ?)';
 const OUTBOX_COLUMNS = 'id, conversationId, subject, content, senderId, patientId, unsentRecipientIds';
 const SELECT_PENDING_BY_STATUS = `SELECT ${OUTBOX_COLUMNS} FROM MESSAGES WHERE status = ?`;
 /**
@@ -145,7 +137,9 @@ export function movePendingBelowStored(
     .fail(noted);
 }
 
-export function AddDbOutboxMethods<T extends DbBase & { invalidateInboxCache(): void }>(db: T): T & DbOutboxMethods {
+export function AddDbOutboxMethods<T extends DbBase & { invalidateInboxCache(): void; pendingIdsMayChange(): void }>(
+  db: T,
+): T & DbOutboxMethods {
   const { encrypt, decrypt, read } = discussionTexts(db);
 
   const decryptOutboxMessages = (rows: SqlRow[]): OutboxRecord[] =>
@@ -212,6 +206,7 @@ export function AddDbOutboxMethods<T extends DbBase & { invalidateInboxCache(): 
       status,
       recipientList(recipientIds),
     ];
+    db.pendingIdsMayChange();
     db.invalidateInboxCache();
     return twoStatements({ sql: SAVE_PENDING, params }, (set) => {
       if (conversationId === '') return null;
@@ -222,6 +217,7 @@ export function AddDbOutboxMethods<T extends DbBase & { invalidateInboxCache(): 
   };
 
   const removePending = (messageId: number, status: number): DeferredResult<void, StatementFailure> => {
+    db.pendingIdsMayChange();
     db.invalidateInboxCache();
     return twoStatements({ sql: DELETE_PENDING, params: [messageId, status] }, () => ({
       sql: UNLINK_DRAFT,

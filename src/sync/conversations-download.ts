@@ -4,7 +4,7 @@
  */
 import { inTurns, log, platform } from '../platform/index';
 import { text } from '../texts/index';
-import type { ConversationToStore } from '../store/conversations-store';
+import type { ConversationToStore, PendingIdsMemo } from '../store/conversations-store';
 import { EVENT_SUCCESS, isRequestError, machineCore, type ConversationsMachine, type RequestFailure } from './machine';
 import {
   ADD_CONVERSATION_FAILED,
@@ -53,6 +53,8 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
   let messagesStored = 0;
   // Persons written by this run: a participant of many conversations is written once.
   let personsWritten = new Set<number>();
+  // The pending messages' ids as a batch of this run read them, for the batches after it.
+  const pendingIds: PendingIdsMemo = {};
   // The current batch is stored conversation by conversation: stored whole, it failed.
   let oneByOne = false;
   // Conversations in the answer, before any that cannot be stored were left out.
@@ -280,7 +282,7 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
         })),
       });
     }
-    m.storeBatch(m.run.db.addConversations(list), {
+    m.storeBatch(m.run.db.addConversations(list, pendingIds), {
       committed: () => (personsWritten = written),
       count: () => batch.length - taken,
       stored: () => {

@@ -402,14 +402,16 @@ export function SyncDownMonitoredSymptomsFsm(): SyncMachine {
           m.dispatch(EVENT_SUCCESS);
           return;
         }
-        for (const symptom of team.symptoms) {
-          db.addMonitoredSymptomForTeam(teamId, symptom)
-            .done(linked)
-            .fail((failure) => {
-              log('SyncDownMonitoredSymptomsFsm: adding a monitored symptom failed: ' + describe(failure));
-              failRestoring(m, ADD_MONITORED_SYMPTOM_FAILED);
-            });
-        }
+        // The team's links in one transaction; the progress still counts them one by one.
+        db.addMonitoredSymptomsForTeam(teamId, team.symptoms)
+          .done(() => {
+            // The last one moves on to the next team, which sets the counts afresh.
+            for (const _ of team.symptoms) linked();
+          })
+          .fail((failure) => {
+            log('SyncDownMonitoredSymptomsFsm: adding a monitored symptom failed: ' + describe(failure));
+            failRestoring(m, ADD_MONITORED_SYMPTOM_FAILED);
+          });
       })
       .fail((failure) => {
         log('SyncDownMonitoredSymptomsFsm: adding a team failed: ' + describe(failure));

@@ -136,13 +136,35 @@ describe('list writes of the stores', () => {
     await expect(query(db, "SELECT id FROM CONVERSATIONS WHERE id = 'c3'")).resolves.toEqual([]);
   });
 
+  it("a download's memo of pending ids: a message saved between its batches is still found pending", async () => {
+    const { db } = await openStore();
+    const memo = {};
+    await db.addConversations(
+      [{ id: 'c1', latestMessageId: 2, messageCount: 2, participants: [], messages: [aMessage(1), aMessage(2)] }],
+      memo,
+    );
+    // Saved over the id a downloaded message of the next batch carries.
+    await db.saveDraftMessage('', 3, null, 5, 'Draft', 'Text', []);
+    await expect(query(db, 'SELECT id FROM MESSAGES WHERE status IS NOT NULL')).resolves.toEqual([{ id: 3 }]);
+    await expect(
+      db.addConversations([{ id: 'c2', latestMessageId: 3, messageCount: 1, participants: [], messages: [aMessage(3)] }], memo),
+    ).rejects.toBe('pending');
+    await db.addConversations([{ id: 'c3', latestMessageId: 4, messageCount: 1, participants: [], messages: [aMessage(4)] }], memo);
+    await expect(query(db, 'SELECT id FROM CONVERSATIONS ORDER BY id')).resolves.toEqual([{ id: 'c1' }, { id: 'c3' }]);
+  });
+
   it('store people as contacts, replacing a stored person, and none when an id is not an integer', async () => {
     const { db } = await openStore();
     await db.addPersonIfNotPresent(5, 'Mr', 'C', 'Participant', '', '', false, null);
     const contact = { ...aPerson(5, 'Now a contact'), isContact: true, role: db.ROLE_CARER };
     await db.addPeople([contact, { ...contact, id: 6, lastName: 'Another' }]);
     expect((await db.getCarers()).map((p) => p.lastName)).toEqual(['Now a contact', 'Another']);
-    await expect(db.addPeople([{ ...contact, id: 8 }, { ...contact, id: 1.5 }])).rejects.toBeInstanceOf(Error);
+    await expect(
+      db.addPeople([
+        { ...contact, id: 8 },
+        { ...contact, id: 1.5 },
+      ]),
+    ).rejects.toBeInstanceOf(Error);
     await expect(query(db, 'SELECT id FROM PEOPLE ORDER BY id')).resolves.toEqual([{ id: 5 }, { id: 6 }]);
   });
 });

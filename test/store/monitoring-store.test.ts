@@ -19,13 +19,42 @@ describe('symptoms store: teams and monitored symptoms', () => {
     await expect(db.addMonitoredSymptomForTeam(pain, { apiRef: 'tiredFatigue' })).resolves.toBeUndefined();
 
     await expect(db.getAllMonitoredSymptoms()).resolves.toEqual([
-      { teamName: 'Oncology', symptoms: [{ name: 'Nausea', apiRef: 'nausea' }, { name: 'Pain', apiRef: 'pain' }] },
+      {
+        teamName: 'Oncology',
+        symptoms: [
+          { name: 'Nausea', apiRef: 'nausea' },
+          { name: 'Pain', apiRef: 'pain' },
+        ],
+      },
       { teamName: 'Pain Clinic', symptoms: [{ name: 'Pain', apiRef: 'pain' }] },
       { teamName: 'community nurses', symptoms: [{ name: 'Pain', apiRef: 'pain' }] },
     ]);
     await expect(query(db, 'SELECT COUNT(*) AS n FROM TEAMS_SYMPTOMS')).resolves.toEqual([{ n: 4 }]);
     const flags = await query(db, 'SELECT monitored FROM SYMPTOMS ORDER BY id');
     expect(flags.map((r) => r.monitored)).toEqual([1, 1, 0]);
+  });
+
+  it("links a team's symptoms in one transaction, in their order, skipping one not in the catalogue", async () => {
+    const { db } = await openStore();
+    await addSymptom(db, 'pain', 'Pain');
+    await addSymptom(db, 'nausea', 'Nausea');
+    await addSymptom(db, 'anxiety', 'Anxiety');
+    const team = await db.addTeam('Oncology');
+    await db.addMonitoredSymptomsForTeam(team, [{ apiRef: 'nausea' }, { apiRef: 'tiredFatigue' }, { apiRef: 'pain' }]);
+    await expect(query(db, 'SELECT symptomId FROM TEAMS_SYMPTOMS ORDER BY rowid')).resolves.toEqual([{ symptomId: 2 }, { symptomId: 1 }]);
+    await expect(db.getAllMonitoredSymptoms()).resolves.toEqual([
+      {
+        teamName: 'Oncology',
+        symptoms: [
+          { name: 'Nausea', apiRef: 'nausea' },
+          { name: 'Pain', apiRef: 'pain' },
+        ],
+      },
+    ]);
+    const flags = await query(db, 'SELECT monitored FROM SYMPTOMS ORDER BY id');
+    expect(flags.map((r) => r.monitored)).toEqual([1, 1, 0]);
+    // Nothing to link: nothing is written.
+    await expect(db.addMonitoredSymptomsForTeam(team, [])).resolves.toBeUndefined();
   });
 
   it('empties the monitored cache as a link is asked for, before it is stored', async () => {

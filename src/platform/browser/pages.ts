@@ -108,9 +108,9 @@ export function createPageFramework(doc: Document, overlays: OverlayStack = crea
 
   const menuKeys = (event: KeyboardEvent) => {
     const popup = event.currentTarget as HTMLElement;
-    const items = Array.from(
-      popup.querySelectorAll<HTMLElement>('[role="menuitem"], [role="menuitemcheckbox"]'),
-    ).filter((item) => !item.closest('[hidden]'));
+    const items = Array.from(popup.querySelectorAll<HTMLElement>('[role="menuitem"], [role="menuitemcheckbox"]')).filter(
+      (item) => !item.closest('[hidden]'),
+    );
     if (items.length === 0) return;
     const at = items.indexOf(doc.activeElement as HTMLElement);
     let next: number;
@@ -233,12 +233,19 @@ export function createPageFramework(doc: Document, overlays: OverlayStack = crea
       data = next;
       const beforeFault = runAll(beforeShow.get(id) ?? [], change);
 
-      for (const popup of Array.from(popups)) closePopupElement(popup);
       const old = fromPage === undefined ? null : findPage(fromPage);
-      const focused = doc.activeElement;
-      const focusLost = !focused || focused === doc.body || (old !== null && old !== page && old.contains(focused));
+      // The old page is hidden before the pop-ups close: their layers release the page's `inert` and
+      // move the focus, and each such change restyles the whole of a page still shown (a large grid).
       for (const p of pages()) p.hidden = p !== page;
       active = id;
+      for (const popup of Array.from(popups)) closePopupElement(popup);
+      const focused = doc.activeElement;
+      const focusLost =
+        !focused ||
+        focused === doc.body ||
+        (old !== null && old !== page && old.contains(focused)) ||
+        // Left in a pop-up just closed, or in the old page, when the way back was hidden with it.
+        focused.closest('[hidden]') !== null;
       if (focusLost) {
         if (!page.hasAttribute('tabindex')) page.setAttribute('tabindex', '-1');
         page.focus({ preventScroll: true });
