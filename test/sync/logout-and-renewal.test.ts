@@ -144,6 +144,12 @@ describe('a renewal that the synchronisation screen takes over', () => {
     await vi.waitFor(() => expect(a.status()).toMatch(/^Sync Completed Successfully - /), { timeout: 20_000 });
     expect(a.sync.syncInProgress).toBe(false);
     expect(a.host.openDialogs().filter((d) => d.title === 'Synchronisation Failed!')).toEqual([]);
-    expect(a.host.logs.some((l) => l.startsWith('ignoring the outcome of a synchronisation task'))).toBe(true);
+    // The earlier task ended: either its machine saw the later task take over and stopped, or its
+    // failure came back to a task that had already been replaced; which one comes first is a race.
+    expect(
+      a.host.logs.some(
+        (l) => l.startsWith('ignoring the outcome of a synchronisation task') || l.startsWith('PublishSymptomReportsFsm: a later synchronisation took over'),
+      ),
+    ).toBe(true);
   });
 });
