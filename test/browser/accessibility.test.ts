@@ -316,9 +316,12 @@ describe('accessibility of every page with real data', () => {
     await expectActivePage(page, 'symptoms-page');
     const cells = page.locator('#symptoms-history-table .severity-cell');
     await expect.poll(() => cells.count()).toBeGreaterThan(0);
-    const words = await cells.allTextContents();
+    // Words and titles read in one go: the grid may still be drawing its later rows.
+    const { words, titles } = await cells.evaluateAll((els) => ({
+      words: els.map((el) => el.textContent ?? ''),
+      titles: els.map((el) => el.getAttribute('title')),
+    }));
     for (const word of words) expect(SEVERITY_WORDS).toContain(word);
-    const titles = await cells.evaluateAll((els) => els.map((el) => el.getAttribute('title')));
     expect(titles).toEqual(words);
     expect(await page.locator('.symptoms-legend li').allTextContents()).toEqual(SEVERITY_WORDS);
     await audit(page, 'symptoms-page');
