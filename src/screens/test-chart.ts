@@ -2,7 +2,15 @@
  * The chart of one test: its points, flags and time spans from the stored results, and the drawing
  * (range buttons, the values over the reference range band, a mark on each result out of its range).
  */
-import uPlot from 'uplot';
+import type uPlot from 'uplot';
+
+/** The chart library (uPlot): a fifth of the app's code, so fetched only when a chart is to be drawn. */
+export type ChartLibrary = typeof uPlot;
+
+/** Loads the chart library; the module system keeps it once loaded. */
+export function loadChartLibrary(): Promise<ChartLibrary> {
+  return import('uplot').then((m) => m.default);
+}
 import { log, platform } from '../platform/index';
 import { formatDate } from '../common/dates';
 import type { TestRecord, TestResultRecord } from '../store/tests-store';
@@ -161,6 +169,7 @@ function canDrawOnCanvas(): boolean {
  * tooltip. Returns null when nothing could be drawn (no points, or no canvas in this host).
  */
 export function drawTestChart(
+  lib: ChartLibrary,
   container: HTMLElement,
   series: ChartSeries,
   band: ChartBand | null,
@@ -191,7 +200,7 @@ export function drawTestChart(
   const axisColour = colour('--orv-chart-axis', '#1b1f23');
   const gridColour = colour('--orv-chart-grid', 'rgba(0,0,0,0.07)');
 
-  const spline = uPlot.paths.spline?.();
+  const spline = lib.paths.spline?.();
   const valueSeries: uPlot.Series = {
     label: series.name,
     stroke: lineColour,
@@ -251,8 +260,8 @@ export function drawTestChart(
     hooks: {
       draw: [
         (u) => {
-          drawRangeFlags(u, shown.series, shown.flags, fontPx);
-          if (selected !== null) drawSelection(u, shown.series, selected, lineColour);
+          drawRangeFlags(lib, u, shown.series, shown.flags, fontPx);
+          if (selected !== null) drawSelection(lib, u, shown.series, selected, lineColour);
         },
       ],
     },
@@ -278,7 +287,7 @@ export function drawTestChart(
 
   let plot: uPlot;
   try {
-    plot = new uPlot(opts, dataOf(series, band), plotArea);
+    plot = new lib(opts, dataOf(series, band), plotArea);
   } catch (e) {
     log('renderChart: the chart could not be drawn: ' + (e instanceof Error ? e.message : String(e)));
     container.replaceChildren();
@@ -402,10 +411,10 @@ export function drawTestChart(
 }
 
 /** A ring round the point whose value the readout gives. */
-function drawSelection(u: uPlot, series: ChartSeries, index: number, colour: string): void {
+function drawSelection(lib: ChartLibrary, u: uPlot, series: ChartSeries, index: number, colour: string): void {
   const y = series.y[index];
   if (y === null || y === undefined) return;
-  const ratio = uPlot.pxRatio || 1;
+  const ratio = lib.pxRatio || 1;
   const ctx = u.ctx;
   ctx.save();
   ctx.beginPath();
@@ -417,9 +426,9 @@ function drawSelection(u: uPlot, series: ChartSeries, index: number, colour: str
 }
 
 /** Over each out-of-range point: a triangle up for high, down for low, so the mark is a shape and not a colour. */
-function drawRangeFlags(u: uPlot, series: ChartSeries, flags: Array<'high' | 'low' | null>, fontPx: number): void {
+function drawRangeFlags(lib: ChartLibrary, u: uPlot, series: ChartSeries, flags: Array<'high' | 'low' | null>, fontPx: number): void {
   const ctx = u.ctx;
-  const r = Math.max(6, fontPx * 0.55) * (uPlot.pxRatio || 1);
+  const r = Math.max(6, fontPx * 0.55) * (lib.pxRatio || 1);
   ctx.save();
   flags.forEach((flag, i) => {
     const y = series.y[i];

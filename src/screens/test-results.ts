@@ -20,7 +20,17 @@ import {
   rangeText,
   rangeVerdict,
 } from './test-range';
-import { chartFlags, chartLabels, chartPoints, chartRange, drawTestChart, PRESELECTED_RANGE, type TestChart } from './test-chart';
+import {
+  chartFlags,
+  chartLabels,
+  chartPoints,
+  chartRange,
+  drawTestChart,
+  loadChartLibrary,
+  PRESELECTED_RANGE,
+  type ChartLibrary,
+  type TestChart,
+} from './test-chart';
 
 export const TESTS_PAGE = 'tests-page';
 export const TEST_RESULTS_PAGE = 'test-results-page';
@@ -88,6 +98,8 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
   let chart: TestChart | null = null;
   // Changes whenever the results page is left or entered, so that a late read of an earlier visit is dropped.
   let visit = 0;
+  // Each drawing of the chart has its number: a chart library arriving late draws only the newest.
+  let renders = 0;
   // Changes with every drawing of the tests list, so that the rest of an earlier one stops.
   let listDrawing = 0;
 
@@ -455,44 +467,58 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       }
       const from = chartRange(PRESELECTED_RANGE, first, last).min;
       const inRange = results.filter((r) => r.resultDate.getTime() >= from);
-      const drawAll = () => {
+      // The chart library comes with the first chart; what the page shows meanwhile stays as it is.
+      const thisRender = ++renders;
+      const withLibrary = (draw: (lib: ChartLibrary) => void) => {
+        loadChartLibrary().then(
+          (lib) => {
+            if (thisRender === renders && deps.database.getEncryptionKey()) draw(lib);
+          },
+          (e: unknown) => log('renderChart: the chart library could not be loaded: ' + (e instanceof Error ? e.message : String(e))),
+        );
+      };
+      const initial = chartPoints(test, inRange, ranged);
+      if (inRange.length === results.length || initial.series.y.every((y) => y === null)) {
         const whole = chartPoints(test, results, ranged);
         if (whole.series.y.every((y) => y === null)) {
           container.replaceChildren(chartNote(text('tests.textResults')));
           return;
         }
-        chart = drawTestChart(container, whole.series, whole.band, chartFlags(results), chartLabels(results, test.unit));
-      };
-      const initial = chartPoints(test, inRange, ranged);
-      if (inRange.length === results.length || initial.series.y.every((y) => y === null)) {
-        drawAll();
+        withLibrary((lib) => {
+          chart = drawTestChart(lib, container, whole.series, whole.band, chartFlags(results), chartLabels(results, test.unit));
+        });
         return;
       }
-      chart = drawTestChart(container, initial.series, initial.band, chartFlags(inRange), chartLabels(inRange, test.unit));
-      const drawing = chart;
-      const thisVisit = visit;
-      const current = () => thisVisit === visit && chart === drawing && deps.database.getEncryptionKey();
-      afterPaintInTurns(
-        results.length,
-        (i) => {
-          if (!current()) return false;
-          const r = results[i];
-          try {
-            void r.value;
-            void r.rangeLow;
-            void r.rangeHigh;
-          } catch (e) {
-            clearResultsPage();
-            api.failedToGetTestResults(e instanceof Error ? e : new Error(String(e)));
-            return false;
-          }
-        },
-        () => {
-          if (!current()) return;
-          const whole = chartPoints(test, results, ranged);
-          drawing?.setPoints(whole.series, whole.band, chartFlags(results), chartLabels(results, test.unit));
-        },
-      );
+      // The values outside the first range are read in later turns and then added to the chart.
+      const addTheRest = (drawing: TestChart | null): void => {
+        const thisVisit = visit;
+        const current = () => thisVisit === visit && chart === drawing && deps.database.getEncryptionKey();
+        afterPaintInTurns(
+          results.length,
+          (i) => {
+            if (!current()) return false;
+            const r = results[i];
+            try {
+              void r.value;
+              void r.rangeLow;
+              void r.rangeHigh;
+            } catch (e) {
+              clearResultsPage();
+              api.failedToGetTestResults(e instanceof Error ? e : new Error(String(e)));
+              return false;
+            }
+          },
+          () => {
+            if (!current()) return;
+            const whole = chartPoints(test, results, ranged);
+            drawing?.setPoints(whole.series, whole.band, chartFlags(results), chartLabels(results, test.unit));
+          },
+        );
+      };
+      withLibrary((lib) => {
+        chart = drawTestChart(lib, container, initial.series, initial.band, chartFlags(inRange), chartLabels(inRange, test.unit));
+        addTheRest(chart);
+      });
     },
   };
 

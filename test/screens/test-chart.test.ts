@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { chartPoints, chartRange, drawTestChart } from '../../src/screens/test-chart';
+import { chartPoints, chartRange, drawTestChart, loadChartLibrary } from '../../src/screens/test-chart';
 import type { TestRecord, TestResultRecord } from '../../src/store/tests-store';
 import { createTestHost, type TestHost } from '../support/platform';
 
@@ -53,10 +53,10 @@ describe('chart', () => {
     expect(chartRange('1 year', recent, last)).toEqual({ min: recent, max: last });
   });
 
-  it('draws nothing without a canvas and leaves the rest of the page working', () => {
+  it('draws nothing without a canvas and leaves the rest of the page working', async () => {
     const container = document.createElement('div');
     container.append(document.createElement('span'));
-    expect(drawTestChart(container, { name: 'x', unit: '', x: [1], y: [1] }, null)).toBeNull();
+    expect(drawTestChart(await loadChartLibrary(), container, { name: 'x', unit: '', x: [1], y: [1] }, null)).toBeNull();
     expect(container.children).toHaveLength(0);
     expect(host.logs).toContain('renderChart: no canvas to draw the chart on');
   });
