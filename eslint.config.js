@@ -70,7 +70,9 @@ export default tseslint.config(
       'import/resolver': { typescript: { project: './tsconfig.json' } },
       // A folder is an element; a single file (the build settings, the entry files) is a file descriptor
       // whose category is its layer, since elements are folders only.
-      'boundaries/elements': layers.flatMap(({ name, folders }) => folders.map((pattern) => ({ type: name, pattern, partialMatch: false }))),
+      'boundaries/elements': layers.flatMap(({ name, folders }) =>
+        folders.map((pattern) => ({ type: name, pattern, partialMatch: false })),
+      ),
       'boundaries/files': layers.flatMap(({ name, files }) => files.map((pattern) => ({ category: name, pattern }))),
     },
     rules: {
@@ -78,7 +80,8 @@ export default tseslint.config(
         'error',
         {
           default: 'disallow',
-          message: 'The {{ from.element.types.[0] }}{{ from.file.categories.[0] }} layer may not import from the {{ to.element.types.[0] }}{{ to.file.categories.[0] }} layer above it',
+          message:
+            'The {{ from.element.types.[0] }}{{ from.file.categories.[0] }} layer may not import from the {{ to.element.types.[0] }}{{ to.file.categories.[0] }} layer above it',
           policies: layerNames.map((name, i) => {
             const below = layerNames.slice(0, i + 1);
             return {

@@ -46,7 +46,12 @@ function offlineWorker(): Plugin {
         for (const file of filesUnder(publicDir)) contents.set(file, readFileSync(path.join(publicDir, file)));
         const files = [...contents.keys()].sort();
         const hash = createHash('sha256');
-        for (const file of files) hash.update(file).update('\0').update(contents.get(file) as string | Uint8Array).update('\0');
+        for (const file of files)
+          hash
+            .update(file)
+            .update('\0')
+            .update(contents.get(file) as string | Uint8Array)
+            .update('\0');
         const build = JSON.stringify({ version: hash.digest('hex').slice(0, 16), files });
         const worker = bundle[OFFLINE_WORKER_FILE];
         if (worker?.type !== 'chunk') return this.error(`${OFFLINE_WORKER_FILE} is missing from the bundle`);
@@ -103,10 +108,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   // The phone build (mode "phone") starts from the Capacitor entry; the web view needs no offline worker.
   plugins: mode === 'phone' ? [connectSources()] : [connectSources(), offlineWorker()],
-  resolve:
-    mode === 'phone'
-      ? { alias: [{ find: /^\/src\/main\.ts$/, replacement: '/src/main-phone.ts' }] }
-      : {},
+  resolve: mode === 'phone' ? { alias: [{ find: /^\/src\/main\.ts$/, replacement: '/src/main-phone.ts' }] } : {},
   define: {
     __ORV_BASE_URL__: JSON.stringify(process.env.ORV_BASE_URL ?? ''),
     __ORV_BASE_URL_AU__: JSON.stringify(process.env.ORV_BASE_URL_AU ?? ''),

@@ -26,7 +26,10 @@ export async function buildApp(outDir: string, serviceUrl: string): Promise<void
     restore('ORV_BASE_URL_AU', saved.au);
   }
   // The reference of the start-up figure: a page with nothing to load, served the same way.
-  await writeFile(path.join(outDir, BLANK_PAGE), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>\n');
+  await writeFile(
+    path.join(outDir, BLANK_PAGE),
+    '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>\n',
+  );
 }
 
 /** Where the Chromium floor's page is served from, under the app's folder. */
@@ -39,7 +42,11 @@ export async function buildFloorPage(outDir: string): Promise<void> {
     root: path.resolve('bench'),
     base: './',
     logLevel: 'warn',
-    build: { outDir: path.join(outDir, path.dirname(FLOOR_PAGE)), emptyOutDir: true, rollupOptions: { input: path.resolve('bench/floor-page.html') } },
+    build: {
+      outDir: path.join(outDir, path.dirname(FLOOR_PAGE)),
+      emptyOutDir: true,
+      rollupOptions: { input: path.resolve('bench/floor-page.html') },
+    },
   });
 }
 

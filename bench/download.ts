@@ -4,12 +4,7 @@
  * module, one transaction each, issued in a plain loop.
  */
 import { OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE } from '../src/config';
-import {
-  AUTH_ACCESS_TOKEN,
-  AUTH_ACCESS_TOKEN_EXP_DATE,
-  AUTH_REFRESH_TOKEN,
-  OrvAuthorisation,
-} from '../src/security/authorisation';
+import { AUTH_ACCESS_TOKEN, AUTH_ACCESS_TOKEN_EXP_DATE, AUTH_REFRESH_TOKEN, OrvAuthorisation } from '../src/security/authorisation';
 import { encryptSalted } from '../src/store/ciphertext';
 import { OrvDatabase, type OrvDatabaseApi } from '../src/store/database';
 import { OrvSynchronisation } from '../src/sync/synchronisation';
@@ -168,7 +163,9 @@ export async function measureFullDownload(service: BenchService, runs: number): 
   }
   const counts = coordinatorCounts as RowCounts;
   if (!sameCounts(floorCounts as RowCounts, counts)) {
-    throw new Error(`the floor stored other rows than the download: ${describeCounts(floorCounts as RowCounts)} / ${describeCounts(counts)}`);
+    throw new Error(
+      `the floor stored other rows than the download: ${describeCounts(floorCounts as RowCounts)} / ${describeCounts(counts)}`,
+    );
   }
   const warm = (list: number[]) => (list.length > 1 ? Math.min(...list.slice(1)) : list[0]);
   return {

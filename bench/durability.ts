@@ -105,14 +105,17 @@ async function commitCost(url: string, imageFile: string): Promise<CommitCost> {
       (self as unknown as { counted: typeof counted }).counted = counted;
     });
     // One commit first: the move's own check and the first open are not part of the figure.
-    await page.evaluate(() => (window as unknown as { sqlContract: { oneRowCommits(n: number): Promise<number> } }).sqlContract.oneRowCommits(1));
+    await page.evaluate(() =>
+      (window as unknown as { sqlContract: { oneRowCommits(n: number): Promise<number> } }).sqlContract.oneRowCommits(1),
+    );
     const before = await worker.evaluate(() => ({ ...(self as unknown as { counted: Written }).counted }));
     const rows = await page.evaluate(
       (n) => (window as unknown as { sqlContract: { oneRowCommits(n: number): Promise<number> } }).sqlContract.oneRowCommits(n),
       COMMITS,
     );
     const after = await worker.evaluate(() => ({ ...(self as unknown as { counted: Written }).counted }));
-    if (!lines.some((l) => l.startsWith('SQL database: moved orv_db'))) throw new Error(`the record was not moved into the worker's files: ${lines.join(' | ')}`);
+    if (!lines.some((l) => l.startsWith('SQL database: moved orv_db')))
+      throw new Error(`the record was not moved into the worker's files: ${lines.join(' | ')}`);
     // No named function inside: the script runner would wrap it in a helper the page lacks.
     const storeBytes = await page.evaluate(async () => {
       let total = 0;

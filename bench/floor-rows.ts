@@ -128,7 +128,16 @@ export async function insertRows(db: OrvDatabaseApi, record: ServedRecord): Prom
   db.setUserId(record.selfId);
   const contact = (p: Person, role: number) =>
     track(
-      db.addPerson(p.id, personText(p.title), personText(p.firstName), personText(p.lastName), personText(p.jobTitle), personText(p.teamName), true, role),
+      db.addPerson(
+        p.id,
+        personText(p.title),
+        personText(p.firstName),
+        personText(p.lastName),
+        personText(p.jobTitle),
+        personText(p.teamName),
+        true,
+        role,
+      ),
     );
   for (const p of record.clinicians) contact(p, ROLE_CLINICIAN);
   for (const p of record.carers) contact(p, ROLE_CARER);
@@ -140,14 +149,34 @@ export async function insertRows(db: OrvDatabaseApi, record: ServedRecord): Prom
       if (!written.has(p.id)) {
         written.add(p.id);
         track(
-          db.addPersonIfNotPresent(p.id, personText(p.title), personText(p.firstName), personText(p.lastName), personText(p.jobTitle), personText(p.teamName), false, null),
+          db.addPersonIfNotPresent(
+            p.id,
+            personText(p.title),
+            personText(p.firstName),
+            personText(p.lastName),
+            personText(p.jobTitle),
+            personText(p.teamName),
+            false,
+            null,
+          ),
         );
       }
       track(db.addPersonToConversation(p.id, id));
     }
     for (const m of c.messages ?? []) {
       track(
-        db.addMessage(m.id, id, m.timestamp, personText(m.subject), personText(m.content), m.htmlContent === true, m.attachmentCount ?? 0, m.senderId, m.patientId ?? null, m.onBehalfOfId),
+        db.addMessage(
+          m.id,
+          id,
+          m.timestamp,
+          personText(m.subject),
+          personText(m.content),
+          m.htmlContent === true,
+          m.attachmentCount ?? 0,
+          m.senderId,
+          m.patientId ?? null,
+          m.onBehalfOfId,
+        ),
       );
     }
   }

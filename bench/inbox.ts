@@ -60,7 +60,11 @@ async function fill(db: OrvDatabaseApi, d: DemoDiscussions): Promise<void> {
   await db.transaction((tx) => {
     for (const p of d.people.values()) {
       const role = roles.get(p.id) ?? null;
-      db.execute(INSERT_PERSON, [p.id, enc(p.title), enc(p.firstName), enc(p.lastName), enc(p.jobTitle), enc(p.teamName), role === null ? 'false' : 'true', role], tx);
+      db.execute(
+        INSERT_PERSON,
+        [p.id, enc(p.title), enc(p.firstName), enc(p.lastName), enc(p.jobTitle), enc(p.teamName), role === null ? 'false' : 'true', role],
+        tx,
+      );
     }
   });
   for (let from = 0; from < d.conversations.length; from += CONVERSATIONS_PER_TRANSACTION) {
@@ -115,7 +119,13 @@ async function coldEngine(host: TestHost, image: Uint8Array): Promise<SqlJsEngin
 function run(db: SqlDatabase, sql: string, params: SqlValue[]): Promise<SqlResultSet> {
   return new Promise((resolve, reject) => {
     db.transaction(
-      (tx) => tx.executeSql(sql, params, (_tx, result) => resolve(result), (_tx, error) => void reject(new Error(error.message))),
+      (tx) =>
+        tx.executeSql(
+          sql,
+          params,
+          (_tx, result) => resolve(result),
+          (_tx, error) => void reject(new Error(error.message)),
+        ),
       (error) => reject(new Error(error.message)),
     );
   });

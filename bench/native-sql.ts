@@ -22,7 +22,12 @@ function counting(engine: SqlEngine, count: { transactions: number }): SqlEngine
           db.transaction(work, error, success);
         },
         ...(alone && {
-          executeAlone(sql: string, params: Parameters<typeof alone>[1], ok: Parameters<typeof alone>[2], err: Parameters<typeof alone>[3]) {
+          executeAlone(
+            sql: string,
+            params: Parameters<typeof alone>[1],
+            ok: Parameters<typeof alone>[2],
+            err: Parameters<typeof alone>[3],
+          ) {
             count.transactions++;
             alone(sql, params, ok, err);
           },
@@ -42,13 +47,17 @@ export async function measureNativeCalls(service: BenchService): Promise<NativeC
   const native = nativeSqlite(await initSqlJs());
   const count = { transactions: 0 };
   let before = 0;
-  await coordinatorDownload(service, (host) => {
-    host.platform.sql = counting(createCapacitorSqlEngine(native.plugin), count);
-  }, () => {
-    // The schema's creation is not part of the download.
-    before = native.calls.length;
-    count.transactions = 0;
-  });
+  await coordinatorDownload(
+    service,
+    (host) => {
+      host.platform.sql = counting(createCapacitorSqlEngine(native.plugin), count);
+    },
+    () => {
+      // The schema's creation is not part of the download.
+      before = native.calls.length;
+      count.transactions = 0;
+    },
+  );
   const calls = native.calls.slice(before);
   const byMethod: Record<string, number> = {};
   for (const c of calls) byMethod[c] = (byMethod[c] ?? 0) + 1;

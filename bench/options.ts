@@ -50,7 +50,9 @@ export function parseOptions(argv: readonly string[]): BenchOptions {
       scale = Number(value());
       if (!Number.isFinite(scale) || scale <= 0 || scale > 10) throw new Error(`--size must be above 0 and at most 10\n${USAGE}`);
     } else if (arg === '--only') {
-      const ids = value().split(',').map((s) => s.trim());
+      const ids = value()
+        .split(',')
+        .map((s) => s.trim());
       for (const id of ids) if (!(FIGURE_IDS as readonly string[]).includes(id)) throw new Error(`unknown figure ${id}\n${USAGE}`);
       only = new Set(ids as FigureId[]);
     } else if (arg === '--runs') {

@@ -207,7 +207,10 @@ export async function openScreens(page: Page, appUrl: string, timeoutMs: number,
   const links = page.locator('#qt-listview-tests li a');
   const long = links.filter({ hasText: '(long series)' });
   // A long list draws its first screenful first: the long series may come a few turns later.
-  await long.first().waitFor({ timeout: 5000 }).catch(() => undefined);
+  await long
+    .first()
+    .waitFor({ timeout: 5000 })
+    .catch(() => undefined);
   const test = (await long.count()) > 0 ? long.first() : links.first();
   await flow('testResults', 'test-results-page', '#chart-container canvas', () => test.click());
   await flow('testsBack', 'tests-page', '#qt-listview-tests li', () =>

@@ -49,7 +49,12 @@ const SHARE_SHEET = `(() => {
   }
 })();`;
 
-async function shareOnce(page: Page, form: ShareFormId, label: string, timeoutMs: number): Promise<{ ms: number; longestTaskMs: number; bytes: number }> {
+async function shareOnce(
+  page: Page,
+  form: ShareFormId,
+  label: string,
+  timeoutMs: number,
+): Promise<{ ms: number; longestTaskMs: number; bytes: number }> {
   await openMenuEntry(page, 'Share my record');
   await waitForPage(page, 'share-record-page');
   await page.locator('#share-record-page').getByLabel(label, { exact: true }).check();
@@ -62,7 +67,14 @@ async function shareOnce(page: Page, form: ShareFormId, label: string, timeoutMs
   await page.locator('#share-start').click();
   const end =
     form === 'print'
-      ? (await poll(() => bench(page), (b) => b.marks[name] !== undefined, 'the printed summary drawn', timeoutMs)).marks[name]
+      ? (
+          await poll(
+            () => bench(page),
+            (b) => b.marks[name] !== undefined,
+            'the printed summary drawn',
+            timeoutMs,
+          )
+        ).marks[name]
       : (
           await poll(
             () => page.evaluate(() => (window as unknown as { __shares: { t: number; size: number }[] }).__shares),

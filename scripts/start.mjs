@@ -38,7 +38,10 @@ for (const [number, setting, what] of [
   const taken = await portTaken(number);
   if (taken) {
     const why = taken === 'EADDRINUSE' ? 'is in use by another program' : `cannot be used (${taken})`;
-    const other = setting === 'PORT' ? `PORT=${Number(port) + 10} npm start` : `ORV_CONTROL_PORT=${Number(number) + 10} npm start (or ORV_CONTROL_PORT=off)`;
+    const other =
+      setting === 'PORT'
+        ? `PORT=${Number(port) + 10} npm start`
+        : `ORV_CONTROL_PORT=${Number(number) + 10} npm start (or ORV_CONTROL_PORT=off)`;
     console.error(`Port ${number} for ${what} ${why}. Choose another with the setting ${setting}, for example: ${other}`);
     process.exit(1);
   }

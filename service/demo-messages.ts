@@ -61,8 +61,32 @@ const FIRST_NAMES = ['Amira', 'Ben', 'Chloe', 'Daan', 'Eilidh', 'Femi', 'Grace',
 const MEN = ['Ben', 'Daan', 'Hamish', 'Jack', 'Femi', 'Kiran'];
 const WOMEN = ['Amira', 'Chloe', 'Eilidh', 'Grace', 'Isla', 'Lotte'];
 const FIRST_NAMES_BY_TITLE: Readonly<Record<string, readonly string[]>> = { Mr: MEN, Ms: WOMEN, Mrs: WOMEN };
-const LAST_NAMES = ['Anderson', 'Brown', 'Chen', 'de Jong', 'Evans', 'Fraser', 'Gallagher', 'Hughes', 'Iqbal', 'Jansen', 'Kowalski', 'MacLeod', 'Okafor', 'Visser', 'Wright', 'Young'];
-const CLINICAL_JOBS = ['Consultant Nephrologist', 'Renal Nurse Specialist', 'General Practitioner', 'Dietitian', 'Pharmacist', 'Consultant Cardiologist'];
+const LAST_NAMES = [
+  'Anderson',
+  'Brown',
+  'Chen',
+  'de Jong',
+  'Evans',
+  'Fraser',
+  'Gallagher',
+  'Hughes',
+  'Iqbal',
+  'Jansen',
+  'Kowalski',
+  'MacLeod',
+  'Okafor',
+  'Visser',
+  'Wright',
+  'Young',
+];
+const CLINICAL_JOBS = [
+  'Consultant Nephrologist',
+  'Renal Nurse Specialist',
+  'General Practitioner',
+  'Dietitian',
+  'Pharmacist',
+  'Consultant Cardiologist',
+];
 const TEAMS = ['Renal Unit', 'Heart Failure Team', 'Riverside Practice', 'Community Nursing', 'Diabetes Clinic'];
 const CARER_JOBS = ['Carer', 'Family carer', 'Support worker'];
 const SUBJECTS = [
@@ -304,7 +328,15 @@ export function conversationsAfter(d: DemoDiscussions, after: number, limit: num
 export function addPostedMessage(
   d: DemoDiscussions,
   now: number,
-  post: { conversation: DemoConversation | null; participantIds: number[]; subject: string; content: string; htmlContent: boolean; senderId: number; patientId: number },
+  post: {
+    conversation: DemoConversation | null;
+    participantIds: number[];
+    subject: string;
+    content: string;
+    htmlContent: boolean;
+    senderId: number;
+    patientId: number;
+  },
 ): { conversation: DemoConversation; message: DemoMessage } {
   const newest = d.conversations.length > 0 ? latestTime(d.conversations[d.conversations.length - 1]) : 0;
   const message: DemoMessage = {

@@ -4,13 +4,7 @@
  * the signed-in user; a body naming another sender or another patient is refused.
  */
 import type { DemoPerson } from './demo-data';
-import {
-  addPostedMessage,
-  conversationsAfter,
-  demoDiscussions,
-  type DemoConversation,
-  type DemoDiscussions,
-} from './demo-messages';
+import { addPostedMessage, conversationsAfter, demoDiscussions, type DemoConversation, type DemoDiscussions } from './demo-messages';
 import type { ResourceReply, ResourceRequest, StandIn } from './stand-in';
 
 export const SELF_RESOURCE = '/json/users/self';

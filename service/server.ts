@@ -149,9 +149,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   let seq = 0;
   const arrivals = new Set<() => void>();
   const matching = (filter: RequestFilter | undefined) =>
-    recorded.filter(
-      (r) => (!filter?.path || pathMatches(filter.path, r.path)) && (!filter?.method || r.method === filter.method),
-    );
+    recorded.filter((r) => (!filter?.path || pathMatches(filter.path, r.path)) && (!filter?.method || r.method === filter.method));
   const pendingTimers = new Set<ReturnType<typeof setTimeout>>();
 
   const wait = (ms: number) =>

@@ -95,9 +95,7 @@ export interface ResourceReply {
   contentType?: string;
 }
 
-export type ResourceHandler = (
-  request: ResourceRequest,
-) => ResourceReply | undefined | void | Promise<ResourceReply | undefined | void>;
+export type ResourceHandler = (request: ResourceRequest) => ResourceReply | undefined | void | Promise<ResourceReply | undefined | void>;
 
 export interface StandIn {
   /** "http://127.0.0.1:port", no trailing slash: the base URL of the service. */

@@ -90,9 +90,10 @@ export function freshnessLine(kind: 'all' | 'messages', id: string): string {
 /** The freshness lines of the list pages, by the id of their element. */
 export const FRESHNESS_LINES = ['discussion-inbox-page-freshness', 'tests-page-freshness', 'symptoms-page-freshness'] as const;
 
-const startPage = () => page(
-  'start-page',
-  `<h2>${t('start.welcome')}</h2>
+const startPage = () =>
+  page(
+    'start-page',
+    `<h2>${t('start.welcome')}</h2>
   <div id="startAuthDiv" hidden>
     <p><em>${t('start.pleaseNote')}</em> ${t('start.account')}</p>
     <p>${withMarkup('start.offlineUse', { email: `<a href="mailto:${helpMail}" class="inline-target">${helpMail}</a>` })}</p>
@@ -101,8 +102,8 @@ const startPage = () => page(
     <select id="choose-country" name="choose-country"></select>
     <button type="button" id="authoriseButton" class="wide-button">${t('start.authorise')}</button>
   </div>`,
-  { footer: false, title: t('start.title') },
-);
+    { footer: false, title: t('start.title') },
+  );
 
 /**
  * A passcode page's body: what it asks (it scrolls on its own when the text is large), then the entry and
@@ -120,17 +121,18 @@ function passcodeBlock(prompt: string, inputId: string, numpadId: string, explan
   </div>`;
 }
 
-const createPasscodePage = () => page(
-  'create-passcode-page',
-  passcodeBlock(t('passcode.create'), 'passcodeOne', 'create-passcode-numpad', `<p>${t('passcode.createExplanation')}</p>`),
-  { footer: false, title: t('passcode.createTitle') },
-);
+const createPasscodePage = () =>
+  page(
+    'create-passcode-page',
+    passcodeBlock(t('passcode.create'), 'passcodeOne', 'create-passcode-numpad', `<p>${t('passcode.createExplanation')}</p>`),
+    { footer: false, title: t('passcode.createTitle') },
+  );
 
-const confirmPasscodePage = () => page(
-  'confirm-new-passcode-page',
-  passcodeBlock(t('passcode.confirm'), 'passcodeTwo', 'confirm-passcode-numpad'),
-  { footer: false, title: t('passcode.confirmTitle') },
-);
+const confirmPasscodePage = () =>
+  page('confirm-new-passcode-page', passcodeBlock(t('passcode.confirm'), 'passcodeTwo', 'confirm-passcode-numpad'), {
+    footer: false,
+    title: t('passcode.confirmTitle'),
+  });
 
 /** The quick unlock, offered ahead of the keypad while it is on; its label is set for the device. */
 const quickUnlockOffer = () => `<div class="quick-unlock">
@@ -138,66 +140,73 @@ const quickUnlockOffer = () => `<div class="quick-unlock">
     <p id="quick-unlock-status" class="quick-unlock-status" role="status"></p>
   </div>`;
 
-const passcodePage = () => page('passcode-page', passcodeBlock(t('passcode.enter'), 'passcode', 'enter-passcode-numpad', '', quickUnlockOffer()), {
-  footer: `<button type="button" id="passcode-logout-button" class="secondary-button">${t('passcode.logout')}</button>`,
-  title: t('passcode.enterTitle'),
-});
+const passcodePage = () =>
+  page('passcode-page', passcodeBlock(t('passcode.enter'), 'passcode', 'enter-passcode-numpad', '', quickUnlockOffer()), {
+    footer: `<button type="button" id="passcode-logout-button" class="secondary-button">${t('passcode.logout')}</button>`,
+    title: t('passcode.enterTitle'),
+  });
 
-const synchronisationPage = () => page('synchronisation', synchronisationBody(), {
-  footer: false,
-  heading: t('pages.synchronisingHeading'),
-  title: t('pages.synchronisationTitle'),
-});
+const synchronisationPage = () =>
+  page('synchronisation', synchronisationBody(), {
+    footer: false,
+    heading: t('pages.synchronisingHeading'),
+    title: t('pages.synchronisationTitle'),
+  });
 
-const testsPage = () => page(
-  'tests-page',
-  testsBody,
-  { menu: true, title: t('pages.testsTitle'), heading: t('pages.testsHeading'), freshness: 'all' },
-);
+const testsPage = () =>
+  page('tests-page', testsBody, { menu: true, title: t('pages.testsTitle'), heading: t('pages.testsHeading'), freshness: 'all' });
 
-const testResultsPage = () => page(
-  'test-results-page',
-  testResultsBody,
-  {
+const testResultsPage = () =>
+  page('test-results-page', testResultsBody, {
     title: t('pages.testResultsTitle'),
     heading: '',
     headingId: 'test-results-page-header',
     headerStart: backButton('test-results-back-button'),
-  },
-);
+  });
 
-const inboxPage = () => page('discussion-inbox-page', inboxBody(), {
-  menu: true,
-  title: t('pages.discussionsTitle'),
-  heading: INBOX_TITLE(),
-  headerStart: inboxHeaderButtons(),
-  footer: inboxFooterButtons(),
-  freshness: 'messages',
-});
-const discussionPage = () => page('discussion-view-page', discussionBody(), {
-  title: t('pages.discussionTitle'),
-  customHeader: discussionHeader(),
-  footer: discussionFooterButtons(),
-});
-const composePage = () => page('discussion-compose-page', composeBody(), {
-  title: t('pages.composeTitle'),
-  customHeader: composeHeader(),
-  footer: composeFooterButtons(),
-});
+const inboxPage = () =>
+  page('discussion-inbox-page', inboxBody(), {
+    menu: true,
+    title: t('pages.discussionsTitle'),
+    heading: INBOX_TITLE(),
+    headerStart: inboxHeaderButtons(),
+    footer: inboxFooterButtons(),
+    freshness: 'messages',
+  });
+const discussionPage = () =>
+  page('discussion-view-page', discussionBody(), {
+    title: t('pages.discussionTitle'),
+    customHeader: discussionHeader(),
+    footer: discussionFooterButtons(),
+  });
+const composePage = () =>
+  page('discussion-compose-page', composeBody(), {
+    title: t('pages.composeTitle'),
+    customHeader: composeHeader(),
+    footer: composeFooterButtons(),
+  });
 const symptomsPage = () =>
-  page('symptoms-page', symptomsBody(), { menu: true, title: t('pages.symptomsTitle'), heading: t('pages.symptomsTitle'), freshness: 'all' });
-const updateSymptomsPage = () => page('update-symptoms-page', updateSymptomsBody(), {
-  menu: true,
-  title: t('pages.updateSymptomsTitle'),
-  heading: t('pages.updateSymptomsTitle'),
-});
+  page('symptoms-page', symptomsBody(), {
+    menu: true,
+    title: t('pages.symptomsTitle'),
+    heading: t('pages.symptomsTitle'),
+    freshness: 'all',
+  });
+const updateSymptomsPage = () =>
+  page('update-symptoms-page', updateSymptomsBody(), {
+    menu: true,
+    title: t('pages.updateSymptomsTitle'),
+    heading: t('pages.updateSymptomsTitle'),
+  });
 
-const sharePage = () => page('share-record-page', shareBody(), { menu: true, title: t('pages.shareTitle'), heading: t('pages.shareTitle') });
-const sharePrintPage = () => page('share-print-page', sharePrintBody(), {
-  title: t('pages.sharePrintTitle'),
-  heading: t('pages.sharePrintTitle'),
-  headerStart: backButton('share-print-back-button'),
-});
+const sharePage = () =>
+  page('share-record-page', shareBody(), { menu: true, title: t('pages.shareTitle'), heading: t('pages.shareTitle') });
+const sharePrintPage = () =>
+  page('share-print-page', sharePrintBody(), {
+    title: t('pages.sharePrintTitle'),
+    heading: t('pages.sharePrintTitle'),
+    headerStart: backButton('share-print-back-button'),
+  });
 
 const popupMenu = () => `<div data-role="popup" id="popupMenu" class="popup-menu" aria-label="${t('chrome.menu')}">
   <ul role="menu" aria-label="${t('chrome.menu')}">
@@ -256,12 +265,13 @@ function tab(target: string, label: string, path: string): string {
  * The bottom tab bar of the main screens, in thumb reach: the three lists and the Menu (the same
  * pop-up as the header's Menu button). One bar for the document, shown under the main screens only.
  */
-const tabBar = () => `<nav id="tab-bar" class="tab-bar" aria-label="${t('chrome.mainScreens')}" hidden>${[
-  tab('discussion-inbox-page', t('chrome.tabMessages'), ICONS.messages),
-  tab('tests-page', t('menu.tests'), ICONS.tests),
-  tab('symptoms-page', t('menu.symptoms'), ICONS.symptoms),
-  tab('menu', t('chrome.menu'), ICONS.menu),
-].join('')}</nav>`;
+const tabBar = () =>
+  `<nav id="tab-bar" class="tab-bar" aria-label="${t('chrome.mainScreens')}" hidden>${[
+    tab('discussion-inbox-page', t('chrome.tabMessages'), ICONS.messages),
+    tab('tests-page', t('menu.tests'), ICONS.tests),
+    tab('symptoms-page', t('menu.symptoms'), ICONS.symptoms),
+    tab('menu', t('chrome.menu'), ICONS.menu),
+  ].join('')}</nav>`;
 
 /** A short notice that an action went through ("Message sent"); it goes by itself. */
 const notice = `<div id="app-notice" class="app-notice" role="status" aria-live="polite"></div>`;

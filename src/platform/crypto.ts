@@ -129,7 +129,14 @@ function base64Decoder(): (text: string) => Uint8Array {
 
 /** MD5's per-round constants (floor(|sin(i + 1)| · 2^32)) and left rotations. */
 const MD5_K = Int32Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) | 0);
-const MD5_S = Uint8Array.from([[7, 12, 17, 22], [5, 9, 14, 20], [4, 11, 16, 23], [6, 10, 15, 21]].flatMap((r) => [...r, ...r, ...r, ...r]));
+const MD5_S = Uint8Array.from(
+  [
+    [7, 12, 17, 22],
+    [5, 9, 14, 20],
+    [4, 11, 16, 23],
+    [6, 10, 15, 21],
+  ].flatMap((r) => [...r, ...r, ...r, ...r]),
+);
 /** Longest input that fits one MD5 block with its padding and length. */
 const MD5_ONE_BLOCK = 55;
 const md5Words = new Int32Array(16);

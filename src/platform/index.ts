@@ -127,13 +127,7 @@ export interface Dialogs {
    * `buttonLabels` is a comma-separated list ("No,Yes"); without it the platform's default pair
    * (confirming button first) is used.
    */
-  confirm(
-    message: string,
-    onAnswer: (buttonIndex: number) => void,
-    title: string,
-    buttonLabels?: string,
-    emphasis?: ConfirmEmphasis,
-  ): void;
+  confirm(message: string, onAnswer: (buttonIndex: number) => void, title: string, buttonLabels?: string, emphasis?: ConfirmEmphasis): void;
   /** A plain alert without a title. */
   plainAlert(message: string): void;
 }

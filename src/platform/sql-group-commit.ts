@@ -131,7 +131,13 @@ export function createGroupCommitter(host: GroupCommitHost): GroupCommitter {
     try {
       conn = host.connect(req.db);
     } catch (e) {
-      reply({ type: 'reply', id: req.id, results: [], ended: true, error: { code: UNKNOWN_ERR, message: `could not open the database (${reason(e)})` } });
+      reply({
+        type: 'reply',
+        id: req.id,
+        results: [],
+        ended: true,
+        error: { code: UNKNOWN_ERR, message: `could not open the database (${reason(e)})` },
+      });
       return;
     }
     if (current === null || current.tx !== req.tx) {

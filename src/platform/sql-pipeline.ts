@@ -44,8 +44,16 @@ export function createPipelinedSqlEngine(transport: SqlTransport): PipelinedSqlE
     const tx = ++lastId;
     return {
       run(queued, commit, more) {
-        const statements: WireStatement[] = queued.map((q) => ({ sql: q.sql, params: q.params, asks: q.err !== undefined, reads: q.ok !== undefined }));
-        return send({ type: 'run', db, tx, statements, commit, more }).then(outcome, (e: unknown): StatementOutcome => ({ results: [], ended: { error: lost(e) } }));
+        const statements: WireStatement[] = queued.map((q) => ({
+          sql: q.sql,
+          params: q.params,
+          asks: q.err !== undefined,
+          reads: q.ok !== undefined,
+        }));
+        return send({ type: 'run', db, tx, statements, commit, more }).then(outcome, (e: unknown): StatementOutcome => ({
+          results: [],
+          ended: { error: lost(e) },
+        }));
       },
       end(commit, more) {
         const request: SqlRequest = { type: 'end', db, tx, commit, more };

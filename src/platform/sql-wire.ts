@@ -122,4 +122,3 @@ export type WorkerStart =
       cause: 'missing' | 'move-failed' | 'locked' | 'full';
       reason: string;
     };
-

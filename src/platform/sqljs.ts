@@ -67,9 +67,7 @@ const resolved = Promise.resolve();
 
 // Taken at load so that faked timers (which replace `performance`) do not stop the slicing clock.
 const clock: () => number =
-  typeof globalThis.performance?.now === 'function'
-    ? globalThis.performance.now.bind(globalThis.performance)
-    : () => Date.now();
+  typeof globalThis.performance?.now === 'function' ? globalThis.performance.now.bind(globalThis.performance) : () => Date.now();
 // Likewise the timer of a deferred save: a test's faked timers must not hold the image back.
 const setTimer = globalThis.setTimeout.bind(globalThis);
 const clearTimer = globalThis.clearTimeout.bind(globalThis);

@@ -25,7 +25,6 @@ const CARERS_POPUP = 'select-carers';
 const CLINICIANS_LIST = 'clinicians-container';
 const CARERS_LIST = 'carers-container';
 
-
 /** A person shown under "To": a participant of the conversation or a contact. */
 type Recipient = Pick<ParticipantRecord, 'id' | 'title' | 'firstName' | 'lastName'>;
 
@@ -256,8 +255,7 @@ export function ComposeScreen(deps: ComposeScreenDeps): ComposeScreenApi {
   };
 
   /** True when what was read from the screen passes the checks of "Send". */
-  const sendable = () =>
-    (conversationId !== '' || subject !== '') && body !== '' && (conversationId !== '' || participantIds.length > 0);
+  const sendable = () => (conversationId !== '' || subject !== '') && body !== '' && (conversationId !== '' || participantIds.length > 0);
 
   const send = () => {
     if (sending) return;

@@ -7,10 +7,54 @@ import DOMPurify, { type Config, type WindowLike } from 'dompurify';
 import { platform } from '../platform/index';
 
 const ALLOWED_TAGS = [
-  'a', 'abbr', 'b', 'blockquote', 'br', 'caption', 'cite', 'code', 'dd', 'del', 'div', 'dl', 'dt', 'em',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'i', 'img', 'ins', 'kbd', 'li', 'mark', 'ol', 'p', 'pre', 'q',
-  's', 'samp', 'small', 'span', 'strike', 'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'tfoot', 'th',
-  'thead', 'tr', 'u', 'ul',
+  'a',
+  'abbr',
+  'b',
+  'blockquote',
+  'br',
+  'caption',
+  'cite',
+  'code',
+  'dd',
+  'del',
+  'div',
+  'dl',
+  'dt',
+  'em',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'hr',
+  'i',
+  'img',
+  'ins',
+  'kbd',
+  'li',
+  'mark',
+  'ol',
+  'p',
+  'pre',
+  'q',
+  's',
+  'samp',
+  'small',
+  'span',
+  'strike',
+  'strong',
+  'sub',
+  'sup',
+  'table',
+  'tbody',
+  'td',
+  'tfoot',
+  'th',
+  'thead',
+  'tr',
+  'u',
+  'ul',
 ];
 
 // No id, name, class or style: a body must not shadow the app's own elements, take on its styles,
@@ -85,8 +129,7 @@ export function createMessageSanitiser(view: WindowLike = documentWindow()): Mes
   // gets plain text rather than markup that was never really sanitised. The probe carries no event
   // handler: under the app's policy, parsing one is reported as a blocked inline handler at every start.
   const usesMarkup =
-    purifier.isSupported &&
-    purify('<b>x</b><script>y</script><img src="https://example.invalid/i.png" class="z">') === '<b>x</b><img>';
+    purifier.isSupported && purify('<b>x</b><script>y</script><img src="https://example.invalid/i.png" class="z">') === '<b>x</b><img>';
 
   return {
     usesMarkup,

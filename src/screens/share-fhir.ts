@@ -42,7 +42,14 @@ export const APP_NAME = 'ORV patient app';
 export function codingSystem(codeSystem: string): string | null {
   const s = codeSystem.trim().toLowerCase();
   if (s === LOINC || s === 'loinc' || s === 'urn:oid:2.16.840.1.113883.6.1') return LOINC;
-  if (s === SNOMED_CT || s === 'snomed' || s === 'snomed ct' || s === 'snomed-ct' || s === 'sct' || s === 'urn:oid:2.16.840.1.113883.6.96') {
+  if (
+    s === SNOMED_CT ||
+    s === 'snomed' ||
+    s === 'snomed ct' ||
+    s === 'snomed-ct' ||
+    s === 'sct' ||
+    s === 'urn:oid:2.16.840.1.113883.6.96'
+  ) {
     return SNOMED_CT;
   }
   return null;
@@ -195,7 +202,10 @@ export function FhirBuilder(record: Pick<SharedRecord, 'patientName' | 'madeAt'>
         emptySection('Allergies and intolerances', ALLERGIES_SECTION_CODE, 'allergies or intolerances'),
         emptySection('Medication summary', MEDICATIONS_SECTION_CODE, 'medication list'),
       ];
-      const resultsSection: CompositionSection = { title: 'Results', code: loinc(RESULTS_SECTION_CODE, 'Relevant diagnostic tests/laboratory data') };
+      const resultsSection: CompositionSection = {
+        title: 'Results',
+        code: loinc(RESULTS_SECTION_CODE, 'Relevant diagnostic tests/laboratory data'),
+      };
       if (results.length > 0) {
         resultsSection.text = narrative(testNames);
         resultsSection.entry = results;
@@ -208,7 +218,9 @@ export function FhirBuilder(record: Pick<SharedRecord, 'patientName' | 'madeAt'>
         sections.push({
           title: 'Patient-reported symptoms',
           code: { text: 'Patient-reported symptoms' },
-          text: narrative([symptoms.length + ' symptom reports recorded by the patient, each with its severity from 0 (None) to 3 (Severe).']),
+          text: narrative([
+            symptoms.length + ' symptom reports recorded by the patient, each with its severity from 0 (None) to 3 (Severe).',
+          ]),
           entry: symptoms,
         });
       }

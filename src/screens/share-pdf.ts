@@ -42,7 +42,8 @@ const LINE = 1.3;
 
 /** Hebrew, Arabic and their presentation forms: the scripts drawn right to left. */
 const RTL_CHAR = /[\u0590-\u05FF\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
-const RTL_RUN = /[\u0590-\u05FF\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]+(?:[ \u00A0]+[\u0590-\u05FF\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]+)*/g;
+const RTL_RUN =
+  /[\u0590-\u05FF\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]+(?:[ \u00A0]+[\u0590-\u05FF\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]+)*/g;
 
 /** The runs of a line in drawing order (left to right), each marked when it is a right-to-left run. */
 export function directionRuns(text: string): { text: string; rtl: boolean }[] {
@@ -60,7 +61,8 @@ export function directionRuns(text: string): { text: string; rtl: boolean }[] {
 /** What the font cannot draw (controls, characters it lacks) becomes a space or a question mark. */
 function drawable(known: ReadonlySet<number>, text: string): string {
   let out = '';
-  for (const ch of text.replace(/\r\n?/g, '\n').replace(/[\t\f\v]/g, ' ')) out += known.has(ch.codePointAt(0)!) ? ch : ch === '\n' ? ch : ch.trim() === '' ? ' ' : '?';
+  for (const ch of text.replace(/\r\n?/g, '\n').replace(/[\t\f\v]/g, ' '))
+    out += known.has(ch.codePointAt(0)!) ? ch : ch === '\n' ? ch : ch.trim() === '' ? ' ' : '?';
   return out;
 }
 
@@ -172,7 +174,11 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
       const height = Math.max(1, ...wrapped.map((w) => w.length)) * lineHeight + 2 * CELL_PADDING;
       if (y - height < MARGIN) {
         newPage();
-        if (!header) drawRow(block.columns.map((c) => c.title), true);
+        if (!header)
+          drawRow(
+            block.columns.map((c) => c.title),
+            true,
+          );
       }
       const boxes = [pushGraphicsState(), setLineWidth(0.5), setStrokingGrayscaleColor(0.6)];
       if (header) boxes.push(setFillingGrayscaleColor(0.92), rectangle(MARGIN, y - height, CONTENT_WIDTH, height), fill());
@@ -195,7 +201,10 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
     };
     if (!block.continued) {
       y -= 4;
-      drawRow(block.columns.map((c) => c.title), true);
+      drawRow(
+        block.columns.map((c) => c.title),
+        true,
+      );
     }
     for (const row of block.rows) drawRow(row, false);
   };

@@ -189,7 +189,9 @@ export function ShareScreen(deps: ShareScreenDeps): ShareScreenApi {
       const print = byId('share-print-button');
       if (print) {
         pages.onTap(print, () => {
-          platform().files?.print().catch(() => log('share: printing failed'));
+          platform()
+            .files?.print()
+            .catch(() => log('share: printing failed'));
         });
       }
       const back = byId('share-print-back-button');

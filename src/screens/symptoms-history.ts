@@ -82,7 +82,10 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
       return;
     }
     cell.tabIndex = -1;
-    cell.setAttribute('aria-label', text('symptoms.cellLabel', { severity: cell.classList.contains('severity-cell') ? cell.title : noReport(), date }));
+    cell.setAttribute(
+      'aria-label',
+      text('symptoms.cellLabel', { severity: cell.classList.contains('severity-cell') ? cell.title : noReport(), date }),
+    );
   };
 
   /** A tap on a day cell says its date and severity in words under the table. */

@@ -179,7 +179,14 @@ export function UpdateSymptomsPage(deps: UpdateSymptomsPageDeps): UpdateSymptoms
       const reportDateISO = read.date.toISOString();
       const db = deps.database;
       const stores = chosen.map((choice) =>
-        db.addSymptomReport(null, groupApiRefs.get(choice.name) ?? '', choice.value, reportDate, reportDateISO, db.STATUS_SYMPTOM_REPORT_NEW),
+        db.addSymptomReport(
+          null,
+          groupApiRefs.get(choice.name) ?? '',
+          choice.value,
+          reportDate,
+          reportDateISO,
+          db.STATUS_SYMPTOM_REPORT_NEW,
+        ),
       );
       stores.forEach((store, i) => {
         store.fail((error) => log('saveSymptoms: report ' + String(i + 1) + ' not stored: ' + describeFailure(error)));

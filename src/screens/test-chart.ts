@@ -379,12 +379,13 @@ export function drawTestChart(
   container.append(key);
 
   // Full width also after the phone turns or the page is laid out anew.
-  const resize = typeof ResizeObserver === 'function'
-    ? new ResizeObserver(() => {
-        const now = container.clientWidth;
-        if (now > 0 && now !== plot.width) plot.setSize({ width: now, height: CHART_HEIGHT });
-      })
-    : null;
+  const resize =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => {
+          const now = container.clientWidth;
+          if (now > 0 && now !== plot.width) plot.setSize({ width: now, height: CHART_HEIGHT });
+        })
+      : null;
   resize?.observe(container);
 
   return {

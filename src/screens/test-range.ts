@@ -11,7 +11,6 @@ export function leadingNumber(text: string): number {
   return parseFloat(text);
 }
 
-
 /** The notes a latest result gets: by its value against its bounds, or none without a lower bound. */
 export function rangeVerdict(result: TestResultRecord): 'low' | 'high' | 'normal' | null {
   if (result.rangeLow === '') return null;

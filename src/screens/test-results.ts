@@ -295,9 +295,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       deps.database
         .getAllTests()
         .done((tests) => {
-          latest
-            .done((results) => api.updateTestsList(tests, results))
-            .fail((error) => api.failedToGetTestsList(error));
+          latest.done((results) => api.updateTestsList(tests, results)).fail((error) => api.failedToGetTestsList(error));
         })
         .fail((error) => api.failedToGetTestsList(error));
     },

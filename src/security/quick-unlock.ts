@@ -180,8 +180,7 @@ export function QuickUnlockScreen(hooks: QuickUnlockHooks): QuickUnlockScreenApi
     );
   };
 
-  const notSwitchedOn = () =>
-    p.dialogs.alert(text('quickUnlock.notSwitchedOn', { label: words.label }), null, title, text('dialog.okay'));
+  const notSwitchedOn = () => p.dialogs.alert(text('quickUnlock.notSwitchedOn', { label: words.label }), null, title, text('dialog.okay'));
 
   /** At start and on each resume, with the lock screen in front: the quick unlock comes first. */
   const offerOnLockScreen = () => {

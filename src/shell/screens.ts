@@ -18,7 +18,6 @@ import { createNotice } from '../common/notice';
 import type { CoreModules, ScreenModules } from './context';
 import { text } from '../texts/index';
 
-
 export function startScreens(core: CoreModules): ScreenModules {
   const { database, synchronisation, authorisation, passcode, waitingDialog, pageChange } = core;
   const { showNotice } = createNotice();

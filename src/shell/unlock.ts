@@ -8,7 +8,6 @@ import { app } from './context';
 import { getBaseUrl } from './start-page';
 import { text } from '../texts/index';
 
-
 /** Unlocking: the database key has just been remembered. */
 export function passcodeEntered(): void {
   const key = app.database.getEncryptionKey();

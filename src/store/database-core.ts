@@ -50,10 +50,7 @@ export interface DbCore {
    * "SQL QUERY ERROR: " and rolls the whole back. Resolves with true on commit, with false (nothing
    * written) when `then` gave null; rejects with the failed statement (or the commit's error).
    */
-  executeBatch(
-    first: SqlStatement[],
-    then?: (results: SqlResultSet[]) => SqlStatement[] | null,
-  ): DeferredResult<boolean, StatementFailure>;
+  executeBatch(first: SqlStatement[], then?: (results: SqlResultSet[]) => SqlStatement[] | null): DeferredResult<boolean, StatementFailure>;
   rememberKey(key: string): void;
   forgetKey(): void;
   /** The database key, or false when none is held or it is the empty text. */

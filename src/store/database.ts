@@ -8,7 +8,16 @@
  * the operations it adds, since those run only after assembly. The types the mixins share with this
  * module are in database-core.ts, so no mixin imports this file.
  */
-import { log, platform, storageSettled, type SqlDatabase, type SqlError, type SqlResultSet, type SqlTransaction, type SqlValue } from '../platform/index';
+import {
+  log,
+  platform,
+  storageSettled,
+  type SqlDatabase,
+  type SqlError,
+  type SqlResultSet,
+  type SqlTransaction,
+  type SqlValue,
+} from '../platform/index';
 import { deferred, type DeferredResult } from './deferred';
 import {
   decryptDeterministic,
@@ -55,7 +64,6 @@ const COMPLETED_TRANSACTION: SqlTransaction = {
     throw new Error('the transaction has already completed');
   },
 };
-
 
 export function OrvDatabase(options: OrvDatabaseOptions = {}) {
   let shell: SqlDatabase | null = null;
@@ -118,11 +126,7 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
     return result;
   };
 
-  const execute = (
-    sql: string,
-    params: SqlValue[] = [],
-    tx?: SqlTransaction,
-  ): DeferredResult<StatementSuccess, StatementFailure> => {
+  const execute = (sql: string, params: SqlValue[] = [], tx?: SqlTransaction): DeferredResult<StatementSuccess, StatementFailure> => {
     const result = deferred<StatementSuccess, StatementFailure>();
     const failed = (error: SqlError) => {
       if (result.state() !== 'pending') return;
@@ -223,8 +227,7 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
             if (++answered === first.length) queueThen(sameTx);
           })
           .fail(noted);
-      }
-      );
+      });
     })
       .done(() => result.resolve(!refused))
       .fail((error) => {

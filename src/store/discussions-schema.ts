@@ -105,11 +105,7 @@ export function discussionTexts(db: DbBase) {
   const fullName = (title: string, firstName: string, lastName: string) => title + ' ' + firstName + ' ' + lastName;
 
   /** Runs one read and turns its rows into the result; a decryption failure rejects it. */
-  const read = <R>(
-    sql: string,
-    params: SqlValue[],
-    convert: (rows: SqlRow[]) => R,
-  ): DeferredResult<R, ReadFailure> => {
+  const read = <R>(sql: string, params: SqlValue[], convert: (rows: SqlRow[]) => R): DeferredResult<R, ReadFailure> => {
     const result = deferred<R, ReadFailure>();
     db.execute(sql, params)
       .done(({ result: set }) => {

@@ -40,13 +40,11 @@ const PERSON_COLUMNS = 'id, title, firstName, lastName, jobTitle, teamName';
 const SELECT_CONTACTS = `SELECT ${PERSON_COLUMNS} FROM PEOPLE WHERE isContact = ? AND role = ?`;
 
 export const INSERT_PERSON_IF_ABSENT =
-  'INSERT OR IGNORE INTO PEOPLE (id, title, firstName, lastName, jobTitle, teamName, isContact, role) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT OR IGNORE INTO PEOPLE (id, title, firstName, lastName, jobTitle, teamName, isContact, role) ' + 'VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
 const INSERT_OR_REPLACE_PERSON =
   'INSERT OR REPLACE INTO PEOPLE (id, title, firstName, lastName, jobTitle, teamName, isContact, role) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
-export const INSERT_PARTICIPANT =
-  'INSERT OR IGNORE INTO CONVERSATION_PARTICIPANTS (conversationId, participantId) VALUES (?, ?)';
+export const INSERT_PARTICIPANT = 'INSERT OR IGNORE INTO CONVERSATION_PARTICIPANTS (conversationId, participantId) VALUES (?, ?)';
 
 /** A write of one person: the two person writes differ only in what they do with a stored one. */
 export type PersonWrite = (
@@ -154,7 +152,6 @@ export function AddDbPeopleMethods<T extends DbBase>(db: T): T & DbPeopleMethods
     return db.execute(sql, personParams(db, { id, title, firstName, lastName, jobTitle, teamName, isContact, role }, caller));
   };
 
-
   const methods: DbPeopleMethods = {
     ROLE_CLINICIAN,
     ROLE_CARER,
@@ -205,7 +202,6 @@ export function AddDbPeopleMethods<T extends DbBase>(db: T): T & DbPeopleMethods
       const placeholders = ids.map(() => '?').join(', ');
       return read(`SELECT ${PERSON_COLUMNS} FROM PEOPLE WHERE id IN (${placeholders})`, [...ids], decryptPeople);
     },
-
   };
 
   return Object.assign(db, methods);

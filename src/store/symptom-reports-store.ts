@@ -51,8 +51,7 @@ const SELECT_LATEST_REPORT_DATE = 'SELECT reportDate FROM SYMPTOM_REPORTS ORDER 
 
 const INSERT_REPORT_WITH_ID =
   'INSERT INTO SYMPTOM_REPORTS (id, symptomId, severity0to3, reportDate, reportDateISO, status) VALUES (?, ?, ?, ?, ?, ?)';
-const INSERT_REPORT =
-  'INSERT INTO SYMPTOM_REPORTS (symptomId, severity0to3, reportDate, reportDateISO, status) VALUES (?, ?, ?, ?, ?)';
+const INSERT_REPORT = 'INSERT INTO SYMPTOM_REPORTS (symptomId, severity0to3, reportDate, reportDateISO, status) VALUES (?, ?, ?, ?, ?)';
 const UPDATE_REPORT_STATUS = 'UPDATE SYMPTOM_REPORTS SET status = ? WHERE id = ?';
 const SELECT_REPORTS =
   'SELECT r.id AS id, s.name AS name, s.apiRef AS apiRef, r.severity0to3 AS severity0to3, ' +
@@ -324,9 +323,7 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     getDateOfLastUpdatedSymptomReport() {
       const result = deferred<Date | null, StatementFailure>();
       db.execute(SELECT_LATEST_REPORT_DATE)
-        .done(({ result: rows }) =>
-          result.resolve(rows.rows.length === 0 ? null : reportDateToDate(rows.rows.item(0).reportDate)),
-        )
+        .done(({ result: rows }) => result.resolve(rows.rows.length === 0 ? null : reportDateToDate(rows.rows.item(0).reportDate)))
         .fail((failure) => result.reject(failure));
       return result;
     },
@@ -385,22 +382,19 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
         () => {
           // The symptoms of all the reports in one lookup (a phone pays per statement), then every insert.
           const distinct = [...new Set(refs)];
-          db.executeBatch(
-            distinct.length === 0 ? [] : [{ sql: selectSymptomIds(distinct.length), params: distinct }],
-            ([found]) => {
-              const ids = new Map<string, number>();
-              for (let i = 0; i < (found?.rows.length ?? 0); i++) {
-                const row = found.rows.item(i);
-                ids.set(String(row.apiRef), Number(row.id));
-              }
-              if (refs.some((ref) => !ids.has(ref))) return null;
-              methods.invalidateSymptomReportsCache();
-              return reports.map((r, i) => {
-                const values: SqlValue[] = [ids.get(refs[i]) as number, severities[i], r.reportDate, r.reportDateISO, r.status];
-                return r.id === null ? { sql: INSERT_REPORT, params: values } : { sql: INSERT_REPORT_WITH_ID, params: [r.id, ...values] };
-              });
-            },
-          )
+          db.executeBatch(distinct.length === 0 ? [] : [{ sql: selectSymptomIds(distinct.length), params: distinct }], ([found]) => {
+            const ids = new Map<string, number>();
+            for (let i = 0; i < (found?.rows.length ?? 0); i++) {
+              const row = found.rows.item(i);
+              ids.set(String(row.apiRef), Number(row.id));
+            }
+            if (refs.some((ref) => !ids.has(ref))) return null;
+            methods.invalidateSymptomReportsCache();
+            return reports.map((r, i) => {
+              const values: SqlValue[] = [ids.get(refs[i]) as number, severities[i], r.reportDate, r.reportDateISO, r.status];
+              return r.id === null ? { sql: INSERT_REPORT, params: values } : { sql: INSERT_REPORT_WITH_ID, params: [r.id, ...values] };
+            });
+          })
             .done((stored) => {
               if (stored) result.resolve();
               else result.reject(undefined);

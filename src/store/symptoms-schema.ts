@@ -73,22 +73,22 @@ export function severityText(severity: Severity): string {
 
 /** Creates SYMPTOM_REPORTS, SYMPTOMS, TEAMS, TEAMS_SYMPTOMS (each if absent) and both indexes in `tx`. */
 export function createSymptomsTables(db: DbBase, tx: SqlTransaction): void {
-      db.execute(CREATE_SYMPTOM_REPORTS, [], tx);
-      db.execute(CREATE_SYMPTOMS, [], tx);
-      db.execute(CREATE_TEAMS, [], tx);
-      db.execute(CREATE_TEAMS_SYMPTOMS, [], tx);
-      db.execute(CREATE_TEAMS_INDEX, [], tx);
-      db.execute(CREATE_SYMPTOMS_INDEX, [], tx);
+  db.execute(CREATE_SYMPTOM_REPORTS, [], tx);
+  db.execute(CREATE_SYMPTOMS, [], tx);
+  db.execute(CREATE_TEAMS, [], tx);
+  db.execute(CREATE_TEAMS_SYMPTOMS, [], tx);
+  db.execute(CREATE_TEAMS_INDEX, [], tx);
+  db.execute(CREATE_SYMPTOMS_INDEX, [], tx);
 }
 
 /** Drops the four tables and both indexes in `tx`, each if present. */
 export function dropSymptomsTables(db: DbBase, tx: SqlTransaction): void {
-    db.execute(DROP_SYMPTOM_REPORTS, [], tx);
-    db.execute(DROP_SYMPTOMS, [], tx);
-    db.execute(DROP_TEAMS, [], tx);
-    db.execute(DROP_TEAMS_SYMPTOMS, [], tx);
-    db.execute(DROP_TEAMS_INDEX, [], tx);
-    db.execute(DROP_SYMPTOMS_INDEX, [], tx);
+  db.execute(DROP_SYMPTOM_REPORTS, [], tx);
+  db.execute(DROP_SYMPTOMS, [], tx);
+  db.execute(DROP_TEAMS, [], tx);
+  db.execute(DROP_TEAMS_SYMPTOMS, [], tx);
+  db.execute(DROP_TEAMS_INDEX, [], tx);
+  db.execute(DROP_SYMPTOMS_INDEX, [], tx);
 }
 
 export function rowsOf(result: SqlResultSet): SqlRow[] {
@@ -127,9 +127,7 @@ export function symptomTexts(db: DbBase) {
   ): DeferredResult<{ id: number | null; tx: SqlTransaction }, StatementFailure> => {
     const result = deferred<{ id: number | null; tx: SqlTransaction }, StatementFailure>();
     db.execute(SELECT_SYMPTOM_ID, [apiRefCiphertext], tx)
-      .done(({ result: set, tx: sameTx }) =>
-        result.resolve({ id: set.rows.length === 0 ? null : Number(set.rows.item(0).id), tx: sameTx }),
-      )
+      .done(({ result: set, tx: sameTx }) => result.resolve({ id: set.rows.length === 0 ? null : Number(set.rows.item(0).id), tx: sameTx }))
       .fail((failure) => result.reject(failure));
     return result;
   };

@@ -47,8 +47,7 @@ const SELECT_TEST_BY_ID = 'SELECT * FROM TESTS WHERE id = ?';
 const SELECT_RESULTS_FOR_TEST = 'SELECT * FROM TEST_RESULTS WHERE testId = ? ORDER BY rowid';
 // The latest result of each test is its last in download order (the dates are ciphertexts, so SQL cannot
 // compare them): the highest rowid per test, in one pass over the table.
-const SELECT_LATEST_RESULTS =
-  'SELECT * FROM TEST_RESULTS WHERE rowid IN (SELECT max(rowid) FROM TEST_RESULTS GROUP BY testId)';
+const SELECT_LATEST_RESULTS = 'SELECT * FROM TEST_RESULTS WHERE rowid IN (SELECT max(rowid) FROM TEST_RESULTS GROUP BY testId)';
 const INSERT_TEST =
   'INSERT INTO TESTS (id, name, description, codeSystem, code, lowNotes, highNotes, unit) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
 const INSERT_TEST_RESULT = 'INSERT INTO TEST_RESULTS (id, testId, value, rangeHigh, rangeLow, resultDate) VALUES (?, ?, ?, ?, ?, ?)';
@@ -401,22 +400,28 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
     },
 
     getLatestResults() {
-      return read('getLatestResults', SELECT_LATEST_RESULTS, [], (row) => row, (rows) => {
-        const stored = new Map<number, SqlRow>();
-        for (const row of rows) stored.set(Number(row.testId), row);
-        const decrypted = new Map<number, TestResultRecord>();
-        return {
-          latestFor(testId: number) {
-            const known = decrypted.get(testId);
-            if (known) return known;
-            const row = stored.get(testId);
-            if (!row) return null;
-            const record = toResultRecord(row);
-            decrypted.set(testId, record);
-            return record;
-          },
-        };
-      });
+      return read(
+        'getLatestResults',
+        SELECT_LATEST_RESULTS,
+        [],
+        (row) => row,
+        (rows) => {
+          const stored = new Map<number, SqlRow>();
+          for (const row of rows) stored.set(Number(row.testId), row);
+          const decrypted = new Map<number, TestResultRecord>();
+          return {
+            latestFor(testId: number) {
+              const known = decrypted.get(testId);
+              if (known) return known;
+              const row = stored.get(testId);
+              if (!row) return null;
+              const record = toResultRecord(row);
+              decrypted.set(testId, record);
+              return record;
+            },
+          };
+        },
+      );
     },
 
     getTestById(id) {

@@ -32,8 +32,7 @@ export interface RequestError {
 }
 
 /** The texts a request's error handler can receive instead of a failed request. */
-export const OFFLINE_ERROR_TEXT =
-  'Your internet connection has been lost. Please sychronise again when you are online.';
+export const OFFLINE_ERROR_TEXT = 'Your internet connection has been lost. Please sychronise again when you are online.';
 export const AUTH_EXPIRED_ERROR = 'auth_expired';
 
 /** What a request's error handler receives. */
@@ -73,13 +72,7 @@ export interface StoppableMachine {
 
 /** A machine with the usual single entry point. */
 export interface SyncMachine extends StoppableMachine {
-  start(
-    database: OrvDatabaseApi,
-    coordinator: SyncCoordinator,
-    success: SyncSuccess,
-    failure: SyncFailure,
-    progress: SyncProgress,
-  ): void;
+  start(database: OrvDatabaseApi, coordinator: SyncCoordinator, success: SyncSuccess, failure: SyncFailure, progress: SyncProgress): void;
 }
 
 /** The conversations machine: a download from the beginning, or of new messages only. */

@@ -15,7 +15,6 @@ export const OFFLINE_SEND_TEXT: string = syncTexts['sync.offlineSend'];
 const STATUS_AREA_ID = 'sync-state-container';
 const OK_BUTTON_ID = 'SyncNotificationConfirm';
 
-
 export function SendMessagesFsm(): SyncMachine {
   let records: OutboxRecord[] = [];
   let total = 0;

@@ -146,16 +146,16 @@ export function PublishSymptomReportsFsm(): SyncMachine {
   const state_awaiting_publishing = m.on(
     () => {
       m.state = state_awaiting_update;
-    m.run.db
-      .updateSymptomReport(localId)
-      .done(() => {
-        endStep();
-        m.dispatch(EVENT_SUCCESS);
-      })
-      .fail((failure) => {
-        endStep();
-        fail(failure);
-      });
+      m.run.db
+        .updateSymptomReport(localId)
+        .done(() => {
+          endStep();
+          m.dispatch(EVENT_SUCCESS);
+        })
+        .fail((failure) => {
+          endStep();
+          fail(failure);
+        });
     },
     () => {
       endStep();

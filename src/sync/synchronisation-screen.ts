@@ -178,12 +178,7 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
       }
       setStatus(text('sync.downloadingTests'));
       setSyncProgress('indeterminate');
-      coordinator.syncDown(
-        screen.syncDownSuccess,
-        screen.syncDownFailure,
-        screen.syncDownProgressUpdate,
-        screen.updateDownloadRetries,
-      );
+      coordinator.syncDown(screen.syncDownSuccess, screen.syncDownFailure, screen.syncDownProgressUpdate, screen.updateDownloadRetries);
     },
 
     sendReceiveMessages(showNotification, sentNotice) {
@@ -208,23 +203,13 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
         screen.updateDownloadRetries,
       );
       if (!isOnline()) {
-        dialogs().alert(
-          text('sync.offlineMessages'),
-          openInbox,
-          text('sync.offlineTitle'),
-          okay(),
-        );
+        dialogs().alert(text('sync.offlineMessages'), openInbox, text('sync.offlineTitle'), okay());
       }
     },
 
     publishSymptomReports() {
       if (!isOnline()) {
-        dialogs().alert(
-          text('sync.offlineSymptoms'),
-          null,
-          text('sync.offlineTitle'),
-          okay(),
-        );
+        dialogs().alert(text('sync.offlineSymptoms'), null, text('sync.offlineTitle'), okay());
         return;
       }
       changePageSecure(SYNC_PAGE);
@@ -247,7 +232,8 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
           log('publishing ' + String(reports.length) + ' symptom reports saved earlier');
           coordinator.publishSymptomReports(
             () => log('symptom reports saved earlier: published'),
-            (error) => log('symptom reports saved earlier: not published: ' + (isRequestError(error) ? String(error.status) : String(error))),
+            (error) =>
+              log('symptom reports saved earlier: not published: ' + (isRequestError(error) ? String(error.status) : String(error))),
             () => undefined,
             () => undefined,
           );
@@ -286,12 +272,7 @@ export function SynchronisationScreen(coordinator: OrvSynchronisationApi, deps: 
         screen.showAuthExpiredConfirm();
         return;
       }
-      dialogs().alert(
-        text('sync.failed'),
-        openInbox,
-        text('sync.failedTitle'),
-        okay(),
-      );
+      dialogs().alert(text('sync.failed'), openInbox, text('sync.failedTitle'), okay());
     },
 
     syncDownProgressUpdate(text) {

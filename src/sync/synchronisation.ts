@@ -103,7 +103,15 @@ interface RequestRun {
 /** What the store operations of a stopped task's machines get: they end through their failure path. */
 const TASK_STOPPED = 'synchronisation stopped';
 /** Operations of the database that answer at once rather than with a deferred result. */
-const IMMEDIATE_OPERATIONS = new Set(['encryptString', 'decryptString', 'getEncryptionKey', 'getUserId', 'setUserId', 'exists', 'getShell']);
+const IMMEDIATE_OPERATIONS = new Set([
+  'encryptString',
+  'decryptString',
+  'getEncryptionKey',
+  'getUserId',
+  'setUserId',
+  'exists',
+  'getShell',
+]);
 
 /** Starts a machine: `next` continues the chain, `fail` is the task's failure finisher. */
 type Step = (next: SyncSuccess, fail: SyncFailure) => void;
@@ -246,7 +254,8 @@ export function OrvSynchronisation(
     get dbKey() {
       return api.dbKey;
     },
-    makeAjaxRequest: (path, success, error) => request({ method: 'GET', path, body: undefined, success, error, task, renewedAfterRefusal: false }),
+    makeAjaxRequest: (path, success, error) =>
+      request({ method: 'GET', path, body: undefined, success, error, task, renewedAfterRefusal: false }),
     makeAjaxPost: (path, body, success, error) => request({ method: 'POST', path, body, success, error, task, renewedAfterRefusal: false }),
     ...onlineWaits,
   });
@@ -429,12 +438,16 @@ export function OrvSynchronisation(
       const task = beginTask(success, failure, progress, retries, [tests, symptoms, people, conversations]);
       const d = dbFor(task);
       const c = coordinatorFor(task);
-      runChain(task, [
-        (next, fail) => tests.start(d, c, next, fail, progress),
-        (next, fail) => symptoms.start(d, c, next, fail, progress),
-        (next, fail) => people.start(d, c, next, fail, progress),
-        (next, fail) => conversations.startFullResync(d, c, next, fail, progress),
-      ], 'all');
+      runChain(
+        task,
+        [
+          (next, fail) => tests.start(d, c, next, fail, progress),
+          (next, fail) => symptoms.start(d, c, next, fail, progress),
+          (next, fail) => people.start(d, c, next, fail, progress),
+          (next, fail) => conversations.startFullResync(d, c, next, fail, progress),
+        ],
+        'all',
+      );
     },
 
     sendReceiveMessages(success, failure, progress, retries) {
@@ -442,14 +455,18 @@ export function OrvSynchronisation(
       const task = beginTask(success, failure, progress, retries, [sender]);
       const d = dbFor(task);
       const c = coordinatorFor(task);
-      runChain(task, [
-        (next, fail) => sender.start(d, c, next, fail, progress),
-        (next, fail) => {
-          const download = make.SyncDownConversationsFsm();
-          task.machines.push(download);
-          download.startSyncNewMessages(d, c, next, fail, progress);
-        },
-      ], 'messages');
+      runChain(
+        task,
+        [
+          (next, fail) => sender.start(d, c, next, fail, progress),
+          (next, fail) => {
+            const download = make.SyncDownConversationsFsm();
+            task.machines.push(download);
+            download.startSyncNewMessages(d, c, next, fail, progress);
+          },
+        ],
+        'messages',
+      );
     },
 
     publishSymptomReports(success, failure, progress, retries) {

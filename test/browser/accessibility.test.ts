@@ -28,7 +28,9 @@ async function audit(page: Page, name: string): Promise<void> {
   const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
   const counts = IMPACTS.map((impact) => `${impact} ${results.violations.filter((v) => v.impact === impact).length}`);
   const rules = results.violations.map((v) => `${v.id}(${v.impact ?? '?'}, ${v.nodes.length})`).join(' ');
-  console.log(`axe ${name}: ${results.violations.length} violations [${counts.join(', ')}]${rules ? ' ' + rules : ''}; ${results.passes.length} rules passed; to review by hand: ${results.incomplete.map((v) => v.id).join(' ') || 'none'}`);
+  console.log(
+    `axe ${name}: ${results.violations.length} violations [${counts.join(', ')}]${rules ? ' ' + rules : ''}; ${results.passes.length} rules passed; to review by hand: ${results.incomplete.map((v) => v.id).join(' ') || 'none'}`,
+  );
   const blocking = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({ rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
@@ -293,7 +295,11 @@ describe('accessibility of every page with real data', () => {
   });
 
   it('test results page, its chart described by the history table', async () => {
-    await page.locator('#qt-listview-tests li').filter({ hasText: /^\s*Sodium\s*$/ }).first().click();
+    await page
+      .locator('#qt-listview-tests li')
+      .filter({ hasText: /^\s*Sodium\s*$/ })
+      .first()
+      .click();
     await expectActivePage(page, 'test-results-page');
     await expect.poll(() => page.locator('#chart-container canvas').count()).toBeGreaterThan(0);
     expect(await page.locator('#test-result-history-table tr').count()).toBeGreaterThan(2);

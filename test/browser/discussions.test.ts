@@ -79,9 +79,9 @@ async function pagingLabel(page: Page): Promise<{ lower: number; upper: number; 
 
 /** Waits for the inbox page starting at entry `lower` to be drawn. */
 async function inboxPageDrawn(page: Page, lower: number): Promise<void> {
-  await expect.poll(async () => (await page.locator('#inbox-page-label').textContent()) ?? '', { timeout: 15000 }).toMatch(
-    new RegExp(`^Viewing ${lower} - `),
-  );
+  await expect
+    .poll(async () => (await page.locator('#inbox-page-label').textContent()) ?? '', { timeout: 15000 })
+    .toMatch(new RegExp(`^Viewing ${lower} - `));
 }
 
 /** Marks the entries drawn now, so that a later wait can tell when the inbox has been drawn again. */
@@ -283,7 +283,7 @@ describe('the discussions screens', () => {
     expect(await page.locator('#inbox-newer').isVisible()).toBe(false);
   });
 
-  it('shows a discussion: participants, the user\'s own bubbles on the right, the on-behalf line', async () => {
+  it("shows a discussion: participants, the user's own bubbles on the right, the on-behalf line", async () => {
     const conversation = bySubject(DEMO_AWKWARD.rtlSubject);
     const subject = 'Re: ' + DEMO_AWKWARD.rtlSubject;
     await openDiscussion(page, subject);
@@ -313,7 +313,7 @@ describe('the discussions screens', () => {
     await backToInbox(page);
   });
 
-  it('shows a body\'s formatting but never runs its code, and shows markup in subjects and names as text', async () => {
+  it("shows a body's formatting but never runs its code, and shows markup in subjects and names as text", async () => {
     // The payload is live: on a page of its own it sets the flag.
     const probe = await session.context.newPage();
     await probe.setContent(DEMO_AWKWARD.hostileBody);
@@ -341,7 +341,8 @@ describe('the discussions screens', () => {
     const inert = await page.locator('#discussion-view-page').evaluate((view) => ({
       scripts: view.querySelectorAll('script').length,
       handlers: Array.from(view.querySelectorAll('*')).flatMap((el) => el.getAttributeNames().filter((n) => n.startsWith('on'))),
-      scriptLinks: Array.from(view.querySelectorAll('a[href]')).filter((a) => !/^(https?|mailto|tel):/i.test(a.getAttribute('href') ?? '')).length,
+      scriptLinks: Array.from(view.querySelectorAll('a[href]')).filter((a) => !/^(https?|mailto|tel):/i.test(a.getAttribute('href') ?? ''))
+        .length,
     }));
     expect(inert).toEqual({ scripts: 0, handlers: [], scriptLinks: 0 });
     await content.locator('em').hover();
@@ -351,7 +352,7 @@ describe('the discussions screens', () => {
     await backToInbox(page);
   });
 
-  it('shows very long subjects and bodies in full within the phone\'s width', async () => {
+  it("shows very long subjects and bodies in full within the phone's width", async () => {
     const subject = 'Re: ' + DEMO_AWKWARD.longSubject;
     await goToEntry(page, subject);
     expect(await fitsTheWidth(page)).toBe(true);
@@ -380,11 +381,13 @@ describe('the discussions screens', () => {
     const boxes = page.locator('#clinicians-container input[type="checkbox"]');
     await expect.poll(() => boxes.count()).toBeGreaterThan(1);
     await expect
-      .poll(() => boxes.evaluateAll((all) => all.filter((b) => (b as HTMLInputElement).checked).map((b) => Number((b as HTMLInputElement).value))))
+      .poll(() =>
+        boxes.evaluateAll((all) => all.filter((b) => (b as HTMLInputElement).checked).map((b) => Number((b as HTMLInputElement).value))),
+      )
       .toEqual([clinician.id]);
   });
 
-  it('sends the continued draft through the synchronisation page; the service\'s copy heads the inbox', async () => {
+  it("sends the continued draft through the synchronisation page; the service's copy heads the inbox", async () => {
     expect(await postsWithContent(draftBody)).toEqual([]);
     const before = (await pagesShown()).length;
     await markInboxDrawn(page);
@@ -435,7 +438,9 @@ describe('the discussions screens', () => {
     await answerDialog(page, 'Draft saved', 'Okay', 'A draft of your message has been saved');
     await expect.poll(async () => (await inboxEntries(page))[0]).toMatchObject({ subject: draftSubject, mark: '(DRAFT)' });
     await openDiscussion(page, draftSubject);
-    await expect.poll(async () => (await bubbles(page)).messages.at(-1)).toMatchObject({ text: reply, status: '(IN DRAFT)', side: 'sentByMe' });
+    await expect
+      .poll(async () => (await bubbles(page)).messages.at(-1))
+      .toMatchObject({ text: reply, status: '(IN DRAFT)', side: 'sentByMe' });
     expect(await page.locator('#replyButton').isVisible()).toBe(false);
     await page.locator('#draftReplyButton').click();
     await expectActivePage(page, COMPOSE);

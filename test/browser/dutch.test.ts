@@ -107,7 +107,7 @@ describe('the app in Dutch', () => {
     expect(problems).toEqual([]);
   });
 
-  it('the Menu\'s Language: English starts the app over in English, locked', async () => {
+  it("the Menu's Language: English starts the app over in English, locked", async () => {
     await typeCode(page, 'enter-passcode-numpad', PASSCODE);
     await answerDialog(page, 'Welkom', 'Nee');
     await expectActivePage(page, 'discussion-inbox-page');

@@ -85,12 +85,7 @@ describe('first use in a real browser', () => {
     await typeOnKeypad(page, 'create-passcode-numpad', PASSCODE);
     await expectActivePage(page, 'confirm-new-passcode-page');
     await typeOnKeypad(page, 'confirm-passcode-numpad', PASSCODE);
-    await answerDialog(
-      page,
-      'Welcome',
-      'No',
-      'Would you like to download the latest messages and test results from your Orvella account?',
-    );
+    await answerDialog(page, 'Welcome', 'No', 'Would you like to download the latest messages and test results from your Orvella account?');
     await expectActivePage(page, 'discussion-inbox-page');
   });
 

@@ -52,7 +52,11 @@ describe('full download and the test results', () => {
 
   async function openTest(name: string): Promise<void> {
     await expectActivePage(page, 'tests-page');
-    await page.locator('#qt-listview-tests li').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) }).first().click();
+    await page
+      .locator('#qt-listview-tests li')
+      .filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) })
+      .first()
+      .click();
     await expectActivePage(page, 'test-results-page');
     await expect.poll(() => page.locator('#test-results-page-header').textContent()).toBe(`Test: ${name}`);
   }

@@ -117,7 +117,11 @@ async function goToInbox(page: Page): Promise<void> {
 async function openTest(page: Page, name: string): Promise<void> {
   await openMenuEntry(page, 'Tests');
   await expectActivePage(page, 'tests-page');
-  await page.locator('#qt-listview-tests li').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) }).first().click();
+  await page
+    .locator('#qt-listview-tests li')
+    .filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) })
+    .first()
+    .click();
   await expectActivePage(page, 'test-results-page');
   await expect.poll(() => page.locator('#test-results-page-header').textContent()).toBe(`Test: ${name}`);
 }
@@ -362,9 +366,12 @@ describe('every main screen at every text size, screen size and colour scheme', 
         const chrome = await fixedChrome(page);
         const taken = chrome.header + chrome.footer + chrome.tabBar;
         if (taken > chrome.screen / 4 + 0.5) {
-          found.push(`${screen.name} ${mode.tag}: ${taken.toFixed(0)} of ${chrome.screen} px (header ${chrome.header.toFixed(0)}, footer ${chrome.footer.toFixed(0)}, tab bar ${chrome.tabBar.toFixed(0)})`);
+          found.push(
+            `${screen.name} ${mode.tag}: ${taken.toFixed(0)} of ${chrome.screen} px (header ${chrome.header.toFixed(0)}, footer ${chrome.footer.toFixed(0)}, tab bar ${chrome.tabBar.toFixed(0)})`,
+          );
         }
-        if ((chrome.tabBar > 0) !== tabPages.has(screen.name)) found.push(`${screen.name} ${mode.tag}: tab bar ${chrome.tabBar > 0 ? 'shown' : 'missing'}`);
+        if (chrome.tabBar > 0 !== tabPages.has(screen.name))
+          found.push(`${screen.name} ${mode.tag}: tab bar ${chrome.tabBar > 0 ? 'shown' : 'missing'}`);
         if (mode.text === DOUBLED_TEXT) {
           // The messages' screens whole; on the other screens their chrome (their own tables are theirs to keep whole).
           const scope = screen.name === 'inbox' || screen.name === 'discussion' || screen.name === 'compose' ? WHOLE_PAGE : CHROME;
@@ -390,12 +397,19 @@ describe('every main screen at every text size, screen size and colour scheme', 
       await screenshot(page, `menu-${mode.tag.replace(/\W+/g, '-')}`);
       const entries = menu.locator('[role="menuitem"]:visible, [role="menuitemcheckbox"]:visible, .menu-extra:visible');
       const names = await entries.allTextContents();
-      expect(names).toEqual(expect.arrayContaining(['Discussions', 'Tests', 'Symptoms', 'Synchronise', 'Lock', 'Need help? Email the ORV team', 'Logout']));
+      expect(names).toEqual(
+        expect.arrayContaining(['Discussions', 'Tests', 'Symptoms', 'Synchronise', 'Lock', 'Need help? Email the ORV team', 'Logout']),
+      );
       for (let i = 0; i < names.length; i++) {
         const entry = entries.nth(i);
         await entry.scrollIntoViewIfNeeded();
         const [box, area] = await Promise.all([entry.boundingBox(), menu.boundingBox()]);
-        const inView = box && area && box.y >= area.y - 0.5 && box.y + box.height <= area.y + area.height + 0.5 && box.y + box.height <= mode.viewport.height;
+        const inView =
+          box &&
+          area &&
+          box.y >= area.y - 0.5 &&
+          box.y + box.height <= area.y + area.height + 0.5 &&
+          box.y + box.height <= mode.viewport.height;
         if (!inView) found.push(`${mode.tag}: "${names[i]}" out of reach`);
       }
       expect(await menu.getByRole('link', { name: 'Need help? Email the ORV team' }).getAttribute('href')).toMatch(/^mailto:/);
@@ -415,13 +429,13 @@ describe('every main screen at every text size, screen size and colour scheme', 
     await expect.poll(() => page.locator('#discussion-container .message').count()).toBeGreaterThan(0);
     await waitingGone(page);
     const content = page.locator('#discussion-content');
-    await expect
-      .poll(() => content.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
-      .toBeLessThanOrEqual(1);
+    await expect.poll(() => content.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThanOrEqual(1);
     await page.locator('#discussion-back-button').click();
     await expectActivePage(page, 'discussion-inbox-page');
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.closest('#discussion-listview li a')?.querySelector('h2')?.textContent ?? null))
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest('#discussion-listview li a')?.querySelector('h2')?.textContent ?? null),
+      )
       .toBe(subject);
   });
 
@@ -452,7 +466,7 @@ describe('every main screen at every text size, screen size and colour scheme', 
     await waitingGone(page);
   });
 
-  it('the messages\' screens and the Menu in every setting, saved to be looked at', async () => {
+  it("the messages' screens and the Menu in every setting, saved to be looked at", async () => {
     const shots: Array<{ name: string; open(): Promise<void> }> = [
       { name: 'inbox', open: async () => undefined },
       { name: 'discussion', open: () => SCREENS[1].open(page) },
@@ -533,7 +547,9 @@ describe('every main screen at every text size, screen size and colour scheme', 
       const item = list.locator('li').filter({ has: page.getByRole('link', { name: spoken }) });
       expect(await item.evaluate((li) => li.className), name).toContain(flag ? `flag-${flag}` : '');
       // What the eye gets: the same pieces drawn under the name, the flag word and arrow included.
-      const shown = await item.locator('.test-summary > span').evaluateAll((spans) => spans.map((s) => getComputedStyle(s, '::before').content));
+      const shown = await item
+        .locator('.test-summary > span')
+        .evaluateAll((spans) => spans.map((s) => getComputedStyle(s, '::before').content));
       expect(shown.length, name).toBe(flag ? 3 : 2);
       if (flag) expect(shown[1]).toBe(flag === 'high' ? '"High ↑"' : '"Low ↓"');
       const below = await item.locator('.test-summary').boundingBox();
@@ -561,8 +577,12 @@ describe('every main screen at every text size, screen size and colour scheme', 
     expect(before).toMatch(new RegExp(`^${date}: \\d\\.\\d mmol/L(, (High|Low))?$`));
     // Every result is on the chart once the rest has been added: "all" and Home reach the first one.
     await page.locator('#chart-container .chart-range-buttons button', { hasText: /^all$/ }).click();
-    const firstDate = await page.locator('#test-result-history-table tbody tr').evaluateAll((rows) =>
-      rows.map((r) => r.children[0].textContent ?? '').map((t) => [new Date(t).getTime(), t] as const).sort((a, b) => a[0] - b[0])[0][1],
+    const firstDate = await page.locator('#test-result-history-table tbody tr').evaluateAll(
+      (rows) =>
+        rows
+          .map((r) => r.children[0].textContent ?? '')
+          .map((t) => [new Date(t).getTime(), t] as const)
+          .sort((a, b) => a[0] - b[0])[0][1],
     );
     await plot.focus();
     await page.keyboard.press('Home');
@@ -668,7 +688,10 @@ describe('every main screen at every text size, screen size and colour scheme', 
           vw: document.documentElement.clientWidth,
           vh: window.innerHeight,
           pad: box(pad),
-          keys: Array.from(pad?.querySelectorAll('button') ?? [], (b) => ({ name: b.getAttribute('aria-label') ?? b.textContent, ...box(b) })),
+          keys: Array.from(pad?.querySelectorAll('button') ?? [], (b) => ({
+            name: b.getAttribute('aria-label') ?? b.textContent,
+            ...box(b),
+          })),
           slots: box(document.getElementById('passcode-slots')),
           prompt: box(document.querySelector('#passcode-page .passcode-prompt')),
           filled: document.querySelectorAll('#passcode-slots .slot.filled').length,
@@ -699,7 +722,8 @@ describe('every main screen at every text size, screen size and colour scheme', 
       if ((m.prompt?.height ?? 0) < 20) found.push(`${mode.tag}: the question is out of view (${m.prompt?.height ?? 0} px)`);
       if (m.keys.length !== 12) found.push(`${mode.tag}: ${m.keys.length} keys`);
       for (const k of m.keys) {
-        if ((k.width ?? 0) < KEY_SIZE - 0.5 || (k.height ?? 0) < KEY_SIZE - 0.5) found.push(`${mode.tag}: key ${k.name} ${k.width}×${k.height}`);
+        if ((k.width ?? 0) < KEY_SIZE - 0.5 || (k.height ?? 0) < KEY_SIZE - 0.5)
+          found.push(`${mode.tag}: key ${k.name} ${k.width}×${k.height}`);
       }
       if (!m.pad) continue;
       // Full width, but for the page's margin; low on the screen, above the footer, within it.
@@ -798,7 +822,10 @@ describe('every main screen at every text size, screen size and colour scheme', 
     await page.keyboard.press('Home');
     await expect.poll(focused).toMatch(/^(None|Mild|Moderate|Severe|no report) on /);
     const cell = page.locator('#symptoms-history-table td:focus');
-    const [cellBox, nameBox] = await Promise.all([cell.boundingBox(), page.locator('#symptoms-history-table tbody th').first().boundingBox()]);
+    const [cellBox, nameBox] = await Promise.all([
+      cell.boundingBox(),
+      page.locator('#symptoms-history-table tbody th').first().boundingBox(),
+    ]);
     // Scrolled clear of the names column that stays in view.
     expect(cellBox && nameBox && cellBox.x >= nameBox.x + nameBox.width - 1).toBe(true);
 
@@ -810,12 +837,15 @@ describe('every main screen at every text size, screen size and colour scheme', 
         ...(await page.evaluate((tag) => {
           const found: string[] = [];
           const measure = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
-          for (const th of Array.from(document.querySelectorAll<HTMLElement>('#symptoms-history-table th[scope="row"], #symptoms-history-table .symptom-name-header'))) {
+          for (const th of Array.from(
+            document.querySelectorAll<HTMLElement>('#symptoms-history-table th[scope="row"], #symptoms-history-table .symptom-name-header'),
+          )) {
             const style = getComputedStyle(th);
             measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
             const width = th.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
             const words = (th.textContent ?? '').trim().split(/\s+/);
-            for (const word of words) if (measure.measureText(word).width > width + 0.5) found.push(`${tag}: "${word}" wider than its column`);
+            for (const word of words)
+              if (measure.measureText(word).width > width + 0.5) found.push(`${tag}: "${word}" wider than its column`);
             const range = document.createRange();
             range.selectNodeContents(th);
             const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.bottom))).size;
@@ -886,7 +916,7 @@ describe('every main screen at every text size, screen size and colour scheme', 
     await goToInbox(page);
   });
 
-  it('at 320 px with doubled text the composer\'s fields stay in view between the header and the footer while typing', async () => {
+  it("at 320 px with doubled text the composer's fields stay in view between the header and the footer while typing", async () => {
     await setMode(page, MODES[4]);
     await goToInbox(page);
     await SCREENS[2].open(page);
@@ -903,7 +933,8 @@ describe('every main screen at every text size, screen size and colour scheme', 
       ]);
       if (!field || !header || !footer) throw new Error('no box');
       // The line being typed on: the field's top (its first line) lies in the room between the two.
-      if (field.y < header.y + header.height - 0.5 || field.y + 44 > footer.y + 0.5) found.push(`${id}: ${field.y.toFixed(0)} outside ${(header.y + header.height).toFixed(0)}–${footer.y.toFixed(0)}`);
+      if (field.y < header.y + header.height - 0.5 || field.y + 44 > footer.y + 0.5)
+        found.push(`${id}: ${field.y.toFixed(0)} outside ${(header.y + header.height).toFixed(0)}–${footer.y.toFixed(0)}`);
     }
     await page.locator('#message-subject').fill('');
     await page.locator('#message-body').fill('');
@@ -989,7 +1020,7 @@ describe('an empty record', () => {
   });
 });
 
-describe('how fresh the phone\'s copy is', () => {
+describe("how fresh the phone's copy is", () => {
   let browser: Browser;
   let session: AppSession;
   let page: Page;

@@ -22,9 +22,17 @@ async function cachedUrls(page: Page): Promise<Record<string, string[]>> {
 }
 
 /** Fetches from the page (through its worker); resolves to the status, or "failed" without a network answer. */
-async function fetchFromPage(page: Page, url: string, init: { method?: string; headers?: Record<string, string> } = {}): Promise<number | 'failed'> {
+async function fetchFromPage(
+  page: Page,
+  url: string,
+  init: { method?: string; headers?: Record<string, string> } = {},
+): Promise<number | 'failed'> {
   return page.evaluate(
-    ([target, options]) => fetch(target, options).then((reply) => reply.status, () => 'failed' as const),
+    ([target, options]) =>
+      fetch(target, options).then(
+        (reply) => reply.status,
+        () => 'failed' as const,
+      ),
     [url, init] as const,
   );
 }

@@ -67,7 +67,18 @@ const CLEAR_COLUMNS: Record<string, string[]> = {
   TESTS: ['id'],
   TEST_RESULTS: ['id', 'testId'],
   CONVERSATIONS: ['id', 'latestMessageId', 'draftId', 'messageCount', 'unread', 'status'],
-  MESSAGES: ['id', 'conversationId', 'timestamp', 'htmlContent', 'attachmentCount', 'senderId', 'patientId', 'onBehalfOfId', 'status', 'unsentRecipientIds'],
+  MESSAGES: [
+    'id',
+    'conversationId',
+    'timestamp',
+    'htmlContent',
+    'attachmentCount',
+    'senderId',
+    'patientId',
+    'onBehalfOfId',
+    'status',
+    'unsentRecipientIds',
+  ],
   PEOPLE: ['id', 'isContact', 'role'],
   CONVERSATION_PARTICIPANTS: ['id', 'conversationId', 'participantId'],
   SYMPTOMS: ['id', 'monitored'],
@@ -78,7 +89,14 @@ const CLEAR_COLUMNS: Record<string, string[]> = {
 /** A missing bound of a result is stored as the empty text. */
 const MAY_BE_EMPTY = new Set(['TEST_RESULTS.rangeHigh', 'TEST_RESULTS.rangeLow']);
 /** Key-value entries: encrypted ones, and those kept in the clear (a country name, a flag, the anti-forgery value). */
-const ENCRYPTED_KEYS = ['auth_access_token', 'auth_access_token_exp_date', 'auth_refresh_token', 'lastDownload', 'passcode_localstorage_item', 'userId'];
+const ENCRYPTED_KEYS = [
+  'auth_access_token',
+  'auth_access_token_exp_date',
+  'auth_refresh_token',
+  'lastDownload',
+  'passcode_localstorage_item',
+  'userId',
+];
 const CLEAR_KEYS = ['anti_csrf_storage_item', 'country', 'dbCreated'];
 
 /** Elements that hold health data while their screen is filled. */
@@ -206,7 +224,10 @@ function readableIn(kept: Kept[], secrets: Secret[]): string[] {
 }
 
 /** Everything the app keeps in the browser: both stores, the worker's files, every cache, cookies; with the SQLite image. */
-async function everythingKept(page: Page, context: BrowserContext): Promise<{ kept: Kept[]; local: Record<string, string>; image: Buffer }> {
+async function everythingKept(
+  page: Page,
+  context: BrowserContext,
+): Promise<{ kept: Kept[]; local: Record<string, string>; image: Buffer }> {
   const { kept, state } = await keptWithState(page, context);
   const { local, images, files } = state;
   const sqlite = images.filter((image) => image.startsWith('SQLite format 3\0'));
@@ -394,7 +415,9 @@ describe('what the app keeps, and what the page shows once locked', () => {
     expect(readableIn(kept, secrets)).toEqual([]);
 
     // No reply of the service can sit in the browser's HTTP cache: every request to it bypassed the cache.
-    const toService = standIn.requests.list().filter((r) => r.method !== 'OPTIONS' && (r.path.startsWith('/json/') || r.path === '/apiToken.action'));
+    const toService = standIn.requests
+      .list()
+      .filter((r) => r.method !== 'OPTIONS' && (r.path.startsWith('/json/') || r.path === '/apiToken.action'));
     expect(toService.length).toBeGreaterThan(10);
     expect(toService.filter((r) => r.headers['cache-control'] !== 'no-cache').map((r) => r.path)).toEqual([]);
 
@@ -450,7 +473,12 @@ describe('what the app keeps, and what the page shows once locked', () => {
             }
             for (const m of decryptSaltedText(PASSCODE, value).match(MARKER) ?? []) found.add(m);
           } else if (deterministic.includes(column)) {
-            if (typeof value !== 'string' || !BASE64.test(value) || value.startsWith('U2FsdGVkX1') || Buffer.from(value, 'base64').length % 16 !== 0) {
+            if (
+              typeof value !== 'string' ||
+              !BASE64.test(value) ||
+              value.startsWith('U2FsdGVkX1') ||
+              Buffer.from(value, 'base64').length % 16 !== 0
+            ) {
               problems.push(`${name} is not a deterministic ciphertext`);
               return;
             }
@@ -482,7 +510,7 @@ describe('what the app keeps, and what the page shows once locked', () => {
     console.log(`security scan: ${found.size} markers found by decrypting the stored columns, ${expected.length} of them expected`);
   });
 
-  it('refuses every health screen while locked: from the menu, the screens\' buttons and the address', async () => {
+  it("refuses every health screen while locked: from the menu, the screens' buttons and the address", async () => {
     const entries = [
       ...['discussions', 'tests', 'symptoms'].map((entry) => `#popupMenu [data-menu="${entry}"]`),
       '#test-results-back-button',
@@ -593,7 +621,13 @@ describe("the browser's own files, once the app was locked and the browser close
       await expectActivePage(page, 'update-symptoms-page');
       const rows = page.locator('#update-symptom-tables-wrapper [role="radiogroup"]');
       await expect.poll(() => rows.count()).toBeGreaterThan(3);
-      for (const [row, severity] of [[0, 2], [1, 3], [2, 0], [3, 1]]) await rows.nth(row).getByRole('radio').nth(severity).check();
+      for (const [row, severity] of [
+        [0, 2],
+        [1, 3],
+        [2, 0],
+        [3, 1],
+      ])
+        await rows.nth(row).getByRole('radio').nth(severity).check();
       const day = new Date();
       day.setDate(day.getDate() - 1);
       const yesterday = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
@@ -754,16 +788,19 @@ describe('hostile texts from the service', () => {
     await signInAndCreatePasscode(page, PASSCODE);
     await answerDialog(page, 'Welcome', 'Yes');
     await expectActivePage(page, 'discussion-inbox-page');
-    const headings = await page.locator('#discussion-listview li h2').evaluateAll((list) =>
-      list.map((h) => ({ text: h.textContent, elements: h.childElementCount })),
-    );
+    const headings = await page
+      .locator('#discussion-listview li h2')
+      .evaluateAll((list) => list.map((h) => ({ text: h.textContent, elements: h.childElementCount })));
     for (const subject of subjects) expect(headings).toContainEqual({ text: subject, elements: 0 });
   });
 
   it('renders every body in the discussion view with nothing that runs, and names and subjects as text', async () => {
     for (const [n, subject] of subjects.entries()) {
       const ids = payloads.slice(n * PER_CONVERSATION, (n + 1) * PER_CONVERSATION).map((p) => p.id);
-      await page.locator('#discussion-listview li a').filter({ has: page.locator('h2', { hasText: subject }) }).click();
+      await page
+        .locator('#discussion-listview li a')
+        .filter({ has: page.locator('h2', { hasText: subject }) })
+        .click();
       await expectActivePage(page, 'discussion-view-page');
       const contents = page.locator('#discussion-container .message-content');
       await expect.poll(() => contents.count()).toBe(ids.length);
@@ -781,7 +818,26 @@ describe('hostile texts from the service', () => {
       // Whatever handler survived would fire now: every element gets the events that start them.
       const leftovers = await contents.evaluateAll((list) => {
         const found: string[] = [];
-        const events = ['mouseover', 'mouseenter', 'mousedown', 'mouseup', 'pointerover', 'pointerdown', 'focus', 'focusin', 'blur', 'load', 'error', 'toggle', 'animationstart', 'transitionend', 'input', 'change', 'keydown', 'beginEvent'];
+        const events = [
+          'mouseover',
+          'mouseenter',
+          'mousedown',
+          'mouseup',
+          'pointerover',
+          'pointerdown',
+          'focus',
+          'focusin',
+          'blur',
+          'load',
+          'error',
+          'toggle',
+          'animationstart',
+          'transitionend',
+          'input',
+          'change',
+          'keydown',
+          'beginEvent',
+        ];
         for (const el of list.flatMap((c) => Array.from(c.querySelectorAll('*')))) {
           for (const type of events) el.dispatchEvent(new Event(type, { bubbles: true }));
           // Links that may leave the app stay unclicked: following them is the user's choice.
@@ -789,7 +845,8 @@ describe('hostile texts from the service', () => {
           for (const { name, value } of Array.from(el.attributes)) {
             const url = /^(?:href|src|xlink:href|action|formaction|poster|background|srcset|ping|data)$/.test(name);
             if (name.startsWith('on')) found.push(`${el.tagName} ${name}`);
-            if (url && !/^(?:https:\/\/|mailto:|tel:|data:image\/(?:png|gif|jpeg|webp);base64,)/i.test(value)) found.push(`${el.tagName} ${name}=${value}`);
+            if (url && !/^(?:https:\/\/|mailto:|tel:|data:image\/(?:png|gif|jpeg|webp);base64,)/i.test(value))
+              found.push(`${el.tagName} ${name}=${value}`);
             if (name === 'style' || name === 'srcset' || name === 'ping') found.push(`${el.tagName} ${name}`);
           }
         }
@@ -806,12 +863,17 @@ describe('hostile texts from the service', () => {
     await openMenuEntry(page, 'Tests');
     await expectActivePage(page, 'tests-page');
     const item = page.locator('#qt-listview-tests li').filter({ hasText: 'Hostile' });
-    expect(await item.evaluate((li) => [li.textContent?.trim(), li.querySelectorAll('img, script, b, svg, iframe').length])).toEqual([HOSTILE_TEST.name, 0]);
+    expect(await item.evaluate((li) => [li.textContent?.trim(), li.querySelectorAll('img, script, b, svg, iframe').length])).toEqual([
+      HOSTILE_TEST.name,
+      0,
+    ]);
     await item.click();
     await expectActivePage(page, 'test-results-page');
     await expect.poll(() => page.locator('#test-results-page-header').textContent()).toBe(`Test: ${HOSTILE_TEST.name}`);
     await expect.poll(() => page.locator('#test-description').textContent()).toContain(HOSTILE_TEST.description);
-    expect(await page.locator('#test-results-page img, #test-results-page script, #test-results-page iframe, #test-results-page b').count()).toBe(0);
+    expect(
+      await page.locator('#test-results-page img, #test-results-page script, #test-results-page iframe, #test-results-page b').count(),
+    ).toBe(0);
     await click(page, '#test-results-back-button');
 
     await openMenuEntry(page, 'Symptoms');
@@ -824,7 +886,9 @@ describe('hostile texts from the service', () => {
     const names = await page.locator('#update-symptom-tables-wrapper .severity-row-name').allTextContents();
     expect(names).toContain(HOSTILE_SYMPTOM);
     // The choices' groups are named by their order, whatever the symptom's reference holds.
-    const groups = await page.locator('#update-symptom-tables-wrapper input[type="radio"]').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).name));
+    const groups = await page
+      .locator('#update-symptom-tables-wrapper input[type="radio"]')
+      .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).name));
     expect(groups.length).toBeGreaterThan(0);
     expect(groups.filter((group) => !/^update-symptom-\d+$/.test(group))).toEqual([]);
     expect(HOSTILE_API_REF).not.toMatch(/^update-symptom-/);

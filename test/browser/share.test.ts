@@ -153,7 +153,16 @@ describe('sharing the record', () => {
     expect(kinds).toEqual(new Set(['Composition', 'Patient', 'Device', 'Observation', 'Communication']));
     await expect.poll(() => page.locator('#share-status').textContent()).toContain('saved to your downloads');
     // The object URL went as soon as the download had begun.
-    expect(await page.evaluate((url) => fetch(url).then(() => 'read', () => 'gone'), file.url())).toBe('gone');
+    expect(
+      await page.evaluate(
+        (url) =>
+          fetch(url).then(
+            () => 'read',
+            () => 'gone',
+          ),
+        file.url(),
+      ),
+    ).toBe('gone');
     await shareForm().getByLabel('Discussions', { exact: true }).uncheck();
     await page.evaluate(() => ((window as unknown as { shareSheet: boolean }).shareSheet = true));
   });

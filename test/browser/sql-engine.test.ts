@@ -47,7 +47,10 @@ afterAll(async () => {
 });
 
 function run(scenario: SqlContractScenario, on = page): Promise<unknown> {
-  return on.evaluate((name) => (window as unknown as { sqlContract: Record<string, () => Promise<unknown>> }).sqlContract[name](), scenario);
+  return on.evaluate(
+    (name) => (window as unknown as { sqlContract: Record<string, () => Promise<unknown>> }).sqlContract[name](),
+    scenario,
+  );
 }
 
 describe('the database worker', () => {
@@ -94,7 +97,10 @@ describe('the database worker', () => {
     ]);
     const exceptions = (await run('exceptions')) as Record<string, unknown>;
     for (const where of ['work', 'ok', 'err']) {
-      expect(exceptions[where], where).toEqual({ error: { code: 0, message: expect.stringContaining(`boom in ${where}`) }, values: ['kept'] });
+      expect(exceptions[where], where).toEqual({
+        error: { code: 0, message: expect.stringContaining(`boom in ${where}`) },
+        values: ['kept'],
+      });
     }
   });
 
@@ -116,13 +122,21 @@ describe('the database worker', () => {
   });
 });
 
-describe('without the worker\'s file system', () => {
+describe("without the worker's file system", () => {
   it('says so once and keeps the database in IndexedDB under the same contract', async () => {
     const fallback = await openApp(browser, `${standIn.url}/no-opfs.html`);
     await fallback.page.waitForFunction(() => 'sqlContract' in window);
     const log = (await run('order', fallback.page)) as string[];
     expect(log.indexOf('2 sees from 1')).toBeGreaterThan(log.indexOf('1 ok 2'));
-    expect(await run('later', fallback.page)).toEqual(['returned from transaction', 'work', 'returned from executeSql', 'ok 1', 'returned from executeSql in ok 1', 'ok 2', 'success']);
+    expect(await run('later', fallback.page)).toEqual([
+      'returned from transaction',
+      'work',
+      'returned from executeSql',
+      'ok 1',
+      'returned from executeSql in ok 1',
+      'ok 2',
+      'success',
+    ]);
     expect(await run('binding', fallback.page)).toEqual([{ id: 1, v: "x'); DROP TABLE t; --", n: null, b: [0, 1, 254, 255] }]);
     expect(fallback.consoleLines.filter((line) => line.startsWith('SQL database:'))).toEqual([
       'SQL database: no file system for the database worker (Missing required OPFS APIs.); keeping the database in IndexedDB',

@@ -75,7 +75,9 @@ async function contents(image: string | undefined): Promise<{ tables: string[]; 
   const SQL = await initSqlJs();
   const db = new SQL.Database(Buffer.from(image, 'latin1'));
   try {
-    const tables = (db.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")[0]?.values ?? []).map((row) => String(row[0]));
+    const tables = (db.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")[0]?.values ?? []).map((row) =>
+      String(row[0]),
+    );
     const kept = tables.includes('KEPT') ? (db.exec('SELECT v FROM KEPT')[0]?.values ?? []).flat() : [];
     return { tables, kept };
   } finally {
@@ -104,7 +106,7 @@ describe("the SQL database's store", () => {
     await browser?.close();
   });
 
-  it('moves the image of the earlier build into the worker\'s files at the first start, removes it, and works on it', async () => {
+  it("moves the image of the earlier build into the worker's files at the first start, removes it, and works on it", async () => {
     const session = await openApp(browser, 'about:blank');
     const { page } = session;
     await storeEarlierImage(page, image);

@@ -122,7 +122,9 @@ describe('the browser killed right after the passcode was created', () => {
         await typeOnKeypad(again.page, 'enter-passcode-numpad', PASSCODE);
         await answerDialog(again.page, 'Welcome', 'No', 'Check for new messages?');
         await expectActivePage(again.page, 'discussion-inbox-page');
-        const kept = await Promise.all(['passcode_localstorage_item', 'auth_refresh_token', 'auth_access_token', 'dbCreated'].map((k) => keptItem(again.page, k)));
+        const kept = await Promise.all(
+          ['passcode_localstorage_item', 'auth_refresh_token', 'auth_access_token', 'dbCreated'].map((k) => keptItem(again.page, k)),
+        );
         outcomes.push(kept.every((v) => v !== null) ? `kept (passcode page after ${reopenMs} ms)` : `lost ${kept.map((v) => v !== null)}`);
         await again.kill();
       } finally {

@@ -66,7 +66,9 @@ async function serviceAccessToken(): Promise<string> {
 
 /** The api reference of every monitored symptom by its name (the demo's names are unique). */
 async function monitoredApiRefs(): Promise<Map<string, string>> {
-  const reply = await fetch(`${serviceUrl}/json/v1/symptoms/monitored`, { headers: { Authorization: `Bearer ${await serviceAccessToken()}` } });
+  const reply = await fetch(`${serviceUrl}/json/v1/symptoms/monitored`, {
+    headers: { Authorization: `Bearer ${await serviceAccessToken()}` },
+  });
   const { results } = (await reply.json()) as { results: { symptoms: { name: string; apiRef: string }[] }[] };
   return new Map(results.flatMap((team) => team.symptoms.map((s) => [s.name, s.apiRef] as const)));
 }

@@ -20,11 +20,21 @@ describe('dates, the freshness line and counted sentences in Dutch; English as i
     ['formatDateAndTime', () => formatDateAndTime(when), '9:05 on 5 Mar 2026', '5 mrt 2026 om 9:05'],
     ['formatLongDateTime', () => formatLongDateTime(when), 'Thursday, March 5, 2026 at 09:05:03', 'donderdag 5 maart 2026 om 09:05:03'],
     ['today', () => freshnessText(when.getTime(), now.getTime(), true), 'Updated today at 9:05', 'Bijgewerkt vandaag om 9:05'],
-    ['yesterday, offline', () => freshnessText(when.getTime(), now.getTime() + 86_400_000, false), "You're offline. Showing what was saved yesterday at 9:05.", 'U bent offline. U ziet wat er gisteren om 9:05 is opgeslagen.'],
+    [
+      'yesterday, offline',
+      () => freshnessText(when.getTime(), now.getTime() + 86_400_000, false),
+      "You're offline. Showing what was saved yesterday at 9:05.",
+      'U bent offline. U ziet wat er gisteren om 9:05 is opgeslagen.',
+    ],
     ['days ago', () => whenUpdated(when, new Date(2026, 2, 9)), '4 days ago', '4 dagen geleden'],
     ['a date', () => whenUpdated(when, new Date(2026, 3, 9)), 'on 5 Mar 2026', 'op 5 mrt 2026'],
     ['nothing yet', () => freshnessText(null, now.getTime(), true), 'Not updated yet', 'Nog niet bijgewerkt'],
-    ['one draft', () => pendingMessagesSentence(1, 0), 'You have 1 unsent draft. Logging out deletes it.', 'U hebt 1 niet-verzonden concept. Als u uitlogt, wordt dit verwijderd.'],
+    [
+      'one draft',
+      () => pendingMessagesSentence(1, 0),
+      'You have 1 unsent draft. Logging out deletes it.',
+      'U hebt 1 niet-verzonden concept. Als u uitlogt, wordt dit verwijderd.',
+    ],
     [
       'drafts and unsent',
       () => pendingMessagesSentence(2, 1),

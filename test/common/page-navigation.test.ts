@@ -20,9 +20,7 @@ describe('changePageSecure', () => {
   it('shows the passcode page instead while no key is held', () => {
     changePageSecure('#tests-page');
     expect(host.platform.pages.activePageId()).toBe('passcode-page');
-    expect(host.logs).toContain(
-      'WARNING... not changing page to #tests-page- no encryption key present. Switching to passcode.',
-    );
+    expect(host.logs).toContain('WARNING... not changing page to #tests-page- no encryption key present. Switching to passcode.');
   });
 
   it('changes page while a key is held', () => {

@@ -8,12 +8,7 @@ import { BIOMETRIC_DATA_KEY, createBiometricQuickUnlock } from '../../src/platfo
 import { createCapacitorPlatform } from '../../src/platform/capacitor/index';
 import { PROMPT_GRACE_MS } from '../../src/platform/capacitor/lifecycle';
 import { createTestHost } from '../support/platform';
-import {
-  createPluginDoubles,
-  nativeBiometric,
-  type BiometricOutcome,
-  type NativeBiometricOptions,
-} from '../support/capacitor-plugins';
+import { createPluginDoubles, nativeBiometric, type BiometricOutcome, type NativeBiometricOptions } from '../support/capacitor-plugins';
 
 const SECRET = '482915';
 

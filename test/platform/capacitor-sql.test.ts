@@ -1,6 +1,13 @@
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { installPlatform, type SqlDatabase, type SqlError, type SqlRow, type SqlTransaction, type SqlValue } from '../../src/platform/index';
+import {
+  installPlatform,
+  type SqlDatabase,
+  type SqlError,
+  type SqlRow,
+  type SqlTransaction,
+  type SqlValue,
+} from '../../src/platform/index';
 import { createCapacitorSqlEngine } from '../../src/platform/capacitor/sql';
 import { OrvDatabase } from '../../src/store/database';
 import { nativeSqlite, type NativeSqlite } from '../support/capacitor-plugins';
@@ -81,9 +88,18 @@ describe('transactions on the native SQLite', () => {
     );
     await Promise.all(done);
     expect(log).toEqual([
-      'work a', 'insert a', 'count a 1', 'done a',
-      'work b', 'insert b', 'count b 2', 'done b',
-      'work c', 'insert c', 'count c 3', 'done c',
+      'work a',
+      'insert a',
+      'count a 1',
+      'done a',
+      'work b',
+      'insert b',
+      'count b 2',
+      'done b',
+      'work c',
+      'insert c',
+      'count c 3',
+      'done c',
     ]);
     expect(transactionsIn(native.calls)).toEqual([
       ['run', 'query', 'commitTransaction'],
@@ -99,8 +115,10 @@ describe('transactions on the native SQLite', () => {
     await transact(db, (tx) => {
       tx.executeSql('INSERT INTO t (v) VALUES (?)', ['first'], (tx2) =>
         // Queued by the last statement's callback a turn later, when nothing else is left to run.
-        tx2.executeSql('INSERT INTO t (v) VALUES (?)', ['from callback'], (tx3) =>
-          void Promise.resolve().then(() => tx3.executeSql('INSERT INTO t (v) VALUES (?)', ['from continuation'])),
+        tx2.executeSql(
+          'INSERT INTO t (v) VALUES (?)',
+          ['from callback'],
+          (tx3) => void Promise.resolve().then(() => tx3.executeSql('INSERT INTO t (v) VALUES (?)', ['from continuation'])),
         ),
       );
       tx.executeSql('INSERT INTO t (v) VALUES (?)', ['second']);
@@ -204,11 +222,27 @@ describe('result sets', () => {
     await withTable(db, ['a', 'b']);
     const results: Record<string, { insertId: number | undefined; rowsAffected: number; rows?: SqlRow[] }> = {};
     await transact(db, (tx) => {
-      tx.executeSql('INSERT INTO t (v, n) VALUES (?, ?)', ['c', 7], (_tx, r) => (results.insert = { insertId: r.insertId, rowsAffected: r.rowsAffected }));
-      tx.executeSql('UPDATE t SET n = n + 1 WHERE v IN (?, ?)', ['a', 'b'], (_tx, r) => (results.update = { insertId: r.insertId, rowsAffected: r.rowsAffected }));
-      tx.executeSql('UPDATE t SET n = 0 WHERE v = ?', ['none'], (_tx, r) => (results.none = { insertId: r.insertId, rowsAffected: r.rowsAffected }));
+      tx.executeSql(
+        'INSERT INTO t (v, n) VALUES (?, ?)',
+        ['c', 7],
+        (_tx, r) => (results.insert = { insertId: r.insertId, rowsAffected: r.rowsAffected }),
+      );
+      tx.executeSql(
+        'UPDATE t SET n = n + 1 WHERE v IN (?, ?)',
+        ['a', 'b'],
+        (_tx, r) => (results.update = { insertId: r.insertId, rowsAffected: r.rowsAffected }),
+      );
+      tx.executeSql(
+        'UPDATE t SET n = 0 WHERE v = ?',
+        ['none'],
+        (_tx, r) => (results.none = { insertId: r.insertId, rowsAffected: r.rowsAffected }),
+      );
       tx.executeSql('CREATE TABLE u (x TEXT)', [], (_tx, r) => (results.create = { insertId: r.insertId, rowsAffected: r.rowsAffected }));
-      tx.executeSql('SELECT v, n, NULL AS z FROM t WHERE n > ? ORDER BY id', [1], (_tx, r) => (results.select = { insertId: r.insertId, rowsAffected: r.rowsAffected, rows: rowsOf(r) }));
+      tx.executeSql(
+        'SELECT v, n, NULL AS z FROM t WHERE n > ? ORDER BY id',
+        [1],
+        (_tx, r) => (results.select = { insertId: r.insertId, rowsAffected: r.rowsAffected, rows: rowsOf(r) }),
+      );
     });
     expect(results).toEqual({
       insert: { insertId: 3, rowsAffected: 1 },
@@ -266,7 +300,10 @@ describe('plugin calls', () => {
     await store.addTest(1, 'Test', '', 'LN', 'c', '', '', 'g/L');
     const insert = 'INSERT INTO TESTS (id, name) SELECT ?, name FROM NO_SUCH_TABLE';
     const failed = await new Promise<unknown>((resolve, reject) => {
-      store.execute(insert, [2]).done(() => reject(new Error('inserted'))).fail(resolve);
+      store
+        .execute(insert, [2])
+        .done(() => reject(new Error('inserted')))
+        .fail(resolve);
     });
     expect(failed).toMatchObject({ error: { code: 1, message: expect.stringContaining('no such table') as string }, statement: insert });
     expect(native.connections.get('orv_db')?.inTransaction).toBe(false);
@@ -361,7 +398,14 @@ describe('the connection', () => {
     const { db } = openDb(native);
     native.failNext.set('open', 'unable to open database file');
     const alone = (sql: string) =>
-      new Promise<unknown>((resolve) => db.executeAlone?.(sql, [], (r) => resolve(rowsOf(r)), (e) => resolve(e)));
+      new Promise<unknown>((resolve) =>
+        db.executeAlone?.(
+          sql,
+          [],
+          (r) => resolve(rowsOf(r)),
+          (e) => resolve(e),
+        ),
+      );
     expect(await alone('SELECT 1 AS one')).toEqual({ code: 0, message: 'could not open the database (unable to open database file)' });
     expect(await alone('SELECT 1 AS one')).toEqual([{ one: 1 }]);
   });

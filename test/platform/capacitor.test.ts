@@ -46,9 +46,23 @@ const SEAM: { [K in keyof Platform]-?: Platform[K] extends () => unknown ? 'func
   lifecycle: members<Lifecycle>()(['onReady', 'onPause', 'onResume', 'onBackButton'], ['onUncaughtError', 'onOpenUrl']),
   pages: members<PageFramework>()(
     [
-      'mount', 'init', 'changePage', 'activePageId', 'pageData', 'onBeforeShow', 'onPageChange', 'element',
-      'createElement', 'onTap', 'openPopup', 'closePopup', 'refreshListView', 'refreshScrollView', 'refreshSelect',
-      'setLanguage', 'restart',
+      'mount',
+      'init',
+      'changePage',
+      'activePageId',
+      'pageData',
+      'onBeforeShow',
+      'onPageChange',
+      'element',
+      'createElement',
+      'onTap',
+      'openPopup',
+      'closePopup',
+      'refreshListView',
+      'refreshScrollView',
+      'refreshSelect',
+      'setLanguage',
+      'restart',
     ],
     ['onKeyDown'],
   ),
@@ -60,8 +74,17 @@ const SEAM: { [K in keyof Platform]-?: Platform[K] extends () => unknown ? 'func
   http: members<HttpClient>()(['request'], []),
   crypto: members<CryptoCodecs>()(
     [
-      'aesCbcEncrypt', 'aesCbcDecrypt', 'md5', 'pbkdf2HmacSha1', 'randomBytes', 'base64Encode', 'base64Decode',
-      'hexEncode', 'hexDecode', 'utf8Encode', 'utf8Decode',
+      'aesCbcEncrypt',
+      'aesCbcDecrypt',
+      'md5',
+      'pbkdf2HmacSha1',
+      'randomBytes',
+      'base64Encode',
+      'base64Decode',
+      'hexEncode',
+      'hexDecode',
+      'utf8Encode',
+      'utf8Decode',
     ],
     [],
   ),
@@ -358,7 +381,10 @@ describe('browsers and keyboard', () => {
   it("sends the external browser through the web view's navigation, and hides the keyboard of the focused field", async () => {
     const base = createBrowserPlatform();
     const navigated: string[] = [];
-    const { doubles, platform } = await phone({}, { ...base, browsers: { ...base.browsers, openExternal: (url) => void navigated.push(url) } });
+    const { doubles, platform } = await phone(
+      {},
+      { ...base, browsers: { ...base.browsers, openExternal: (url) => void navigated.push(url) } },
+    );
     platform.browsers.openExternal('https://orv.example/apiAuthorize.action');
     expect(navigated).toEqual(['https://orv.example/apiAuthorize.action']);
 
@@ -379,7 +405,9 @@ describe('handing a file over', () => {
     expect(doubles.state.cacheFiles.size).toBe(0);
 
     doubles.state.shareOutcome = 'cancelled';
-    expect(await files.shareFile({ name: 'record.pdf', type: 'application/pdf', data: new Uint8Array([37, 80, 68, 70]) })).toBe('cancelled');
+    expect(await files.shareFile({ name: 'record.pdf', type: 'application/pdf', data: new Uint8Array([37, 80, 68, 70]) })).toBe(
+      'cancelled',
+    );
     expect(doubles.state.shared[1]).toEqual(['file:///cache/record.pdf']);
     expect(doubles.state.cacheFiles.size).toBe(0);
   });

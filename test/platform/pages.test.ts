@@ -15,7 +15,10 @@ const markup = `
 
 let pages: PageFramework;
 const el = (id: string) => document.getElementById(id) as HTMLElement;
-const visiblePages = () => Array.from(document.querySelectorAll<HTMLElement>('[data-role="page"]')).filter((p) => !p.hidden).map((p) => p.id);
+const visiblePages = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('[data-role="page"]'))
+    .filter((p) => !p.hidden)
+    .map((p) => p.id);
 const pointer = (type: string) => new PointerEvent(type, { bubbles: true, cancelable: true, isPrimary: true, button: 0, pointerId: 1 });
 const click = (detail: number) => new MouseEvent('click', { bubbles: true, cancelable: true, detail });
 const tap = (target: HTMLElement) => {
@@ -172,16 +175,24 @@ describe('taps', () => {
 
   it.each([
     ['a keyboard or scripted click', () => el('menu-button').dispatchEvent(click(0)), 1],
-    ['a click after a tap that ended in a scroll', () => {
-      el('menu-button').dispatchEvent(pointer('pointerdown'));
-      el('menu-button').dispatchEvent(pointer('pointercancel'));
-      el('menu-button').dispatchEvent(pointer('pointerup'));
-    }, 0],
+    [
+      'a click after a tap that ended in a scroll',
+      () => {
+        el('menu-button').dispatchEvent(pointer('pointerdown'));
+        el('menu-button').dispatchEvent(pointer('pointercancel'));
+        el('menu-button').dispatchEvent(pointer('pointerup'));
+      },
+      0,
+    ],
     ['a pointerup without its pointerdown', () => el('menu-button').dispatchEvent(pointer('pointerup')), 0],
-    ['two taps', () => {
-      tap(el('menu-button'));
-      tap(el('menu-button'));
-    }, 2],
+    [
+      'two taps',
+      () => {
+        tap(el('menu-button'));
+        tap(el('menu-button'));
+      },
+      2,
+    ],
   ])('counts %s', (_name, act, calls) => {
     const handler = vi.fn();
     pages.onTap(el('menu-button'), handler);

@@ -38,7 +38,16 @@ describe('group commit when the disk says no', () => {
     const outcomes = await Promise.all(['1', '2', '3'].map((v) => s.run(insert('a', v))));
     await s.engine.idle();
     // They went as one group: three savepoints under one BEGIN, then its COMMIT.
-    expect(s.controls.slice(0, 8)).toEqual(['BEGIN', 'SAVEPOINT tx', 'RELEASE tx', 'SAVEPOINT tx', 'RELEASE tx', 'SAVEPOINT tx', 'RELEASE tx', 'COMMIT']);
+    expect(s.controls.slice(0, 8)).toEqual([
+      'BEGIN',
+      'SAVEPOINT tx',
+      'RELEASE tx',
+      'SAVEPOINT tx',
+      'RELEASE tx',
+      'SAVEPOINT tx',
+      'RELEASE tx',
+      'COMMIT',
+    ]);
     expect(outcomes).toEqual(['stored', 'stored', 'stored']);
     expect(s.rows('SELECT v FROM a ORDER BY rowid')).toEqual([{ v: '1' }, { v: '2' }, { v: '3' }]);
   });
@@ -56,7 +65,7 @@ describe('group commit when the disk says no', () => {
 
   it('fails only the member whose statement SQLite refused with the whole transaction; the members before it are stored', async () => {
     const s = await setUp();
-    s.fail({ match: "INSERT INTO a (v) VALUES (?) -- big", error: DISK_FULL, drops: true });
+    s.fail({ match: 'INSERT INTO a (v) VALUES (?) -- big', error: DISK_FULL, drops: true });
     const outcomes = await Promise.all([
       s.run(insert('a', '1')),
       s.run(insert('b', '2')),

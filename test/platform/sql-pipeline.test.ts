@@ -49,7 +49,12 @@ function scriptedWorker() {
     /** Lets every held commit reply through. */
     commit: () => held.splice(0).forEach((release) => release()),
     settle,
-    sent: () => requests.map((r) => (r.type === 'end' ? `end ${r.tx} ${r.commit ? 'commit' : 'rollback'}` : `run ${r.tx} [${r.statements.map((s) => s.sql).join(', ')}]${r.commit ? ' commit' : ''}`)),
+    sent: () =>
+      requests.map((r) =>
+        r.type === 'end'
+          ? `end ${r.tx} ${r.commit ? 'commit' : 'rollback'}`
+          : `run ${r.tx} [${r.statements.map((s) => s.sql).join(', ')}]${r.commit ? ' commit' : ''}`,
+      ),
   };
 }
 
@@ -115,13 +120,32 @@ describe('the pipelined transaction queue', () => {
   });
 
   it.each([
-    ['an error callback that does not answer false', (tx: SqlTransaction) => tx.executeSql('FAIL', [], undefined, () => undefined), ['run 1 [FAIL]', 'end 1 rollback'], 6],
+    [
+      'an error callback that does not answer false',
+      (tx: SqlTransaction) => tx.executeSql('FAIL', [], undefined, () => undefined),
+      ['run 1 [FAIL]', 'end 1 rollback'],
+      6,
+    ],
     ['no error callback', (tx: SqlTransaction) => tx.executeSql('FAIL'), ['run 1 [FAIL] commit'], 6],
-    ['a throwing ok callback', (tx: SqlTransaction) => tx.executeSql('Y1', [], () => { throw new Error('boom'); }), ['run 1 [Y1]', 'end 1 rollback'], 0],
+    [
+      'a throwing ok callback',
+      (tx: SqlTransaction) =>
+        tx.executeSql('Y1', [], () => {
+          throw new Error('boom');
+        }),
+      ['run 1 [Y1]', 'end 1 rollback'],
+      0,
+    ],
   ])('rolls back on %s and goes on with the next transaction', async (_name, work, sent, code) => {
     const w = scriptedWorker();
     const db = open(w.engine);
-    const outcome = new Promise<number>((resolve) => db.transaction(work, (e) => resolve(e.code), () => resolve(-1)));
+    const outcome = new Promise<number>((resolve) =>
+      db.transaction(
+        work,
+        (e) => resolve(e.code),
+        () => resolve(-1),
+      ),
+    );
     const next = new Promise<string>((resolve) => db.transaction((tx) => tx.executeSql('NEXT', [], () => resolve('next ran'))));
     expect(await outcome).toBe(code);
     expect(await next).toBe('next ran');

@@ -10,7 +10,11 @@ describe('the browser key-value store on disk', () => {
     files.passThrough();
     const legacy = mapStorage({ token: 'U2FsdGVkX1-token', passcode: 'U2FsdGVkX1-verifier' });
     const logs: string[] = [];
-    const first = await loadDurableStorage(() => Promise.resolve(files), legacy, (l) => logs.push(l));
+    const first = await loadDurableStorage(
+      () => Promise.resolve(files),
+      legacy,
+      (l) => logs.push(l),
+    );
     expect(files.asked).toEqual([{ changes: { token: 'U2FsdGVkX1-token', passcode: 'U2FsdGVkX1-verifier' }, moved: true }]);
     expect(first.getItem('passcode')).toBe('U2FsdGVkX1-verifier');
     expect(legacy.map.size).toBe(0);
@@ -20,7 +24,11 @@ describe('the browser key-value store on disk', () => {
     await first.settled();
     // A removal in local storage that had not reached the disk brings the old value back: it stays unused.
     legacy.setItem('token', 'U2FsdGVkX1-token');
-    const second = await loadDurableStorage(() => Promise.resolve(files), legacy, () => undefined);
+    const second = await loadDurableStorage(
+      () => Promise.resolve(files),
+      legacy,
+      () => undefined,
+    );
     expect(second.getItem('token')).toBe('U2FsdGVkX1-renewed');
     expect(files.asked).toHaveLength(2);
     expect(legacy.map.size).toBe(0);
@@ -28,7 +36,11 @@ describe('the browser key-value store on disk', () => {
 
   it('reads from memory at once and settles a write only once it is on disk, the writes of one turn together and in order', async () => {
     const files = heldFiles(new Map([['a', '1']]), true);
-    const store = await loadDurableStorage(() => Promise.resolve(files), mapStorage(), () => undefined);
+    const store = await loadDurableStorage(
+      () => Promise.resolve(files),
+      mapStorage(),
+      () => undefined,
+    );
     store.setItem('a', '2');
     store.setItem('b', '3');
     store.removeItem('a');
@@ -46,7 +58,11 @@ describe('the browser key-value store on disk', () => {
   it('logs a write that fails by its keys, never its value, keeps the value, and writes it again with the next', async () => {
     const files = heldFiles(new Map(), true);
     const logs: string[] = [];
-    const store = await loadDurableStorage(() => Promise.resolve(files), mapStorage(), (l) => logs.push(l));
+    const store = await loadDurableStorage(
+      () => Promise.resolve(files),
+      mapStorage(),
+      (l) => logs.push(l),
+    );
     store.setItem('token', 'U2FsdGVkX1-secret');
     const first = store.settled();
     await flushed();
@@ -63,7 +79,11 @@ describe('the browser key-value store on disk', () => {
   it('keeps the entries in local storage where the store on disk cannot be opened', async () => {
     const legacy = mapStorage({ country: 'England' });
     const logs: string[] = [];
-    const store = await loadDurableStorage(() => Promise.reject(new Error('IndexedDB is refused')), legacy, (l) => logs.push(l));
+    const store = await loadDurableStorage(
+      () => Promise.reject(new Error('IndexedDB is refused')),
+      legacy,
+      (l) => logs.push(l),
+    );
     store.setItem('token', 'x');
     expect(legacy.map.get('token')).toBe('x');
     expect(store.getItem('country')).toBe('England');

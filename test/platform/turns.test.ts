@@ -17,7 +17,11 @@ describe('inTurns', () => {
     vi.useFakeTimers();
     slowClockHost(1);
     const seen: string[] = [];
-    inTurns(20, (i) => void seen.push('step ' + i), () => seen.push('done'));
+    inTurns(
+      20,
+      (i) => void seen.push('step ' + i),
+      () => seen.push('done'),
+    );
     // The first steps run at once, up to the budget.
     expect(seen).toEqual(Array.from({ length: TURN_BUDGET_MS }, (_, i) => 'step ' + i));
     await vi.runAllTimersAsync();
@@ -28,11 +32,23 @@ describe('inTurns', () => {
     slowClockHost(0);
     const seen: number[] = [];
     let done = 0;
-    inTurns(3, (i) => void seen.push(i), () => done++);
+    inTurns(
+      3,
+      (i) => void seen.push(i),
+      () => done++,
+    );
     expect([seen, done]).toEqual([[0, 1, 2], 1]);
-    inTurns(3, (i) => (seen.push(10 + i), i < 1), () => done++);
+    inTurns(
+      3,
+      (i) => (seen.push(10 + i), i < 1),
+      () => done++,
+    );
     expect([seen, done]).toEqual([[0, 1, 2, 10, 11], 1]);
-    inTurns(0, () => void seen.push(-1), () => done++);
+    inTurns(
+      0,
+      () => void seen.push(-1),
+      () => done++,
+    );
     expect(done).toBe(2);
   });
 
@@ -53,11 +69,19 @@ describe('inTurns', () => {
     host.platform.timers.afterPaint = (handler) => void paints.push(handler);
     const seen: number[] = [];
     let done = 0;
-    afterPaintInTurns(3, (i) => void seen.push(i), () => done++);
+    afterPaintInTurns(
+      3,
+      (i) => void seen.push(i),
+      () => done++,
+    );
     expect([seen, done, paints.length]).toEqual([[], 0, 1]);
     paints.shift()?.();
     expect([seen, done]).toEqual([[0, 1, 2], 1]);
-    afterPaintInTurns(0, () => void seen.push(-1), () => done++);
+    afterPaintInTurns(
+      0,
+      () => void seen.push(-1),
+      () => done++,
+    );
     expect([done, paints.length]).toEqual([2, 0]);
   });
 });

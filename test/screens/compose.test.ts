@@ -55,7 +55,11 @@ function write(subject: string, body: string): void {
 async function send(f: DiscussionsFixture): Promise<void> {
   const calls = f.sync.sendReceiveCalls.length;
   f.compose.confirmSend();
-  expect(f.host.openDialogs().at(-1)).toMatchObject({ kind: 'confirm', title: 'Ready to send?', message: 'Are you ready to send this message?' });
+  expect(f.host.openDialogs().at(-1)).toMatchObject({
+    kind: 'confirm',
+    title: 'Ready to send?',
+    message: 'Are you ready to send this message?',
+  });
   f.host.answer(1);
   await until(() => f.sync.sendReceiveCalls.length > calls, 'send and receive started');
 }
@@ -183,8 +187,16 @@ describe('sending', () => {
     expect(bodyArea().value).toBe('Draft body');
     expect(text('compose-discussion-subject')).toBe('Draft subject');
     expect(text('participants')).toBe('Mr Dan Brown, Dr Carl Adams');
-    expect(boxes('clinicians-container').filter((b) => b.checked).map((b) => b.value)).toEqual([String(SURGEON.id)]);
-    expect(boxes('carers-container').filter((b) => b.checked).map((b) => b.value)).toEqual([String(CARER.id)]);
+    expect(
+      boxes('clinicians-container')
+        .filter((b) => b.checked)
+        .map((b) => b.value),
+    ).toEqual([String(SURGEON.id)]);
+    expect(
+      boxes('carers-container')
+        .filter((b) => b.checked)
+        .map((b) => b.value),
+    ).toEqual([String(CARER.id)]);
 
     await send(f);
     const outbox = await f.db.getUnsentMessages();

@@ -87,7 +87,12 @@ export async function openDiscussions(options: { name?: string } = {}): Promise<
   const sync = syncScreenRecorder(host);
   const sendReceiveMessages = (showNotification: boolean) => sync.sendReceiveMessages(showNotification);
   const services = appServices(db);
-  const compose = ComposeScreen({ database: db, pageChange: services.pageChange, loadInbox: () => inbox.loadInbox(false), sendReceiveMessages });
+  const compose = ComposeScreen({
+    database: db,
+    pageChange: services.pageChange,
+    loadInbox: () => inbox.loadInbox(false),
+    sendReceiveMessages,
+  });
   const inbox = DiscussionsInbox(compose, { database: db, ...services, logout, sendReceiveMessages });
   useAppContext({ database: db, ...services, composeScreen: compose, inbox, synchronisationScreen: sync });
   host.platform.pages.onPageChange((event, data) => {

@@ -247,7 +247,12 @@ describe('discussion view', () => {
     expect(text('discussion-subject')).toBe('Blood test');
     expect(text('participants-container')).toBe('Participants:Dr Ann Smith, Mrs Beth Jones, Ms Pat Ient');
     expect(bubbles()).toEqual([
-      { side: 'other', content: 'Your results are in.', status: 'Sent at ' + formatDateAndTime(new Date(T0)), sender: 'Dr Ann Smith GP North Team' },
+      {
+        side: 'other',
+        content: 'Your results are in.',
+        status: 'Sent at ' + formatDateAndTime(new Date(T0)),
+        sender: 'Dr Ann Smith GP North Team',
+      },
       {
         side: 'me',
         content: 'Thanks',

@@ -91,7 +91,13 @@ describe('the tests and symptoms screens in Dutch', () => {
   it('the tests list and a test page say everything in Dutch, the record as sent', async () => {
     const pieces = await inDutch();
     const app = useAppContext({ database: db });
-    const screen = TestResultsScreen({ database: db, waitingDialog: app.waitingDialog, pageChange: app.pageChange, logout, requestShowAllTests });
+    const screen = TestResultsScreen({
+      database: db,
+      waitingDialog: app.waitingDialog,
+      pageChange: app.pageChange,
+      logout,
+      requestShowAllTests,
+    });
     host.platform.pages.onPageChange((event, data) => screen.onPageChangeTestResults(event, data));
     await db.addTest(1, 'Kalium', 'Houdt zenuwen en spieren gezond', 'loinc', 'c1', 'Eet meer bananen', 'Eet minder bananen', 'mmol/L');
     await db.addTestResult(100, 1, 4.1, 5.3, 3.5, MAR_15 - 30 * DAY);
@@ -179,9 +185,26 @@ describe('the tests and symptoms screens in Dutch', () => {
     expect(englishLeft(renderedTexts(), pieces)).toEqual([]);
 
     const made = new Date(MAR_15);
-    const test = { id: 1, name: 'Kalium', description: '', codeSystem: 'http://loinc.org', code: '2823-3', lowNotes: '', highNotes: '', unit: 'mmol/L' };
+    const test = {
+      id: 1,
+      name: 'Kalium',
+      description: '',
+      codeSystem: 'http://loinc.org',
+      code: '2823-3',
+      lowNotes: '',
+      highNotes: '',
+      unit: 'mmol/L',
+    };
     const result = { id: 1, testId: 1, value: '5.5', rangeHigh: '5.3', rangeLow: '3.5', resultDate: made };
-    const report = { id: 1, name: 'Hoofdpijn', symptomApiRef: 'headache', severity0to3: 3, reportDate: made, reportDateISO: made.toISOString(), status: 2 };
+    const report = {
+      id: 1,
+      name: 'Hoofdpijn',
+      symptomApiRef: 'headache',
+      severity0to3: 3,
+      reportDate: made,
+      reportDateISO: made.toISOString(),
+      status: 2,
+    };
     const blocks = [
       ...headerBlocks({ patientName: 'J. de Vries', madeAt: made }),
       ...testBlocks({ test, results: [result] } as Parameters<typeof testBlocks>[0]),

@@ -98,18 +98,36 @@ describe('the FHIR document', () => {
         range: [{ low: { value: -2, unit: 'mmol/L' }, high: { value: 0, unit: 'mmol/L' } }],
         flag: 'N',
       },
-      { code: { text: NAMES.cyrillic + ' (LOCAL-LAB X9)' }, when: '2025-01-01T09:00:00.000Z', value: 'positive', range: undefined, flag: undefined },
-      { code: { text: NAMES.arabic }, when: '2025-01-01T09:00:00.000Z', value: { value: 7, unit: '%' }, range: [{ high: { value: 6.5, unit: '%' } }], flag: 'H' },
+      {
+        code: { text: NAMES.cyrillic + ' (LOCAL-LAB X9)' },
+        when: '2025-01-01T09:00:00.000Z',
+        value: 'positive',
+        range: undefined,
+        flag: undefined,
+      },
+      {
+        code: { text: NAMES.arabic },
+        when: '2025-01-01T09:00:00.000Z',
+        value: { value: 7, unit: '%' },
+        range: [{ high: { value: 6.5, unit: '%' } }],
+        flag: 'H',
+      },
     ]);
-    expect(resources(bundle).map((r) => r.resourceType).sort()).toEqual(
-      ['Communication', 'Communication', 'Composition', 'Device', 'Patient', ...Array(8).fill('Observation')].sort(),
-    );
+    expect(
+      resources(bundle)
+        .map((r) => r.resourceType)
+        .sort(),
+    ).toEqual(['Communication', 'Communication', 'Composition', 'Device', 'Patient', ...Array(8).fill('Observation')].sort());
   });
 
   it('gives each symptom report its severity word and number, and each message its plain text', () => {
     const reports = ofType<Observation>(bundle, 'Observation').filter((o) => o.category?.[0].coding?.[0].code === 'survey');
     expect(reports.map((o) => [o.code.coding?.[0], o.valueCodeableConcept, o.effectiveDateTime])).toEqual([
-      [{ code: 'fatigue', display: 'Fatigue' }, { coding: [{ code: '2', display: 'Moderate' }], text: 'Moderate' }, '2025-04-01T00:00:00.000Z'],
+      [
+        { code: 'fatigue', display: 'Fatigue' },
+        { coding: [{ code: '2', display: 'Moderate' }], text: 'Moderate' },
+        '2025-04-01T00:00:00.000Z',
+      ],
       [{ code: 'nausea', display: 'Nausea' }, { coding: [{ code: '0', display: 'None' }], text: 'None' }, '2025-04-02T00:00:00.000Z'],
     ]);
     const messages = ofType<Communication>(bundle, 'Communication');

@@ -70,9 +70,31 @@ export function fixtureRecord(): SharedRecord {
       { test: arabic, results: [aResult({ id: 41, testId: 4, value: '7', rangeLow: '', rangeHigh: '6.5' })] },
     ],
     symptomReports: [
-      { id: 1, name: 'Fatigue', symptomApiRef: 'fatigue', severity0to3: 2, reportDate: new Date(Date.UTC(2025, 3, 1)), reportDateISO: '2025-04-01T00:00:00.000Z', status: 1 },
-      { id: 2, name: 'Nausea', symptomApiRef: 'nausea', severity0to3: 0, reportDate: new Date(Date.UTC(2025, 3, 2)), reportDateISO: '2025-04-02T00:00:00.000Z', status: 1 },
+      {
+        id: 1,
+        name: 'Fatigue',
+        symptomApiRef: 'fatigue',
+        severity0to3: 2,
+        reportDate: new Date(Date.UTC(2025, 3, 1)),
+        reportDateISO: '2025-04-01T00:00:00.000Z',
+        status: 1,
+      },
+      {
+        id: 2,
+        name: 'Nausea',
+        symptomApiRef: 'nausea',
+        severity0to3: 0,
+        reportDate: new Date(Date.UTC(2025, 3, 2)),
+        reportDateISO: '2025-04-02T00:00:00.000Z',
+        status: 1,
+      },
     ],
-    discussions: [{ id: 'c1', subject: 'Your results', messages: [aMessage(), aMessage({ id: 2, sender: 'Pat Doe', onBehalfOf: 'Sam Doe', content: 'Thanks' })] }],
+    discussions: [
+      {
+        id: 'c1',
+        subject: 'Your results',
+        messages: [aMessage(), aMessage({ id: 2, sender: 'Pat Doe', onBehalfOf: 'Sam Doe', content: 'Thanks' })],
+      },
+    ],
   };
 }

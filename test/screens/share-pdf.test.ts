@@ -25,8 +25,21 @@ export function pdfText(bytes: Uint8Array): string {
 describe('direction runs', () => {
   it.each([
     ['Plain Latin', [['Plain Latin', false]]],
-    ['Patient: ' + NAMES.hebrew + ' Doe', [['Patient: ', false], [NAMES.hebrew, true], [' Doe', false]]],
-    ['שלום עולם 5', [['שלום עולם', true], [' 5', false]]],
+    [
+      'Patient: ' + NAMES.hebrew + ' Doe',
+      [
+        ['Patient: ', false],
+        [NAMES.hebrew, true],
+        [' Doe', false],
+      ],
+    ],
+    [
+      'שלום עולם 5',
+      [
+        ['שלום עולם', true],
+        [' 5', false],
+      ],
+    ],
   ] as const)('%j', (text, runs) => {
     expect(directionRuns(text).map((r) => [r.text, r.rtl])).toEqual(runs);
   });

@@ -16,20 +16,34 @@ async function aRecord(): Promise<DiscussionsFixture> {
     await db.addTestResult(20 + i, 2, 4 + i / 10, 5, 3.5, T0 + i * DAY);
   }
   await db.addSymptom('Fatigue', 'fatigue', 'None', 'Mild', 'Moderate', 'Severe', 1);
-  for (let i = 0; i < 5; i++) await db.addSymptomReport(null, 'fatigue', i % 4, T0 + i * DAY, new Date(T0 + i * DAY).toISOString(), db.STATUS_SYMPTOM_REPORT_OLD);
+  for (let i = 0; i < 5; i++)
+    await db.addSymptomReport(null, 'fatigue', i % 4, T0 + i * DAY, new Date(T0 + i * DAY).toISOString(), db.STATUS_SYMPTOM_REPORT_OLD);
   await aClinician(db, { id: 7, firstName: 'Ann', lastName: 'Smith' });
   db.setConversationPageSize(2);
   for (let c = 0; c < 5; c++) await aConversation(db, 'c' + c, 'Subject ' + c, [{ id: 100 + c, senderId: 7, time: T0 + c * DAY }]);
   return f;
 }
 
-const everything: ShareChoice = { testIds: null, symptomReports: true, discussions: true, from: null, to: null, patientName: '  Ann Example ' };
+const everything: ShareChoice = {
+  testIds: null,
+  symptomReports: true,
+  discussions: true,
+  from: null,
+  to: null,
+  patientName: '  Ann Example ',
+};
 
 describe('reading the chosen part of the record', () => {
   it('reads every test, report and discussion (all inbox pages), reporting its progress up to the whole', async () => {
     const { db } = await aRecord();
     const progress: number[] = [];
-    const record = await readSharedRecord(db, everything, new Date(T0), () => true, (f) => progress.push(f));
+    const record = await readSharedRecord(
+      db,
+      everything,
+      new Date(T0),
+      () => true,
+      (f) => progress.push(f),
+    );
     expect(record.patientName).toBe('Ann Example');
     expect(record.tests.map((t) => [t.test.name, t.results.map((r) => r.value)])).toEqual([
       ['Potassium', ['4', '4.1', '4.2', '4.3', '4.4']],

@@ -27,7 +27,9 @@ describe('the summary', () => {
     const record = longRecord();
     const puts: SummaryBlock[][] = [];
     await buildInTurns(record, SummaryBuilder(record, { put: (b) => void puts.push([...b]), finish: () => undefined }), () => true);
-    const grids = puts.flat().filter((b): b is Extract<SummaryBlock, { kind: 'table' }> => b.kind === 'table' && b.caption === 'Symptom reports by day');
+    const grids = puts
+      .flat()
+      .filter((b): b is Extract<SummaryBlock, { kind: 'table' }> => b.kind === 'table' && b.caption === 'Symptom reports by day');
     expect(grids.map((g) => [g.rows.length, g.continued])).toEqual([
       [50, false],
       [50, true],
@@ -35,7 +37,10 @@ describe('the summary', () => {
     ]);
     expect(grids[0].columns.map((c) => c.title)).toEqual(['Date', 'Fatigue', 'Nausea']);
     expect(grids[0].rows[0]).toEqual(['1 Jan 2025', 'None', 'Mild']);
-    const order = puts.flat().filter((b) => b.kind === 'heading').map((b) => (b as { text: string }).text);
+    const order = puts
+      .flat()
+      .filter((b) => b.kind === 'heading')
+      .map((b) => (b as { text: string }).text);
     expect(order.slice(-2)).toEqual(['Symptom reports', 'Discussion: Your results']);
   });
 
@@ -46,7 +51,9 @@ describe('the summary', () => {
     const view = document.createElement('article');
     document.body.append(view);
     await buildInTurns(record, SummaryBuilder(record, PrintViewSink(view)), () => true);
-    const grid = Array.from(view.querySelectorAll('table')).find((t) => t.querySelector('caption')?.textContent === 'Symptom reports by day');
+    const grid = Array.from(view.querySelectorAll('table')).find(
+      (t) => t.querySelector('caption')?.textContent === 'Symptom reports by day',
+    );
     expect(grid?.querySelectorAll('tbody tr')).toHaveLength(120);
     expect(view.querySelectorAll('img')).toHaveLength(0);
     expect(view.querySelector('h3')?.textContent).toBe('<img src=x onerror=alert(1)>');

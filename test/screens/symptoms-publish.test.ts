@@ -4,12 +4,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE } from '../../src/config';
 import { pagesMarkup } from '../../src/pages/pages';
 import type { ConnectionType } from '../../src/platform/index';
-import {
-  AUTH_ACCESS_TOKEN,
-  AUTH_ACCESS_TOKEN_EXP_DATE,
-  AUTH_REFRESH_TOKEN,
-  OrvAuthorisation,
-} from '../../src/security/authorisation';
+import { AUTH_ACCESS_TOKEN, AUTH_ACCESS_TOKEN_EXP_DATE, AUTH_REFRESH_TOKEN, OrvAuthorisation } from '../../src/security/authorisation';
 import { SymptomsScreen } from '../../src/screens/symptoms';
 import { logout } from '../../src/shell/logout';
 import { app } from '../../src/shell/context';

@@ -31,7 +31,13 @@ async function setUp(now: Date): Promise<void> {
   host.platform.pages.mount(pagesMarkup());
   const app = useAppContext({ database: db });
   publish = vi.fn<() => void>();
-  screen = SymptomsScreen({ database: db, waitingDialog: app.waitingDialog, pageChange: app.pageChange, logout, publishSymptomReports: publish });
+  screen = SymptomsScreen({
+    database: db,
+    waitingDialog: app.waitingDialog,
+    pageChange: app.pageChange,
+    logout,
+    publishSymptomReports: publish,
+  });
 }
 
 afterEach(() => vi.useRealTimers());
@@ -193,7 +199,9 @@ describe('history table', () => {
     };
     screen.renderSymptomsPage([broken]);
     expect(table().children).toHaveLength(0);
-    expect(host.dialogs).toEqual([expect.objectContaining({ kind: 'plain', message: 'renderSymptomsPage-report 7 has no valid severity' })]);
+    expect(host.dialogs).toEqual([
+      expect.objectContaining({ kind: 'plain', message: 'renderSymptomsPage-report 7 has no valid severity' }),
+    ]);
   });
 });
 
@@ -480,7 +488,13 @@ describe('update page', () => {
     await setUp(TODAY);
     await aSymptom('Headache', 'headache');
     screen.renderUpdateSymptomsPage([
-      { teamName: 'Pain team', symptoms: [{ name: 'Headache', apiRef: 'headache' }, { name: 'Gone', apiRef: 'notInCatalogue' }] },
+      {
+        teamName: 'Pain team',
+        symptoms: [
+          { name: 'Headache', apiRef: 'headache' },
+          { name: 'Gone', apiRef: 'notInCatalogue' },
+        ],
+      },
     ]);
     choice(0, 2).click();
     choice(1, 2).click();

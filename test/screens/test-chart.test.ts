@@ -21,7 +21,14 @@ describe('chart', () => {
     resultDate: new Date(at),
   });
   const test: TestRecord = {
-    id: 1, name: 'Sodium', description: '', codeSystem: '', code: '', lowNotes: '', highNotes: '', unit: 'mmol/L',
+    id: 1,
+    name: 'Sodium',
+    description: '',
+    codeSystem: '',
+    code: '',
+    lowNotes: '',
+    highNotes: '',
+    unit: 'mmol/L',
   };
 
   it('orders the points by time, leaves gaps for texts, and draws the band by the first result', () => {

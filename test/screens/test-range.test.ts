@@ -8,7 +8,12 @@ const MAR_15 = Date.UTC(2024, 2, 15, 12);
 
 describe('out of range', () => {
   const r = (value: string, low: string, high: string): TestResultRecord => ({
-    id: 1, testId: 1, value, rangeLow: low, rangeHigh: high, resultDate: new Date(MAR_15),
+    id: 1,
+    testId: 1,
+    value,
+    rangeLow: low,
+    rangeHigh: high,
+    resultDate: new Date(MAR_15),
   });
   it.each<[string, TestResultRecord, 'high' | 'low' | null]>([
     ['above the upper bound', r('118', '59', '104'), 'high'],

@@ -42,9 +42,7 @@ async function aTest(id: number, name: string, results: Result[], extra: Partial
 const text = (id: string) => document.getElementById(id)?.textContent ?? null;
 const notes = () => Array.from(document.querySelectorAll('#test-notes p'), (p) => p.textContent);
 const historyRows = () =>
-  Array.from(document.querySelectorAll('#test-result-history-table tr'), (tr) =>
-    Array.from(tr.children, (c) => c.textContent),
-  );
+  Array.from(document.querySelectorAll('#test-result-history-table tr'), (tr) => Array.from(tr.children, (c) => c.textContent));
 
 /** Opens a page and waits until the screen is done with it: every path ends by hiding the waiting dialog, or in a confirm. */
 async function open(target: string): Promise<void> {
@@ -100,11 +98,16 @@ describe('tests page', () => {
 
 describe('test results page', () => {
   it('shows the description, the notes, the latest result and the history in download order', async () => {
-    await aTest(3, 'Potassium', [
-      [4.1, 5.3, 3.5, MAR_15],
-      [3.9, null, null, MAR_15 - 400 * DAY],
-      [2.9, 5.3, 3.5, MAR_15 + 30 * DAY],
-    ], { description: 'Keeps nerves working' });
+    await aTest(
+      3,
+      'Potassium',
+      [
+        [4.1, 5.3, 3.5, MAR_15],
+        [3.9, null, null, MAR_15 - 400 * DAY],
+        [2.9, 5.3, 3.5, MAR_15 + 30 * DAY],
+      ],
+      { description: 'Keeps nerves working' },
+    );
     await open('#test-results-page?id=3');
 
     expect(text('test-results-page-header')).toBe('Test: Potassium');
@@ -197,18 +200,31 @@ describe('test results page', () => {
   });
 
   it('says why there is no chart when every result is a text', async () => {
-    await aTest(10, 'Urine protein', [['negative', null, null, MAR_15 - DAY], ['trace', null, null, MAR_15]], { unit: '' });
+    await aTest(
+      10,
+      'Urine protein',
+      [
+        ['negative', null, null, MAR_15 - DAY],
+        ['trace', null, null, MAR_15],
+      ],
+      { unit: '' },
+    );
     await open('#test-results-page?id=10');
     expect(text('chart-container')).toBe(TEXT_RESULTS_TEXT);
     expect(historyRows()[2]).toEqual(['15 Mar 2024', 'trace ']);
   });
 
   it('marks each out-of-range row by a word and an arrow, leaving the value cell its own text', async () => {
-    await aTest(11, 'Creatinine', [
-      [118, 104, 59, MAR_15 - 2 * DAY],
-      [80, 104, 59, MAR_15 - DAY],
-      [40, 104, 59, MAR_15],
-    ], { unit: 'umol/L' });
+    await aTest(
+      11,
+      'Creatinine',
+      [
+        [118, 104, 59, MAR_15 - 2 * DAY],
+        [80, 104, 59, MAR_15 - DAY],
+        [40, 104, 59, MAR_15],
+      ],
+      { unit: 'umol/L' },
+    );
     await open('#test-results-page?id=11');
     expect(historyRows().slice(1)).toEqual([
       ['13 Mar 2024', '118 umol/L (59 - 104)'],
@@ -299,18 +315,68 @@ describe('numbers first', () => {
   // A high, a low, a normal and a word-only latest result; the earlier result of each differs, so that
   // only the last one in download order can give what is shown.
   const CASES = [
-    { id: 21, name: 'Potassium', unit: 'mmol/L', results: [[4.0, 5.3, 3.5, MAR_15 - DAY], [5.5, 5.3, 3.5, MAR_15]] as Result[],
-      value: '5.5 mmol/L', flag: 'high', spoken: 'Potassium, 5.5 mmol/L, High, 15 Mar 2024', word: RANGE_FLAG_TEXT.high, range: 'Range 3.5 - 5.3' },
-    { id: 22, name: 'Sodium', unit: 'mmol/L', results: [[140, 146, 133, MAR_15 - DAY], [130, 146, 133, MAR_15]] as Result[],
-      value: '130 mmol/L', flag: 'low', spoken: 'Sodium, 130 mmol/L, Low, 15 Mar 2024', word: RANGE_FLAG_TEXT.low, range: 'Range 133 - 146' },
-    { id: 23, name: 'Haemoglobin', unit: 'g/L', results: [[120, 170, 130, MAR_15 - DAY], [150, 170, 130, MAR_15]] as Result[],
-      value: '150 g/L', flag: null, spoken: 'Haemoglobin, 150 g/L, 15 Mar 2024', word: 'In range', range: 'Range 130 - 170' },
-    { id: 24, name: 'Urine protein', unit: '', results: [['trace', null, null, MAR_15 - DAY], ['positive', null, null, MAR_15]] as Result[],
-      value: 'positive', flag: null, spoken: 'Urine protein, positive, 15 Mar 2024', word: null, range: null },
+    {
+      id: 21,
+      name: 'Potassium',
+      unit: 'mmol/L',
+      results: [
+        [4.0, 5.3, 3.5, MAR_15 - DAY],
+        [5.5, 5.3, 3.5, MAR_15],
+      ] as Result[],
+      value: '5.5 mmol/L',
+      flag: 'high',
+      spoken: 'Potassium, 5.5 mmol/L, High, 15 Mar 2024',
+      word: RANGE_FLAG_TEXT.high,
+      range: 'Range 3.5 - 5.3',
+    },
+    {
+      id: 22,
+      name: 'Sodium',
+      unit: 'mmol/L',
+      results: [
+        [140, 146, 133, MAR_15 - DAY],
+        [130, 146, 133, MAR_15],
+      ] as Result[],
+      value: '130 mmol/L',
+      flag: 'low',
+      spoken: 'Sodium, 130 mmol/L, Low, 15 Mar 2024',
+      word: RANGE_FLAG_TEXT.low,
+      range: 'Range 133 - 146',
+    },
+    {
+      id: 23,
+      name: 'Haemoglobin',
+      unit: 'g/L',
+      results: [
+        [120, 170, 130, MAR_15 - DAY],
+        [150, 170, 130, MAR_15],
+      ] as Result[],
+      value: '150 g/L',
+      flag: null,
+      spoken: 'Haemoglobin, 150 g/L, 15 Mar 2024',
+      word: 'In range',
+      range: 'Range 130 - 170',
+    },
+    {
+      id: 24,
+      name: 'Urine protein',
+      unit: '',
+      results: [
+        ['trace', null, null, MAR_15 - DAY],
+        ['positive', null, null, MAR_15],
+      ] as Result[],
+      value: 'positive',
+      flag: null,
+      spoken: 'Urine protein, positive, 15 Mar 2024',
+      word: null,
+      range: null,
+    },
   ];
 
   const entryOf = (name: string) =>
-    Array.from(document.querySelectorAll<HTMLLIElement>('#qt-listview-tests li')).find((li) => li.querySelector('h2')?.textContent === name);
+    Array.from(document.querySelectorAll<HTMLLIElement>('#qt-listview-tests li')).find(
+      (li) => li.querySelector('h2')?.textContent === name,
+    );
   const shownLine = (li: HTMLLIElement) => Array.from(li.querySelectorAll<HTMLElement>('.test-summary > span'), (s) => s.dataset.text);
 
   it('gives every entry its latest value, flag and date, named so for a screen reader, the link text still the name', async () => {
@@ -346,7 +412,9 @@ describe('numbers first', () => {
     await aTest(c.id, c.name, c.results, { unit: c.unit });
     await open('#test-results-page?id=' + String(c.id));
     const card = document.getElementById('test-headline') as HTMLElement;
-    expect(card.compareDocumentPosition(document.getElementById('chart-container') as HTMLElement) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(
+      card.compareDocumentPosition(document.getElementById('chart-container') as HTMLElement) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
     expect(card.querySelector('.headline-number')?.textContent).toBe(c.value);
     expect(card.querySelector('.test-flag')?.textContent ?? null).toBe(c.word);
     expect(card.querySelector('.headline-date')?.textContent).toBe('15 Mar 2024');

@@ -452,14 +452,17 @@ describe('token store', () => {
     expect(host.logs.join('\n')).not.toMatch(/acc-1|ref-1|the-code/);
   });
 
-  it.each([false, '', undefined, null] as const)('writes nothing and keeps the change marks when saving without a key (%s)', async (noKey) => {
-    host.storage.set(AUTH_REFRESH_TOKEN, 'stored-before');
-    const auth = await signedInClient();
-    auth.saveKeys(noKey);
-    expect(host.storage.get(AUTH_REFRESH_TOKEN)).toBe('stored-before');
-    expect(host.storage.has(AUTH_ACCESS_TOKEN)).toBe(false);
-    expect(auth.hasUnsavedKeys()).toBe(true);
-  });
+  it.each([false, '', undefined, null] as const)(
+    'writes nothing and keeps the change marks when saving without a key (%s)',
+    async (noKey) => {
+      host.storage.set(AUTH_REFRESH_TOKEN, 'stored-before');
+      const auth = await signedInClient();
+      auth.saveKeys(noKey);
+      expect(host.storage.get(AUTH_REFRESH_TOKEN)).toBe('stored-before');
+      expect(host.storage.has(AUTH_ACCESS_TOKEN)).toBe(false);
+      expect(auth.hasUnsavedKeys()).toBe(true);
+    },
+  );
 
   it('removes the stored refresh token when saving without one', async () => {
     const auth = await signedInClient();
@@ -547,7 +550,11 @@ describe('against the stand-in service', () => {
     expect(auth.isSuccessfulAuthResponse(redirect)).toBe(true);
     const code = new URL(redirect).searchParams.get('code') as string;
     const done = nextOutcome((resolve) =>
-      auth.handleSuccessfulAuthUrl(redirect, () => resolve('signed in'), () => resolve('refused')),
+      auth.handleSuccessfulAuthUrl(
+        redirect,
+        () => resolve('signed in'),
+        () => resolve('refused'),
+      ),
     );
     expect(await done).toBe('signed in');
     expect(auth.hasValidAccessToken()).toBe(true);
@@ -578,7 +585,13 @@ describe('against the stand-in service', () => {
   ])('reports a token endpoint fault (%o) and holds nothing', async (fault, outcome) => {
     const redirect = await signInThroughPages();
     standIn().faults.add({ path: '/apiToken.action', ...fault });
-    const done = nextOutcome((resolve) => auth.handleSuccessfulAuthUrl(redirect, () => resolve('signed in'), () => resolve('refused')));
+    const done = nextOutcome((resolve) =>
+      auth.handleSuccessfulAuthUrl(
+        redirect,
+        () => resolve('signed in'),
+        () => resolve('refused'),
+      ),
+    );
     expect(await done).toBe(outcome);
     expect([auth.getAccessToken(), auth.hasValidRefreshToken(), auth.hasUnsavedKeys()]).toEqual(['', false, false]);
     expect(standIn().requests.list({ path: '/apiToken.action' })).toHaveLength(1);
@@ -586,9 +599,21 @@ describe('against the stand-in service', () => {
 
   it('reports a failure when the code has been used already', async () => {
     const redirect = await signInThroughPages();
-    const first = nextOutcome((resolve) => auth.handleSuccessfulAuthUrl(redirect, () => resolve('signed in'), () => resolve('refused')));
+    const first = nextOutcome((resolve) =>
+      auth.handleSuccessfulAuthUrl(
+        redirect,
+        () => resolve('signed in'),
+        () => resolve('refused'),
+      ),
+    );
     expect(await first).toBe('signed in');
-    const again = nextOutcome((resolve) => auth.handleSuccessfulAuthUrl(redirect, () => resolve('signed in'), () => resolve('refused')));
+    const again = nextOutcome((resolve) =>
+      auth.handleSuccessfulAuthUrl(
+        redirect,
+        () => resolve('signed in'),
+        () => resolve('refused'),
+      ),
+    );
     expect(await again).toBe('failed: Bad Request');
   });
 });

@@ -19,7 +19,12 @@ describe('the console audit', () => {
     );
     writeFileSync(
       path.join(dir, 'session-2.jsonl'),
-      session([{ line: 'changed to tests-page' }, { line: 'unlocked with 24681357' }, { line: 'GET /x?t=tok%2Fen%2B1' }, { secret: '1', kind: 'passcode' }]),
+      session([
+        { line: 'changed to tests-page' },
+        { line: 'unlocked with 24681357' },
+        { line: 'GET /x?t=tok%2Fen%2B1' },
+        { secret: '1', kind: 'passcode' },
+      ]),
     );
     const report = scanConsoleAudit(dir);
     expect(report).toMatchObject({ sessions: 2, lines: 4, secrets: 2 });

@@ -141,8 +141,7 @@ describe('keypad', () => {
 
 describe('keypad slots and hardware keys', () => {
   /** Which slots are filled, as a row of 1 and 0. */
-  const slots = () =>
-    Array.from(el('entry-slots').children, (slot) => (slot.classList.contains(FILLED_CLASS) ? '1' : '0')).join('');
+  const slots = () => Array.from(el('entry-slots').children, (slot) => (slot.classList.contains(FILLED_CLASS) ? '1' : '0')).join('');
   const press = (key: string, options: KeyboardEventInit = {}, target: Element = document.body) => {
     const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...options });
     target.dispatchEvent(event);
@@ -190,7 +189,13 @@ describe('keypad slots and hardware keys', () => {
     expect(submits).toEqual([]);
     // Digits still go in while a key has the focus.
     press('4', {}, key('3'));
-    for (const [k, options] of [['a', {}], ['Tab', {}], ['1', { ctrlKey: true }], ['2', { altKey: true }], ['3', { metaKey: true }]] as const) {
+    for (const [k, options] of [
+      ['a', {}],
+      ['Tab', {}],
+      ['1', { ctrlKey: true }],
+      ['2', { altKey: true }],
+      ['3', { metaKey: true }],
+    ] as const) {
       expect(press(k, options).defaultPrevented).toBe(false);
     }
     expect(pad.getValue()).toBe('4');

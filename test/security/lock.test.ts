@@ -73,7 +73,10 @@ async function lockedApp(): Promise<TestHost> {
 /** Every way into a screen with health data that the code offers, taken while locked. */
 const ENTRIES: Array<[string, (host: TestHost) => void]> = [
   ...HEALTH_PAGES.map((id): [string, (host: TestHost) => void] => [`changePageSecure to ${id}`, () => app.pageChange.changePageSecure(id)]),
-  ['changePageSecure with page data of a discussion', () => app.pageChange.changePageSecure('discussion-view-page?id=conv-1&subject=Results')],
+  [
+    'changePageSecure with page data of a discussion',
+    () => app.pageChange.changePageSecure('discussion-view-page?id=conv-1&subject=Results'),
+  ],
   ['changePageSecure with page data of a test', () => app.pageChange.changePageSecure('test-results-page?id=1001')],
   ...['discussions', 'tests', 'symptoms'].map((entry): [string, (host: TestHost) => void] => [
     `the menu entry ${entry}`,
@@ -85,10 +88,13 @@ const ENTRIES: Array<[string, (host: TestHost) => void]> = [
   ['a reply', () => app.composeScreen?.startReply('conv-1', 'Results', 1, [])],
   ['a draft', () => app.composeScreen?.loadDraft(1)],
   ['all tests', () => requestShowAllTests(true)],
-  ['"Synchronise" answered after the lock', (host) => {
-    app.synchronisationScreen?.syncCheck();
-    host.answer('Yes');
-  }],
+  [
+    '"Synchronise" answered after the lock',
+    (host) => {
+      app.synchronisationScreen?.syncCheck();
+      host.answer('Yes');
+    },
+  ],
   ['the synchronisation screen\'s "OK"', () => press('#SyncNotificationConfirm')],
   ...[
     'test-results-back-button',

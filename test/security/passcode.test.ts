@@ -51,11 +51,14 @@ describe('passcode verifier', () => {
     ['truncated', (v: string) => v.slice(0, 20)],
     ['one block short', (v: string) => host.platform.crypto.base64Encode(host.platform.crypto.base64Decode(v).slice(0, -16))],
     ['without its header', (v: string) => host.platform.crypto.base64Encode(host.platform.crypto.base64Decode(v).slice(16))],
-    ['last byte changed', (v: string) => {
-      const bytes = host.platform.crypto.base64Decode(v);
-      bytes[bytes.length - 1] ^= 0x5a;
-      return host.platform.crypto.base64Encode(bytes);
-    }],
+    [
+      'last byte changed',
+      (v: string) => {
+        const bytes = host.platform.crypto.base64Decode(v);
+        bytes[bytes.length - 1] ^= 0x5a;
+        return host.platform.crypto.base64Encode(bytes);
+      },
+    ],
   ])('counts a corrupted verifier (%s) as a wrong code', (_name, corrupt) => {
     manager.storeNewPasscode('2468');
     host.storage.set(PASSCODE_STORAGE_KEY, corrupt(host.storage.get(PASSCODE_STORAGE_KEY) as string));
@@ -173,9 +176,7 @@ describe('passcode pages', () => {
   ])('refuses %s confirmed as %s: "%s", both entries cleared, back to the first entry on dismissal', async (first, second, title) => {
     type('create-passcode-numpad', digits(first));
     type('confirm-passcode-numpad', digits(second));
-    expect(host.openDialogs()).toEqual([
-      expect.objectContaining({ kind: 'alert', message: 'Please try again', title, buttons: ['Okay'] }),
-    ]);
+    expect(host.openDialogs()).toEqual([expect.objectContaining({ kind: 'alert', message: 'Please try again', title, buttons: ['Okay'] })]);
     expect([field('passcodeOne'), field('passcodeTwo')]).toEqual(['', '']);
     expect(pages().activePageId()).toBe('confirm-new-passcode-page');
     host.answer('Okay');

@@ -22,7 +22,7 @@ const texts = (awkwardTexts: boolean) => {
 };
 
 describe('the demo record', () => {
-  it('reads like a patient\'s by default: no code, no markup outside message bodies, no endless words', () => {
+  it("reads like a patient's by default: no code, no markup outside message bodies, no endless words", () => {
     const plain = texts(false);
     for (const text of plain.all) expect(text).not.toMatch(/<script|__pwned|onerror|javascript:/i);
     for (const text of plain.shown) {

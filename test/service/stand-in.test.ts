@@ -22,10 +22,9 @@ function tokenUrl(s: TestStandIn, fields: Record<string, string>): string {
 }
 
 async function exchange(s: TestStandIn, code: string, redirectUri = REDIRECT) {
-  const reply = await fetch(
-    tokenUrl(s, { grant_type: 'authorization_code', client_id: 'orvapp', code, redirect_uri: redirectUri }),
-    { method: 'POST' },
-  );
+  const reply = await fetch(tokenUrl(s, { grant_type: 'authorization_code', client_id: 'orvapp', code, redirect_uri: redirectUri }), {
+    method: 'POST',
+  });
   return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
 }
 
@@ -112,7 +111,10 @@ describe('stand-in service', () => {
     it('refuses an unknown client or redirect URI without redirecting, and a wrong response_type by redirect', async () => {
       const s = standIn();
       const base = s.authorizeUrl('st');
-      for (const url of [base.replace('client_id=orvapp', 'client_id=evil'), base.replace(/redirect_uri=.*/, 'redirect_uri=https%3A%2F%2Fevil.example')]) {
+      for (const url of [
+        base.replace('client_id=orvapp', 'client_id=evil'),
+        base.replace(/redirect_uri=.*/, 'redirect_uri=https%3A%2F%2Fevil.example'),
+      ]) {
         const reply = await fetch(url, { redirect: 'manual' });
         expect(reply.status).toBe(400);
         expect(reply.headers.get('location')).toBeNull();
@@ -220,7 +222,11 @@ describe('stand-in service', () => {
       for (const p of ['/apiToken.action', '/json/users/self']) {
         const reply = await fetch(s.url + p, {
           method: 'OPTIONS',
-          headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,content-type' },
+          headers: {
+            Origin: 'http://localhost:5173',
+            'Access-Control-Request-Method': 'GET',
+            'Access-Control-Request-Headers': 'authorization,content-type',
+          },
         });
         expect(reply.status).toBe(204);
         expect(reply.headers.get('access-control-allow-origin')).toBe('*');
@@ -318,7 +324,14 @@ describe('stand-in serving the app', () => {
       expect(wasm.headers.get('content-type')).toBe('application/wasm');
       expect(new Uint8Array(await wasm.arrayBuffer())).toEqual(new Uint8Array([0, 97, 115, 109]));
 
-      for (const raw of ['/../secret.txt', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/link.txt', '/..%5csecret.txt']) {
+      for (const raw of [
+        '/../secret.txt',
+        '/..%2fsecret.txt',
+        '/%2e%2e/secret.txt',
+        '/assets/..%2f..%2fsecret.txt',
+        '/link.txt',
+        '/..%5csecret.txt',
+      ]) {
         const reply = await rawGet(s.url, raw);
         expect(reply.status, raw).toBeGreaterThanOrEqual(400);
         expect(reply.body).not.toContain('SECRET');

@@ -73,7 +73,7 @@ describe('the Menu\'s "Language"', () => {
     await until(() => host.restarts === 1);
   });
 
-  it('the phone\'s language takes the kept choice away; the choice already kept starts nothing over', async () => {
+  it("the phone's language takes the kept choice away; the choice already kept starts nothing over", async () => {
     const host = await started('nl', ['en-GB']);
     menuEntry()?.click();
     expect(option('nl').getAttribute('aria-pressed')).toBe('true');

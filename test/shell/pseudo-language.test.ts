@@ -107,8 +107,8 @@ async function enter(host: TestHost, pageId: string, digits: string): Promise<vo
 
 afterEach(() => installCatalogue(ENGLISH));
 
-describe('the pseudo-language on the app\'s own pages', () => {
-  it.each(['ltr', 'rtl'] as const)('every text is the catalogue\'s, and its dialogs\' too (%s)', async (dir) => {
+describe("the pseudo-language on the app's own pages", () => {
+  it.each(['ltr', 'rtl'] as const)("every text is the catalogue's, and its dialogs' too (%s)", async (dir) => {
     direction.dir = dir;
     document.body.innerHTML = '';
     const host = createTestHost({ languages: ['nl-NL'] });

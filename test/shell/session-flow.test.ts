@@ -201,21 +201,24 @@ describe('unlocking and the first screen', () => {
   it.each([
     ['online', 'wifi', ['publish', 'Check for new messages?']],
     ['offline', 'none', []],
-  ] as const)('at an unlock %s, hands the reports saved offline to publishing before asking anything', async (_name, connection, expected) => {
-    const host = await unlockAgain({ connection });
-    const asked: string[] = [];
-    app.synchronisationScreen = {
-      synchroniseNow: () => undefined,
-      syncCheck: () => undefined,
-      publishSymptomReports: () => undefined,
-      sendReceiveMessages: () => undefined,
-      publishUnpublishedReports: () => void asked.push('publish'),
-    };
-    await until(() => activePage(host) === 'discussion-inbox-page');
-    await host.sqlEngine.idle();
-    asked.push(...host.openDialogs().map((d) => d.message));
-    expect(asked).toEqual(expected);
-  });
+  ] as const)(
+    'at an unlock %s, hands the reports saved offline to publishing before asking anything',
+    async (_name, connection, expected) => {
+      const host = await unlockAgain({ connection });
+      const asked: string[] = [];
+      app.synchronisationScreen = {
+        synchroniseNow: () => undefined,
+        syncCheck: () => undefined,
+        publishSymptomReports: () => undefined,
+        sendReceiveMessages: () => undefined,
+        publishUnpublishedReports: () => void asked.push('publish'),
+      };
+      await until(() => activePage(host) === 'discussion-inbox-page');
+      await host.sqlEngine.idle();
+      asked.push(...host.openDialogs().map((d) => d.message));
+      expect(asked).toEqual(expected);
+    },
+  );
 
   it('takes a late "No" to the symptoms offer, after the app was locked again, quietly', async () => {
     const host = await unlockAgain({}, 25);

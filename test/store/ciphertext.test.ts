@@ -1,13 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DETERMINISTIC_IV_TEXT, DETERMINISTIC_SALT_HEX } from '../../src/config';
-import {
-  decryptDeterministic,
-  decryptSalted,
-  encryptDeterministic,
-  encryptSalted,
-  type Ciphertext,
-} from '../../src/store/ciphertext';
+import { decryptDeterministic, decryptSalted, encryptDeterministic, encryptSalted, type Ciphertext } from '../../src/store/ciphertext';
 import { createTestHost } from '../support/platform';
 import fixtures from '../fixtures/openssl/fixtures.json';
 
@@ -36,7 +30,7 @@ describe('salted ciphertext', () => {
   );
 
   it.each(fixtures.unsalted.map((f) => [f.passphrase, f.plaintext, f.ciphertext]))(
-    'reads OpenSSL\'s unsalted form under %j: %j',
+    "reads OpenSSL's unsalted form under %j: %j",
     (passphrase, plaintext, ciphertext) => {
       expect(decryptSalted(passphrase, ct(ciphertext))).toBe(plaintext);
     },

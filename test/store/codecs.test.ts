@@ -16,12 +16,9 @@ describe('crypto codecs', () => {
     expect(Buffer.from(c.hexDecode(hex.toUpperCase())).equals(bytes)).toBe(true);
   });
 
-  it.each(['abc', 'ab=c', 'a===', '====', 'ab c', 'YQ==YQ==', 'é123', 'ab-_', 'YQ=\n'])(
-    'rejects %j as Base64',
-    (text) => {
-      expect(() => c.base64Decode(text)).toThrow();
-    },
-  );
+  it.each(['abc', 'ab=c', 'a===', '====', 'ab c', 'YQ==YQ==', 'é123', 'ab-_', 'YQ=\n'])('rejects %j as Base64', (text) => {
+    expect(() => c.base64Decode(text)).toThrow();
+  });
 
   it.each(['abc', 'zz', '0g', 'é0'])('rejects %j as hex', (text) => {
     expect(() => c.hexDecode(text)).toThrow();
@@ -36,7 +33,8 @@ describe('crypto codecs', () => {
 
   it('encodes UTF-8 as the native encoder does, short and long, ASCII or not', () => {
     const texts = ['', 'a', '482916', 'x'.repeat(64), 'x'.repeat(65), 'x'.repeat(63) + 'é', 'é', '🩸', 'a\ud800b', 'Grö' + 'ß'.repeat(70)];
-    for (const text of texts) expect(Buffer.from(c.utf8Encode(text)).toString('hex')).toBe(Buffer.from(new TextEncoder().encode(text)).toString('hex'));
+    for (const text of texts)
+      expect(Buffer.from(c.utf8Encode(text)).toString('hex')).toBe(Buffer.from(new TextEncoder().encode(text)).toString('hex'));
   });
 
   it('computes MD5 and PBKDF2-HMAC-SHA1 as Node does', () => {

@@ -66,7 +66,11 @@ describe('inbox', () => {
     const afterWrite = db.requestConversationsWithLatestMessage(0);
     expect(afterWrite.state()).toBe('pending');
     expect((await afterWrite)[0].messageCount).toBe(2);
-    for (const empty of [() => db.saveDraftMessage('', null, USER, USER, 's', 'b', []), () => db.setConversationPageSize(20), () => db.forgetKey()]) {
+    for (const empty of [
+      () => db.saveDraftMessage('', null, USER, USER, 's', 'b', []),
+      () => db.setConversationPageSize(20),
+      () => db.forgetKey(),
+    ]) {
       await db.requestConversationsWithLatestMessage(0);
       await empty();
       expect(db.requestConversationsWithLatestMessage(0).state()).not.toBe('resolved');
@@ -97,7 +101,10 @@ describe('inbox', () => {
     await db.addConversation('a', 1, 1);
     expect((await db.requestConversationsWithLatestMessage(0))[0]).toMatchObject({ draftId: null, hasDraft: false });
     const messages = await db.getConversationMessages('a');
-    expect(messages.map((m) => [m.content, m.isDraft])).toEqual([['Body', false], ['Draft reply', true]]);
+    expect(messages.map((m) => [m.content, m.isDraft])).toEqual([
+      ['Body', false],
+      ['Draft reply', true],
+    ]);
   });
 
   it('rejects a page that does not decrypt, and caches nothing of it', async () => {

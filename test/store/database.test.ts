@@ -81,14 +81,32 @@ describe('schema', () => {
 
   // Column name, declared type, not null, primary key position.
   it.each([
-    ['TESTS', 'id INTEGER 0 0, name TEXT 0 0, description TEXT 0 0, codeSystem TEXT 0 0, code TEXT 0 0, lowNotes TEXT 0 0, highNotes TEXT 0 0, unit TEXT 0 0'],
+    [
+      'TESTS',
+      'id INTEGER 0 0, name TEXT 0 0, description TEXT 0 0, codeSystem TEXT 0 0, code TEXT 0 0, lowNotes TEXT 0 0, highNotes TEXT 0 0, unit TEXT 0 0',
+    ],
     ['TEST_RESULTS', 'id INTEGER 0 0, testId INTEGER 0 0, value TEXT 0 0, rangeHigh TEXT 0 0, rangeLow TEXT 0 0, resultDate TEXT 0 0'],
-    ['CONVERSATIONS', 'id TEXT 1 1, latestMessageId INTEGER 0 0, draftId INTEGER 0 0, messageCount INTEGER 0 0, unread BOOLEAN 0 0, status INTEGER 0 0'],
-    ['MESSAGES', 'id INTEGER 1 1, conversationId TEXT 0 0, timestamp INTEGER 0 0, subject TEXT 0 0, content TEXT 0 0, htmlContent BOOLEAN 0 0, attachmentCount INTEGER 0 0, senderId INTEGER 0 0, patientId INTEGER 0 0, onBehalfOfId INTEGER 0 0, status INTEGER 0 0, unsentRecipientIds TEXT 0 0'],
-    ['PEOPLE', 'id INTEGER 1 1, title TEXT 0 0, firstName TEXT 0 0, lastName TEXT 0 0, jobTitle TEXT 0 0, teamName TEXT 0 0, isContact TEXT 0 0, role INTEGER 0 0'],
+    [
+      'CONVERSATIONS',
+      'id TEXT 1 1, latestMessageId INTEGER 0 0, draftId INTEGER 0 0, messageCount INTEGER 0 0, unread BOOLEAN 0 0, status INTEGER 0 0',
+    ],
+    [
+      'MESSAGES',
+      'id INTEGER 1 1, conversationId TEXT 0 0, timestamp INTEGER 0 0, subject TEXT 0 0, content TEXT 0 0, htmlContent BOOLEAN 0 0, attachmentCount INTEGER 0 0, senderId INTEGER 0 0, patientId INTEGER 0 0, onBehalfOfId INTEGER 0 0, status INTEGER 0 0, unsentRecipientIds TEXT 0 0',
+    ],
+    [
+      'PEOPLE',
+      'id INTEGER 1 1, title TEXT 0 0, firstName TEXT 0 0, lastName TEXT 0 0, jobTitle TEXT 0 0, teamName TEXT 0 0, isContact TEXT 0 0, role INTEGER 0 0',
+    ],
     ['CONVERSATION_PARTICIPANTS', 'id INTEGER 1 1, conversationId TEXT 0 0, participantId INTEGER 0 0'],
-    ['SYMPTOMS', 'id INTEGER 1 1, name TEXT 0 0, apiRef TEXT 0 0, severity0Text TEXT 0 0, severity1Text TEXT 0 0, severity2Text TEXT 0 0, severity3Text TEXT 0 0, monitored INTEGER 0 0'],
-    ['SYMPTOM_REPORTS', 'id INTEGER 1 1, symptomId INTEGER 1 0, severity0to3 TEXT 0 0, reportDate INTEGER 0 0, reportDateISO TEXT 0 0, status INTEGER 0 0'],
+    [
+      'SYMPTOMS',
+      'id INTEGER 1 1, name TEXT 0 0, apiRef TEXT 0 0, severity0Text TEXT 0 0, severity1Text TEXT 0 0, severity2Text TEXT 0 0, severity3Text TEXT 0 0, monitored INTEGER 0 0',
+    ],
+    [
+      'SYMPTOM_REPORTS',
+      'id INTEGER 1 1, symptomId INTEGER 1 0, severity0to3 TEXT 0 0, reportDate INTEGER 0 0, reportDateISO TEXT 0 0, status INTEGER 0 0',
+    ],
     ['TEAMS', 'id INTEGER 1 1, teamName TEXT 0 0'],
     ['TEAMS_SYMPTOMS', 'teamId INTEGER 0 0, symptomId INTEGER 0 0'],
   ])('%s has its columns', async (table, columns) => {
@@ -138,9 +156,7 @@ describe('schema', () => {
     db.init((created) => calls.push(created));
     await host.sqlEngine.idle();
     expect(calls).toEqual([]);
-    expect(host.dialogs.map((d) => `${d.kind} ${d.message}`)).toEqual([
-      expect.stringMatching(/^plain Error creating Database: \d+$/),
-    ]);
+    expect(host.dialogs.map((d) => `${d.kind} ${d.message}`)).toEqual([expect.stringMatching(/^plain Error creating Database: \d+$/)]);
     expect(host.storage.has('dbCreated')).toBe(false);
     expect(await schemaObjects(db)).toEqual(['TEAMS_INDEX']); // rolled back as a whole
     await db.execute('DROP TABLE TEAMS_INDEX');
@@ -231,9 +247,7 @@ describe('keys', () => {
     expect(db.decryptString(written)).toBe('Ferritin');
     db.clearExternalKey();
     db.forgetKey();
-    expect(() => db.encryptString('x', false, 'addTest')).toThrow(
-      /^failed to encrypt\. error: no encryption key heldcaller: addTest$/,
-    );
+    expect(() => db.encryptString('x', false, 'addTest')).toThrow(/^failed to encrypt\. error: no encryption key heldcaller: addTest$/);
   });
 
   it('refuses to encrypt a value that is not a text, naming the caller', () => {
@@ -356,9 +370,10 @@ describe('a write without a transaction of its own, on a disk that says no', () 
     const { host, disk, db } = await storeOnScriptedDisk();
     disk.fail(fault);
     const failure = await new Promise<StatementFailure | 'resolved'>((resolve) => {
-      db.execute(INSERT, [7, 'Ottoline']).done(() => resolve('resolved')).fail(resolve);
-    }
-    );
+      db.execute(INSERT, [7, 'Ottoline'])
+        .done(() => resolve('resolved'))
+        .fail(resolve);
+    });
     expect(failure).toEqual({ error, statement: INSERT });
     expect(host.logs).toContain(`SQL QUERY ERROR: ${INSERT} : ${error.message}`);
     expect(host.logs.join('\n')).not.toContain('Ottoline');
@@ -377,9 +392,10 @@ describe('a write without a transaction of its own, on a disk that says no', () 
     const { host, disk, db } = await storeOnScriptedDisk();
     disk.fail({ match: 'COMMIT', error: IO_ERROR, times: Infinity });
     const failure = await new Promise<StatementFailure | 'resolved'>((resolve) => {
-      db.executeBatch([{ sql: INSERT, params: [1, 'Ottoline'] }]).done(() => resolve('resolved')).fail(resolve);
-    }
-    );
+      db.executeBatch([{ sql: INSERT, params: [1, 'Ottoline'] }])
+        .done(() => resolve('resolved'))
+        .fail(resolve);
+    });
     expect(failure).toEqual({ error: IO_ERROR, statement: 'COMMIT' });
     expect(host.logs).toContain(`SQL QUERY ERROR: COMMIT : ${IO_ERROR.message}`);
   });

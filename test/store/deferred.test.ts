@@ -20,7 +20,9 @@ describe('deferred result', () => {
   it('runs a continuation registered after settling at once, before the registering call returns', () => {
     const seen: unknown[] = [];
     resolved('cached').done((v) => seen.push(v));
-    rejected(new Error('boom')).fail((e) => seen.push((e as Error).message)).done(() => seen.push('never'));
+    rejected(new Error('boom'))
+      .fail((e) => seen.push((e as Error).message))
+      .done(() => seen.push('never'));
     expect(seen).toEqual(['cached', 'boom']);
   });
 

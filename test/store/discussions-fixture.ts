@@ -10,11 +10,23 @@ export type Person = { id: number; title?: string; firstName?: string; lastName?
 
 export function aPerson(db: OrvDatabaseApi, p: Person, contact?: { role: number }) {
   const add = contact ? db.addPerson : db.addPersonIfNotPresent;
-  return add(p.id, p.title ?? 'Dr', p.firstName ?? 'Ann', p.lastName ?? 'Other', p.jobTitle ?? 'GP', p.teamName ?? 'Team', !!contact, contact?.role ?? null);
+  return add(
+    p.id,
+    p.title ?? 'Dr',
+    p.firstName ?? 'Ann',
+    p.lastName ?? 'Other',
+    p.jobTitle ?? 'GP',
+    p.teamName ?? 'Team',
+    !!contact,
+    contact?.role ?? null,
+  );
 }
 
 /** A conversation with one downloaded message, its latest, sent by `senderId` at `time`. */
-export async function aConversation(db: OrvDatabaseApi, c: { id: string; messageId: number; time: number; senderId?: number; subject?: string }) {
+export async function aConversation(
+  db: OrvDatabaseApi,
+  c: { id: string; messageId: number; time: number; senderId?: number; subject?: string },
+) {
   await db.addConversation(c.id, c.messageId, 1);
   await db.addMessage(c.messageId, c.id, c.time, c.subject ?? 'Subject ' + c.id, 'Body', false, 0, c.senderId ?? 1, USER, null);
 }

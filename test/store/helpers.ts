@@ -11,9 +11,7 @@ export interface StoreFixture {
 }
 
 /** A fresh host and database; unlocked with `PASSCODE` and its schema created unless told otherwise. */
-export async function openStore(
-  options: { unlocked?: boolean; created?: boolean } & OrvDatabaseOptions = {},
-): Promise<StoreFixture> {
+export async function openStore(options: { unlocked?: boolean; created?: boolean } & OrvDatabaseOptions = {}): Promise<StoreFixture> {
   const host = createTestHost();
   const db = OrvDatabase({ validatePasscode: options.validatePasscode ?? ((key) => key === PASSCODE) });
   if (options.unlocked !== false) db.rememberKey(PASSCODE);

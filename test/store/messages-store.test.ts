@@ -18,8 +18,17 @@ describe('messages of a conversation', () => {
     const messages = await db.getConversationMessages('a');
     expect(messages.map((m) => m.content)).toEqual(['First', '<p>Second</p>', 'Zero', 'Draft']);
     expect(messages[0]).toMatchObject({
-      id: 11, subject: 'S', attachmentCount: 0, senderId: 1, patientId: USER, sender: 'Dr Jo Bakker',
-      senderJob: 'Nurse', senderTeam: 'Renal', onBehalfOf: null, isDraft: false, isUnsent: false,
+      id: 11,
+      subject: 'S',
+      attachmentCount: 0,
+      senderId: 1,
+      patientId: USER,
+      sender: 'Dr Jo Bakker',
+      senderJob: 'Nurse',
+      senderTeam: 'Renal',
+      onBehalfOf: null,
+      isDraft: false,
+      isUnsent: false,
     });
     expect(messages[0].timestamp.getTime()).toBe(T0 + DAY);
     expect(messages[1]).toMatchObject({ attachmentCount: 2, sender: 'Ms Pat Ient', onBehalfOf: 'Robin Carer' });

@@ -12,10 +12,27 @@ describe('drafts and the outbox', () => {
     await db.saveDraftMessage('', null, USER, USER, 'Topic', 'First words', [12, 7, USER]);
     const [draft] = await db.getDraftMessages();
     expect(draft).toEqual({
-      id: draft.id, subject: 'Topic', content: 'First words', attachmentCount: 0, htmlContent: false,
-      senderId: USER, conversationId: '', patientId: USER, recipientIds: [12, 7, USER],
+      id: draft.id,
+      subject: 'Topic',
+      content: 'First words',
+      attachmentCount: 0,
+      htmlContent: false,
+      senderId: USER,
+      conversationId: '',
+      patientId: USER,
+      recipientIds: [12, 7, USER],
     });
-    expect(Object.keys(draft)).toEqual(['id', 'subject', 'content', 'attachmentCount', 'htmlContent', 'senderId', 'conversationId', 'patientId', 'recipientIds']);
+    expect(Object.keys(draft)).toEqual([
+      'id',
+      'subject',
+      'content',
+      'attachmentCount',
+      'htmlContent',
+      'senderId',
+      'conversationId',
+      'patientId',
+      'recipientIds',
+    ]);
     expect(await query(db, 'SELECT unsentRecipientIds, timestamp, htmlContent, attachmentCount, onBehalfOfId FROM MESSAGES')).toEqual([
       { unsentRecipientIds: '12,7,500', timestamp: null, htmlContent: null, attachmentCount: null, onBehalfOfId: null },
     ]);
@@ -61,7 +78,12 @@ describe('drafts and the outbox', () => {
   });
 
   it.each([
-    ['a save whose link fails', (db: OrvDatabaseApi) => db.saveDraftMessage('a', null, USER, USER, 'S', 'B', []), 'UPDATE CONVERSATIONS SET draftId = ?', 1],
+    [
+      'a save whose link fails',
+      (db: OrvDatabaseApi) => db.saveDraftMessage('a', null, USER, USER, 'S', 'B', []),
+      'UPDATE CONVERSATIONS SET draftId = ?',
+      1,
+    ],
     ['a removal whose unlink fails', (db: OrvDatabaseApi) => db.discardDraft(-1), 'UPDATE CONVERSATIONS SET draftId = NULL', 1],
   ])('rolls back %s', async (_name, operation, statement, rowsLeft) => {
     const { db } = await openStore();
@@ -137,7 +159,12 @@ describe('pending and downloaded message ids', () => {
       expect(stored.result.rowsAffected).toBe(1);
     }
     expect((await db.getConversationMessages('a')).map((m) => m.content)).toEqual([
-      'downloaded 1', 'downloaded 2', 'downloaded 3', 'downloaded 4', 'downloaded 6', 'old reply',
+      'downloaded 1',
+      'downloaded 2',
+      'downloaded 3',
+      'downloaded 4',
+      'downloaded 6',
+      'old reply',
     ]);
     const outbox = await db.getUnsentMessages();
     expect(outbox.map((m) => m.content)).toEqual(['old reply', 'old question', 'new question']);
@@ -150,7 +177,11 @@ describe('pending and downloaded message ids', () => {
 
   it.each([
     ['a message', (db: OrvDatabaseApi, id: unknown) => db.addMessage(id as number, 'a', T0, 'S', 'B', false, 0, 1, USER, null), 'MESSAGES'],
-    ['a person', (db: OrvDatabaseApi, id: unknown) => db.addPersonIfNotPresent(id as number, 'Dr', 'A', 'B', '', '', false, null), 'PEOPLE'],
+    [
+      'a person',
+      (db: OrvDatabaseApi, id: unknown) => db.addPersonIfNotPresent(id as number, 'Dr', 'A', 'B', '', '', false, null),
+      'PEOPLE',
+    ],
   ])('refuses %s without an integer id rather than letting the database invent one', async (_name, write, table) => {
     const { db } = await openStore();
     for (const id of [null, undefined, '12', 1.5]) {

@@ -23,7 +23,12 @@ describe('people and participants', () => {
 
   it('sorts contacts, people and participants by last name, Z first', async () => {
     const { db } = await openStore();
-    for (const [id, lastName] of [[1, 'Bakker'], [2, 'Smith'], [3, 'Jones'], [4, 'Smith']] as const) {
+    for (const [id, lastName] of [
+      [1, 'Bakker'],
+      [2, 'Smith'],
+      [3, 'Jones'],
+      [4, 'Smith'],
+    ] as const) {
       await aPerson(db, { id, lastName }, { role: db.ROLE_CLINICIAN });
     }
     expect((await db.getClinicians()).map((p) => p.lastName)).toEqual(['Smith', 'Smith', 'Jones', 'Bakker']);

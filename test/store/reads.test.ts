@@ -4,10 +4,13 @@ import type { OrvDatabaseApi, StatementFailure } from '../../src/store/database'
 import { openStore, query } from './helpers';
 
 function aReport(db: OrvDatabaseApi, r: { reportDate: SqlValue; reportDateISO: string; status?: number }) {
-  return db.execute(
-    'INSERT INTO SYMPTOM_REPORTS (symptomId, severity0to3, reportDate, reportDateISO, status) VALUES (?, ?, ?, ?, ?)',
-    [1, db.encryptString('2'), r.reportDate, r.reportDateISO, r.status ?? db.STATUS_SYMPTOM_REPORT_OLD],
-  );
+  return db.execute('INSERT INTO SYMPTOM_REPORTS (symptomId, severity0to3, reportDate, reportDateISO, status) VALUES (?, ?, ?, ?, ?)', [
+    1,
+    db.encryptString('2'),
+    r.reportDate,
+    r.reportDateISO,
+    r.status ?? db.STATUS_SYMPTOM_REPORT_OLD,
+  ]);
 }
 
 function aMessage(db: OrvDatabaseApi, status: number | null) {

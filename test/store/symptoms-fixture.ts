@@ -10,7 +10,12 @@ export function addSymptom(db: OrvDatabaseApi, apiRef: string, name = 'Name of '
   return db.addSymptom(name, apiRef, 'none', 'mild', 'moderate', 'severe', db.SYMPTOM_NOT_MONITORED);
 }
 
-export function addReport(db: OrvDatabaseApi, apiRef: string, at: number, o: { id?: number | null; status?: number; severity?: number | string } = {}) {
+export function addReport(
+  db: OrvDatabaseApi,
+  apiRef: string,
+  at: number,
+  o: { id?: number | null; status?: number; severity?: number | string } = {},
+) {
   const iso = new Date(at).toISOString();
   return db.addSymptomReport(o.id ?? null, apiRef, o.severity ?? 2, at, iso, o.status ?? OLD);
 }

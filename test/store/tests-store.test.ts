@@ -50,7 +50,12 @@ describe('tests store', () => {
 
   it('sorts by name code unit by code unit', async () => {
     const { db } = await openStore();
-    for (const [id, name] of [[1, 'albumin'], [2, 'Zinc'], [3, 'bilirubin']] as const) await add(db, aTest({ id, name }));
+    for (const [id, name] of [
+      [1, 'albumin'],
+      [2, 'Zinc'],
+      [3, 'bilirubin'],
+    ] as const)
+      await add(db, aTest({ id, name }));
     const tests = await db.getAllTests();
     expect(tests.map((t) => t.name)).toEqual(['Zinc', 'albumin', 'bilirubin']);
   });
@@ -177,7 +182,14 @@ describe('tests store', () => {
     const latest = await db.getLatestResults();
     // One query, nothing decrypted until a result is asked for.
     expect(decrypts).not.toHaveBeenCalled();
-    expect(latest.latestFor(7)).toEqual({ id: 3, testId: 7, value: '5.5', rangeHigh: '5.3', rangeLow: '3.5', resultDate: new Date(Date.UTC(2023, 0, 1)) });
+    expect(latest.latestFor(7)).toEqual({
+      id: 3,
+      testId: 7,
+      value: '5.5',
+      rangeHigh: '5.3',
+      rangeLow: '3.5',
+      resultDate: new Date(Date.UTC(2023, 0, 1)),
+    });
     expect(latest.latestFor(8)).toMatchObject({ id: 2, value: 'trace', rangeLow: '' });
     expect(latest.latestFor(9)).toBeNull();
     const calls = decrypts.mock.calls.length;

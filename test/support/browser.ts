@@ -156,70 +156,79 @@ export const POOL_FILE_HEADER = 4096;
  * the origin's private file system (`files`, as bytes read one character per byte), and the SQLite
  * database image(s) among them (`images`: IndexedDB values, and the databases the worker's pool files hold).
  */
-export async function persistedState(page: Page): Promise<{ local: Record<string, string>; images: string[]; files: Array<{ path: string; bytes: string }> }> {
-  return page.evaluate(async ([poolHeader, kvName, kvEntries]) => {
-    const binary = (bytes: Uint8Array) => {
-      let out = '';
-      for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
-      return out;
-    };
-    const local: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) as string;
-      local[key] = localStorage.getItem(key) as string;
-    }
-    const images: string[] = [];
-    for (const info of await indexedDB.databases()) {
-      if (!info.name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(info.name as string);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      if (info.name === kvName) {
-        // The app's key-value store on disk: its entries, with those of localStorage.
-        const [keys, values] = await Promise.all(
-          ['getAllKeys', 'getAll'].map(
-            (how) =>
-              new Promise<unknown[]>((resolve, reject) => {
-                const store = db.transaction(kvEntries).objectStore(kvEntries);
-                const request = how === 'getAll' ? store.getAll() : store.getAllKeys();
-                request.onsuccess = () => resolve(request.result as unknown[]);
-                request.onerror = () => reject(request.error);
-              }),
-          ),
-        );
-        keys.forEach((key, i) => (local[String(key)] = String(values[i])));
-        db.close();
-        continue;
+export async function persistedState(
+  page: Page,
+): Promise<{ local: Record<string, string>; images: string[]; files: Array<{ path: string; bytes: string }> }> {
+  return page.evaluate(
+    async ([poolHeader, kvName, kvEntries]) => {
+      const binary = (bytes: Uint8Array) => {
+        let out = '';
+        for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+        return out;
+      };
+      const local: Record<string, string> = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i) as string;
+        local[key] = localStorage.getItem(key) as string;
       }
-      for (const storeName of Array.from(db.objectStoreNames)) {
-        const values = await new Promise<unknown[]>((resolve, reject) => {
-          const request = db.transaction(storeName).objectStore(storeName).getAll();
+      const images: string[] = [];
+      for (const info of await indexedDB.databases()) {
+        if (!info.name) continue;
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(info.name as string);
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
         });
-        for (const value of values) {
-          const bytes = value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : null;
-          images.push(bytes ? binary(bytes) : JSON.stringify(value));
+        if (info.name === kvName) {
+          // The app's key-value store on disk: its entries, with those of localStorage.
+          const [keys, values] = await Promise.all(
+            ['getAllKeys', 'getAll'].map(
+              (how) =>
+                new Promise<unknown[]>((resolve, reject) => {
+                  const store = db.transaction(kvEntries).objectStore(kvEntries);
+                  const request = how === 'getAll' ? store.getAll() : store.getAllKeys();
+                  request.onsuccess = () => resolve(request.result as unknown[]);
+                  request.onerror = () => reject(request.error);
+                }),
+            ),
+          );
+          keys.forEach((key, i) => (local[String(key)] = String(values[i])));
+          db.close();
+          continue;
         }
+        for (const storeName of Array.from(db.objectStoreNames)) {
+          const values = await new Promise<unknown[]>((resolve, reject) => {
+            const request = db.transaction(storeName).objectStore(storeName).getAll();
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          for (const value of values) {
+            const bytes = value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : null;
+            images.push(bytes ? binary(bytes) : JSON.stringify(value));
+          }
+        }
+        db.close();
       }
-      db.close();
-    }
-    const files: Array<{ path: string; bytes: string }> = [];
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
-        else files.push({ path: `${prefix}${name}`, bytes: binary(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())) });
+      const files: Array<{ path: string; bytes: string }> = [];
+      const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+        for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+          else
+            files.push({
+              path: `${prefix}${name}`,
+              bytes: binary(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())),
+            });
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), '');
+      for (const { bytes } of files) {
+        const held = bytes.slice(poolHeader);
+        if (held.startsWith('SQLite format 3\0')) images.push(held);
       }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    for (const { bytes } of files) {
-      const held = bytes.slice(poolHeader);
-      if (held.startsWith('SQLite format 3\0')) images.push(held);
-    }
-    return { local, images, files };
-  }, [POOL_FILE_HEADER, KV_DB, KV_ENTRIES] as const);
+      return { local, images, files };
+    },
+    [POOL_FILE_HEADER, KV_DB, KV_ENTRIES] as const,
+  );
 }
 
 /** The app's key-value store on disk (src/platform/browser/kv-files.ts). */

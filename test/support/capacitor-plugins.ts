@@ -86,7 +86,11 @@ export function nativeSqlite(SQL: SqlJsStatic, options: NativeSqliteOptions = {}
     }
     return bridged(work());
   };
-  const control = (name: string | undefined, sql: 'BEGIN TRANSACTION' | 'COMMIT' | 'ROLLBACK', inTransaction: boolean): capSQLiteChanges => {
+  const control = (
+    name: string | undefined,
+    sql: 'BEGIN TRANSACTION' | 'COMMIT' | 'ROLLBACK',
+    inTransaction: boolean,
+  ): capSQLiteChanges => {
     const { connection, db } = opened(name);
     if (connection.inTransaction === inTransaction) {
       throw new Error(inTransaction ? 'Already in a transaction' : 'No transaction active');
@@ -220,11 +224,7 @@ export function nativeBiometric(options: NativeBiometricOptions = {}) {
   const released: string[] = [];
 
   const unavailable = () =>
-    !state.hardware
-      ? biometricError('Biometrics unavailable', 1)
-      : !state.enrolled
-        ? biometricError('No biometrics enrolled', 3)
-        : null;
+    !state.hardware ? biometricError('Biometrics unavailable', 1) : !state.enrolled ? biometricError('No biometrics enrolled', 3) : null;
 
   const check = (method: BiometricPrompt['method'], reason: string) =>
     new Promise<void>((resolve, reject) => {

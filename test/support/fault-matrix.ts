@@ -137,7 +137,10 @@ const FAULTS = {
   },
   'a body of the wrong shape': {
     service: (m) => ({
-      how: m.point.method === 'POST' ? { kind: 'answer-after', json: m.wrongShape.json } : { kind: 'reply', reply: { json: m.wrongShape.json } },
+      how:
+        m.point.method === 'POST'
+          ? { kind: 'answer-after', json: m.wrongShape.json }
+          : { kind: 'reply', reply: { json: m.wrongShape.json } },
       times: 1,
     }),
     outcome: (m) => m.wrongShape.outcome,
@@ -160,7 +163,6 @@ const FAULTS = {
   },
 } satisfies Record<string, FaultCase>;
 type FaultName = keyof typeof FAULTS;
-
 
 /** What the patient writes on the phone after the first download. */
 async function writeAsPatient(a: AppInstance): Promise<void> {
@@ -367,11 +369,15 @@ export function faultMatrix(machines: MachineName[], { keptAside = false } = {})
           } else {
             expect(a.host.dialogs).toEqual([]);
             // Locked at the end: the outcome is written and no page with health data is opened.
-            expect(a.page()).toBe(fault.event === 'pause' ? 'passcode-page' : m.task === 'publish' ? 'symptoms-page' : 'discussion-inbox-page');
+            expect(a.page()).toBe(
+              fault.event === 'pause' ? 'passcode-page' : m.task === 'publish' ? 'symptoms-page' : 'discussion-inbox-page',
+            );
           }
           if (faultName === 'no answer past the repeats') {
             expect(injection?.received()).toBeGreaterThanOrEqual(m.point.nth + ajax_max_retries);
-            expect(repeats).toEqual(expect.arrayContaining([1, 2, 3].map((n) => 'Timed out waiting for the server. Trying again: Attempt ' + n)));
+            expect(repeats).toEqual(
+              expect.arrayContaining([1, 2, 3].map((n) => 'Timed out waiting for the server. Trying again: Attempt ' + n)),
+            );
           }
         }
 
@@ -406,34 +412,35 @@ export function faultMatrix(machines: MachineName[], { keptAside = false } = {})
     });
   });
 
-  if (keptAside) describe('reports kept aside by a download that the app did not finish', () => {
-    // The drop keeps the reports in the database, in the tables it makes the previous ones, never in the
-    // key-value store; the database image is as saved before the app stopped.
-    it.each([
-      ['saved after the drop', 'after'],
-      ['saved before the drop', 'before'],
-    ] as const)('are stored again once at the next start, with the symptoms stored before, the image %s', async (_name, image) => {
-      const s = await startTestStandIn();
-      try {
-        const state = copyPhone(baseline);
-        const first = await startApp({ baseUrl: s.url, state, tokens: s.issueTokens() });
-        const earlier = await readPhone(first.db);
-        await first.db.dropAndRecreateSymptoms();
-        expect(state.storage.has(KEPT_REPORTS_ITEM)).toBe(false);
-        await first.kill();
-        const stopped = image === 'after' ? state : { storage: state.storage, images: copyPhone(baseline).images };
+  if (keptAside)
+    describe('reports kept aside by a download that the app did not finish', () => {
+      // The drop keeps the reports in the database, in the tables it makes the previous ones, never in the
+      // key-value store; the database image is as saved before the app stopped.
+      it.each([
+        ['saved after the drop', 'after'],
+        ['saved before the drop', 'before'],
+      ] as const)('are stored again once at the next start, with the symptoms stored before, the image %s', async (_name, image) => {
+        const s = await startTestStandIn();
+        try {
+          const state = copyPhone(baseline);
+          const first = await startApp({ baseUrl: s.url, state, tokens: s.issueTokens() });
+          const earlier = await readPhone(first.db);
+          await first.db.dropAndRecreateSymptoms();
+          expect(state.storage.has(KEPT_REPORTS_ITEM)).toBe(false);
+          await first.kill();
+          const stopped = image === 'after' ? state : { storage: state.storage, images: copyPhone(baseline).images };
 
-        const next = await startApp({ baseUrl: s.url, state: stopped });
-        const phone = await readPhone(next.db);
-        expect(phone.record).toEqual(earlier.record);
-        expect(phone.pending.unpublished).toEqual(sortReports(written.unpublished));
-        expect(stopped.storage.has(KEPT_REPORTS_ITEM)).toBe(false);
-        // A later unlock in the same run does not store them a third time.
-        next.db.init(() => undefined);
-        await expect(next.db.getUnpublishedSymptomReports()).resolves.toHaveLength(written.unpublished.length);
-      } finally {
-        await s.close();
-      }
+          const next = await startApp({ baseUrl: s.url, state: stopped });
+          const phone = await readPhone(next.db);
+          expect(phone.record).toEqual(earlier.record);
+          expect(phone.pending.unpublished).toEqual(sortReports(written.unpublished));
+          expect(stopped.storage.has(KEPT_REPORTS_ITEM)).toBe(false);
+          // A later unlock in the same run does not store them a third time.
+          next.db.init(() => undefined);
+          await expect(next.db.getUnpublishedSymptomReports()).resolves.toHaveLength(written.unpublished.length);
+        } finally {
+          await s.close();
+        }
+      });
     });
-  });
 }

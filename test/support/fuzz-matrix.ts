@@ -161,7 +161,12 @@ const RESOURCES = {
     touched: ['tests'],
     // The answer is checked whole before the stored tests are dropped.
     check: ({ ok, after, body }) => {
-      if (ok) expect(sortedIds(after.record.tests)).toEqual(listOf(body).map((t) => (t as { id: number }).id).sort());
+      if (ok)
+        expect(sortedIds(after.record.tests)).toEqual(
+          listOf(body)
+            .map((t) => (t as { id: number }).id)
+            .sort(),
+        );
       else expect(after.record.tests).toEqual(before.record.tests);
     },
   },
@@ -268,7 +273,15 @@ const RESOURCES = {
     // one of the wrong shape once moved a stored message into a conversation that was never stored.
     examples: () => [
       [small.conversations[0], null],
-      [{ id: ' ', latestMessageId: 1, messageCount: {}, participants: [], messages: [{ ...small.conversations[0].messages[0], timestamp: 0 }] }],
+      [
+        {
+          id: ' ',
+          latestMessageId: 1,
+          messageCount: {},
+          participants: [],
+          messages: [{ ...small.conversations[0].messages[0], timestamp: 0 }],
+        },
+      ],
       [small.conversations[1], 7, small.conversations[2]],
       [{ ...small.conversations[0], participants: [null], messages: {} }],
     ],

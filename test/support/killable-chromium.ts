@@ -14,10 +14,21 @@ export interface KillableChromium {
 }
 
 /** `beforeOpen` runs on the blank page before the app is opened (a quota set through the DevTools protocol). */
-export async function startKillableChromium(userDataDir: string, url: string, beforeOpen?: (page: Page) => Promise<void>): Promise<KillableChromium> {
+export async function startKillableChromium(
+  userDataDir: string,
+  url: string,
+  beforeOpen?: (page: Page) => Promise<void>,
+): Promise<KillableChromium> {
   const child: ChildProcess = spawn(
     findChromium(),
-    [...chromiumArgs(), '--headless=new', `--user-data-dir=${userDataDir}`, '--remote-debugging-port=0', '--window-size=390,844', 'about:blank'],
+    [
+      ...chromiumArgs(),
+      '--headless=new',
+      `--user-data-dir=${userDataDir}`,
+      '--remote-debugging-port=0',
+      '--window-size=390,844',
+      'about:blank',
+    ],
     { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   const endpoint = await new Promise<string>((resolve, reject) => {

@@ -114,7 +114,10 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
       const style = getComputedStyle(heading);
       const width = heading.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
       measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      const words = (heading.textContent ?? '').trim().split(/\s+|(?<=-)/).filter(Boolean);
+      const words = (heading.textContent ?? '')
+        .trim()
+        .split(/\s+|(?<=-)/)
+        .filter(Boolean);
       const needed = words.reduce((sum, word) => sum + Math.max(1, Math.ceil(measure.measureText(word).width / width)), 0);
       const range = document.createRange();
       range.selectNodeContents(heading);
@@ -123,7 +126,11 @@ export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
     }
 
     // Sideways scrolling: the document, the page's content and its scroll views stay within the screen.
-    const scrollers = [document.documentElement, document.body, ...Array.from(active.querySelectorAll('[data-role="content"], [data-role="scrollview"]'))];
+    const scrollers = [
+      document.documentElement,
+      document.body,
+      ...Array.from(active.querySelectorAll('[data-role="content"], [data-role="scrollview"]')),
+    ];
     for (const el of scrollers) {
       if (el.scrollWidth <= el.clientWidth + 1) continue;
       // Named by what sticks out, so that the message says what to fix.
@@ -193,7 +200,11 @@ export async function brokenWords(page: Page, selector: string): Promise<string[
           const range = document.createRange();
           range.setStart(node, match.index);
           range.setEnd(node, match.index + word.length);
-          const lines = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.bottom)));
+          const lines = new Set(
+            Array.from(range.getClientRects())
+              .filter((r) => r.width > 0)
+              .map((r) => Math.round(r.bottom)),
+          );
           if (lines.size <= 1) continue;
           measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
           if (measure.measureText(word).width > room) continue;

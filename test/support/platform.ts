@@ -7,15 +7,7 @@
  * - the page framework of the browser implementation over the DOM of happy-dom, when a document exists
  */
 import initSqlJs from 'sql.js';
-import type {
-  Callback,
-  ConnectionType,
-  HttpClient,
-  PageFramework,
-  Platform,
-  InAppBrowser,
-  QuickUnlock,
-} from '../../src/platform/index';
+import type { Callback, ConnectionType, HttpClient, PageFramework, Platform, InAppBrowser, QuickUnlock } from '../../src/platform/index';
 import { installPlatform, removableHandler } from '../../src/platform/index';
 import { text } from '../../src/texts/index';
 import { createCryptoCodecs } from '../../src/platform/crypto';

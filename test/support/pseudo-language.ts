@@ -6,7 +6,22 @@
 import type { Catalogue, Messages, Text, TextKey } from '../../src/texts/index';
 
 const ACCENTED: Record<string, string> = {
-  a: 'á', e: 'é', i: 'í', o: 'ö', u: 'ü', c: 'ç', n: 'ñ', y: 'ý', A: 'Å', E: 'É', I: 'Î', O: 'Ø', U: 'Û', C: 'Ç', N: 'Ñ', Y: 'Ý',
+  a: 'á',
+  e: 'é',
+  i: 'í',
+  o: 'ö',
+  u: 'ü',
+  c: 'ç',
+  n: 'ñ',
+  y: 'ý',
+  A: 'Å',
+  E: 'É',
+  I: 'Î',
+  O: 'Ø',
+  U: 'Û',
+  C: 'Ç',
+  N: 'Ñ',
+  Y: 'Ý',
 };
 
 /** Marks that open and close every pseudo text, so that a test can tell translated text from other text. */
@@ -24,7 +39,10 @@ export function pseudoText(form: string): string {
 export function pseudoCatalogue(base: Catalogue, dir: 'ltr' | 'rtl' = 'ltr'): Catalogue {
   const messages = {} as Record<TextKey, Text>;
   for (const [key, value] of Object.entries(base.messages) as [TextKey, Text][]) {
-    messages[key] = typeof value === 'string' ? pseudoText(value) : (Object.fromEntries(Object.entries(value).map(([k, v]) => [k, pseudoText(v)])) as Text);
+    messages[key] =
+      typeof value === 'string'
+        ? pseudoText(value)
+        : (Object.fromEntries(Object.entries(value).map(([k, v]) => [k, pseudoText(v)])) as Text);
   }
   return { lang: 'en-XA', dir, messages: messages as Messages };
 }

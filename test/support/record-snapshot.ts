@@ -142,7 +142,12 @@ export async function checkStoreSound(db: OrvDatabaseApi): Promise<void> {
 const decrypt = (db: OrvDatabaseApi, value: SqlValue, deterministic = false) =>
   value === null ? '' : db.decryptString(asCiphertext(value), deterministic);
 
-function reportOf(r: { symptomApiRef: string; severity0to3: number | string; reportDate: Date | number | string; reportDateISO: string }): ReportSnapshot {
+function reportOf(r: {
+  symptomApiRef: string;
+  severity0to3: number | string;
+  reportDate: Date | number | string;
+  reportDateISO: string;
+}): ReportSnapshot {
   return {
     apiRef: r.symptomApiRef,
     severity: Number(r.severity0to3),
@@ -162,17 +167,21 @@ export async function readPhone(db: OrvDatabaseApi): Promise<PhoneSnapshot> {
     const results = await db.getResultsForTest(t.id);
     tests.push({
       ...t,
-      results: results.map((r) => ({ id: r.id, value: r.value, rangeHigh: r.rangeHigh, rangeLow: r.rangeLow, resultDate: r.resultDate.getTime() })),
+      results: results.map((r) => ({
+        id: r.id,
+        value: r.value,
+        rangeHigh: r.rangeHigh,
+        rangeLow: r.rangeLow,
+        resultDate: r.resultDate.getTime(),
+      })),
     });
   }
-  const symptoms = (await rows(db, 'SELECT * FROM SYMPTOMS')).map(
-    (s): SymptomSnapshot => ({
-      name: decrypt(db, s.name),
-      apiRef: decrypt(db, s.apiRef, true),
-      severityTexts: [s.severity0Text, s.severity1Text, s.severity2Text, s.severity3Text].map((v) => decrypt(db, v)),
-      monitored: Number(s.monitored),
-    }),
-  );
+  const symptoms = (await rows(db, 'SELECT * FROM SYMPTOMS')).map((s): SymptomSnapshot => ({
+    name: decrypt(db, s.name),
+    apiRef: decrypt(db, s.apiRef, true),
+    severityTexts: [s.severity0Text, s.severity1Text, s.severity2Text, s.severity3Text].map((v) => decrypt(db, v)),
+    monitored: Number(s.monitored),
+  }));
 
   const people = new Map<number, SqlRow>();
   for (const p of await rows(db, 'SELECT * FROM PEOPLE')) people.set(Number(p.id), p);
@@ -208,7 +217,12 @@ export async function readPhone(db: OrvDatabaseApi): Promise<PhoneSnapshot> {
       participants: (participants.get(id) ?? [])
         .map((pid) => {
           const p = people.get(pid);
-          return { id: pid, title: decrypt(db, p?.title ?? null), firstName: decrypt(db, p?.firstName ?? null), lastName: decrypt(db, p?.lastName ?? null) };
+          return {
+            id: pid,
+            title: decrypt(db, p?.title ?? null),
+            firstName: decrypt(db, p?.firstName ?? null),
+            lastName: decrypt(db, p?.lastName ?? null),
+          };
         })
         .sort(byId),
       messages: (messages.get(id) ?? []).sort(byId),
@@ -290,7 +304,10 @@ export function serviceRecord(data: DemoRecord, now: number): RecordSnapshot {
     teams: symptoms.teams
       .map((t) => ({ teamName: t.teamName, symptoms: t.symptoms.map((s) => ({ name: s.name, apiRef: s.apiRef })) }))
       .sort((a, b) => (a.teamName < b.teamName ? -1 : a.teamName > b.teamName ? 1 : 0)),
-    clinicians: discussions.clinicians.filter((p) => !carerIds.has(p.id)).map(person).sort(byId),
+    clinicians: discussions.clinicians
+      .filter((p) => !carerIds.has(p.id))
+      .map(person)
+      .sort(byId),
     carers: discussions.carers.map(person).sort(byId),
     userId: data.user.id,
     conversations: discussions.conversations

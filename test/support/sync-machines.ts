@@ -4,14 +4,7 @@
  * once) but its requests are a list the test gives. A journal records starts, ends and bodies.
  */
 import type { OrvDatabaseApi } from '../../src/store/database';
-import type {
-  ConversationsMachine,
-  SyncCoordinator,
-  SyncFailure,
-  SyncMachine,
-  SyncProgress,
-  SyncSuccess,
-} from '../../src/sync/machine';
+import type { ConversationsMachine, SyncCoordinator, SyncFailure, SyncMachine, SyncProgress, SyncSuccess } from '../../src/sync/machine';
 import type { SyncMachineFactories } from '../../src/sync/synchronisation';
 
 export type MachineName = 'tests' | 'symptoms' | 'people' | 'conversations' | 'sender' | 'publisher';
@@ -75,10 +68,7 @@ function runMachine(
 }
 
 /** @param hold machines that start and then wait without ending (as the outbox sender waits for the network). */
-export function testMachines(
-  plan: MachinePlan = {},
-  hold: MachineName[] = [],
-): { factories: SyncMachineFactories; journal: Journal } {
+export function testMachines(plan: MachinePlan = {}, hold: MachineName[] = []): { factories: SyncMachineFactories; journal: Journal } {
   const journal: Journal = { events: [], bodies: [], errors: [], keys: [] };
   const machine = (name: MachineName): SyncMachine => ({
     start: (database, coordinator, ...rest) => {

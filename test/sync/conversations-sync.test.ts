@@ -23,7 +23,10 @@ async function againstStandIn(options: { connection?: 'none' | 'wifi' } = {}): P
   return f;
 }
 
-const afterPath = (r: ReceivedRequest) => ({ after: decodeURIComponent(r.path.slice('/json/messages/after/'.length)), limit: new URLSearchParams(r.query).get('limit') });
+const afterPath = (r: ReceivedRequest) => ({
+  after: decodeURIComponent(r.path.slice('/json/messages/after/'.length)),
+  limit: new URLSearchParams(r.query).get('limit'),
+});
 const count = async (db: OrvDatabaseApi, table: string) => Number((await query(db, `SELECT COUNT(*) AS n FROM ${table}`))[0].n);
 
 describe('full download against the stand-in', () => {
@@ -92,10 +95,39 @@ describe('send and receive against the stand-in', () => {
     expect(cb.failure).not.toHaveBeenCalled();
     const posts = s.requests.list({ path: SEND_RESOURCE, method: 'POST' });
     expect(posts.map((p) => JSON.parse(p.body) as unknown)).toEqual([
-      { id: '', subject: '', content: 'A reply from the phone', attachmentCount: 0, htmlContent: false, senderId: user, conversationId: target.id, patientId: user },
-      { id: '', subject: 'A new topic', content: 'Starting a discussion', attachmentCount: 0, htmlContent: false, senderId: user, conversationId: '', patientId: user, recipientIds: [recipient, user] },
+      {
+        id: '',
+        subject: '',
+        content: 'A reply from the phone',
+        attachmentCount: 0,
+        htmlContent: false,
+        senderId: user,
+        conversationId: target.id,
+        patientId: user,
+      },
+      {
+        id: '',
+        subject: 'A new topic',
+        content: 'Starting a discussion',
+        attachmentCount: 0,
+        htmlContent: false,
+        senderId: user,
+        conversationId: '',
+        patientId: user,
+        recipientIds: [recipient, user],
+      },
     ]);
-    expect(Object.keys(JSON.parse(posts[1].body) as object)).toEqual(['id', 'subject', 'content', 'attachmentCount', 'htmlContent', 'senderId', 'conversationId', 'patientId', 'recipientIds']);
+    expect(Object.keys(JSON.parse(posts[1].body) as object)).toEqual([
+      'id',
+      'subject',
+      'content',
+      'attachmentCount',
+      'htmlContent',
+      'senderId',
+      'conversationId',
+      'patientId',
+      'recipientIds',
+    ]);
     expect(cb.texts().slice(0, 2)).toEqual(['sending message 1 of 2', 'sending message 2 of 2']);
     await expect(f.db.getUnsentMessages()).resolves.toEqual([]);
     expect(await count(f.db, 'MESSAGES WHERE status IS NOT NULL')).toBe(0);
@@ -134,9 +166,9 @@ describe('send and receive against the stand-in', () => {
     expect(cb.failure).not.toHaveBeenCalled();
     expect(abandoned.success).not.toHaveBeenCalled();
     expect(abandoned.failure).not.toHaveBeenCalled();
-    expect(s.requests.list({ path: SEND_RESOURCE, method: 'POST' }).map((r) => (JSON.parse(r.body) as { content: string }).content)).toEqual([
-      'Written on the train',
-    ]);
+    expect(
+      s.requests.list({ path: SEND_RESOURCE, method: 'POST' }).map((r) => (JSON.parse(r.body) as { content: string }).content),
+    ).toEqual(['Written on the train']);
     await expect(f.db.getUnsentMessages()).resolves.toEqual([]);
     expect(f.sync.syncInProgress).toBe(false);
   });
@@ -149,7 +181,15 @@ describe('send and receive against the stand-in', () => {
       fetch(s.url + SEND_RESOURCE, {
         method: 'POST',
         headers: { Authorization: 'Bearer ' + s.issueTokens().access_token, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ id: '', subject: '', content: 'Hi', attachmentCount: 0, htmlContent: false, conversationId: conversation.id, ...body }),
+        body: JSON.stringify({
+          id: '',
+          subject: '',
+          content: 'Hi',
+          attachmentCount: 0,
+          htmlContent: false,
+          conversationId: conversation.id,
+          ...body,
+        }),
       });
     expect((await post({ senderId: user + 1, patientId: user })).status).toBe(403);
     expect((await post({ senderId: user, patientId: user + 1 })).status).toBe(403);
@@ -176,7 +216,19 @@ describe('with scripted replies', () => {
     latestMessageId: n,
     messageCount: 1,
     participants: [{ id: 7, title: 'Dr', firstName: 'Jo', lastName: 'Bakker', jobTitle: 'GP', teamName: 'Practice' }],
-    messages: [{ id: n, timestamp: time, subject: 'S', content: 'B', htmlContent: false, attachmentCount: 0, senderId: 7, patientId: 1, onBehalfOfId: '' }],
+    messages: [
+      {
+        id: n,
+        timestamp: time,
+        subject: 'S',
+        content: 'B',
+        htmlContent: false,
+        attachmentCount: 0,
+        senderId: 7,
+        patientId: 1,
+        onBehalfOfId: '',
+      },
+    ],
   });
 
   it('sends the rest when one post fails, keeps that one in the outbox, and fails with its value without downloading', async () => {
@@ -235,7 +287,16 @@ describe('with scripted replies', () => {
   });
 
   it.each([
-    ['a message', { messages: [{ id: 5, timestamp: 1, senderId: 7, patientId: 1 }, { id: null, timestamp: 2, senderId: 7 }] }, 'Failed: adding message!'],
+    [
+      'a message',
+      {
+        messages: [
+          { id: 5, timestamp: 1, senderId: 7, patientId: 1 },
+          { id: null, timestamp: 2, senderId: 7 },
+        ],
+      },
+      'Failed: adding message!',
+    ],
     ['a conversation', { id: null }, 'Failed: adding conversation!'],
   ])('leaves out %s that cannot be stored, stores the conversations after it and then fails once', async (_name, override, text) => {
     const { http, f } = await setUp();

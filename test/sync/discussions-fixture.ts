@@ -7,12 +7,7 @@
 import { expect, vi } from 'vitest';
 import type { ConnectionType, HttpClient } from '../../src/platform/index';
 import { OAUTH_CLIENT_ID, OAUTH_REDIRECT_URI_ENCODED, OAUTH_SCOPE } from '../../src/config';
-import {
-  AUTH_ACCESS_TOKEN,
-  AUTH_ACCESS_TOKEN_EXP_DATE,
-  AUTH_REFRESH_TOKEN,
-  OrvAuthorisation,
-} from '../../src/security/authorisation';
+import { AUTH_ACCESS_TOKEN, AUTH_ACCESS_TOKEN_EXP_DATE, AUTH_REFRESH_TOKEN, OrvAuthorisation } from '../../src/security/authorisation';
 import { encryptSalted } from '../../src/store/ciphertext';
 import { OrvDatabase, type OrvDatabaseApi } from '../../src/store/database';
 import { OrvSynchronisation, type OrvSynchronisationApi, type SyncMachineFactories } from '../../src/sync/synchronisation';

@@ -80,9 +80,12 @@ describe('logout while a synchronisation runs', () => {
     logout();
 
     // The answer arrives and meets a stopped machine, which ignores it.
-    await vi.waitFor(() => expect(a.host.logs).toContain('an answer of /json/tests/results/all came after its machine had ended; ignored'), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      () => expect(a.host.logs).toContain('an answer of /json/tests/results/all came after its machine had ended; ignored'),
+      {
+        timeout: 5000,
+      },
+    );
     await expectNothingLeft(a, handlers);
     expect(a.page()).toBe('start-page');
   });
@@ -90,26 +93,29 @@ describe('logout while a synchronisation runs', () => {
   it.each([
     ['the outbox sender', 'send', { method: 'POST', route: '/json/messages/send', nth: 1 }],
     ['the symptom publisher', 'publish', { method: 'POST', route: '/json/v1/symptoms/reports', nth: 1 }],
-  ] as const)('stops %s waiting for the network: no key is held and the return of the network starts nothing', async (_name, task, point) => {
-    const a = await startApp({ baseUrl: s.url, state: copyPhone(downloaded), tokens: s.issueTokens() });
-    const handlers = a.host.onlineHandlers();
-    const inFlight = misbehaveAt(s, point, 1, { kind: 'hang' });
-    if (task === 'send') a.screen.sendReceiveMessages(false);
-    else a.screen.publishSymptomReports();
-    await inFlight.arrived;
-    a.dropConnection();
-    await vi.waitFor(() => expect(a.status()).toBe(WAITING[task]));
-    expect(a.sync.dbKey).toBe(PASSCODE);
-    expect(a.host.onlineHandlers()).toBe(handlers + 1);
+  ] as const)(
+    'stops %s waiting for the network: no key is held and the return of the network starts nothing',
+    async (_name, task, point) => {
+      const a = await startApp({ baseUrl: s.url, state: copyPhone(downloaded), tokens: s.issueTokens() });
+      const handlers = a.host.onlineHandlers();
+      const inFlight = misbehaveAt(s, point, 1, { kind: 'hang' });
+      if (task === 'send') a.screen.sendReceiveMessages(false);
+      else a.screen.publishSymptomReports();
+      await inFlight.arrived;
+      a.dropConnection();
+      await vi.waitFor(() => expect(a.status()).toBe(WAITING[task]));
+      expect(a.sync.dbKey).toBe(PASSCODE);
+      expect(a.host.onlineHandlers()).toBe(handlers + 1);
 
-    logout();
-    await expectNothingLeft(a, handlers);
-    a.restoreConnection();
-    await a.host.sqlEngine.idle();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(a.host.dialogs.map((d) => d.title)).toEqual([]);
-    expect(s.requests.list({ path: point.route }).filter((r) => r.method === 'POST')).toHaveLength(1);
-  });
+      logout();
+      await expectNothingLeft(a, handlers);
+      a.restoreConnection();
+      await a.host.sqlEngine.idle();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(a.host.dialogs.map((d) => d.title)).toEqual([]);
+      expect(s.requests.list({ path: point.route }).filter((r) => r.method === 'POST')).toHaveLength(1);
+    },
+  );
 });
 
 describe('the network handlers of waiting machines', () => {
@@ -148,7 +154,9 @@ describe('a renewal that the synchronisation screen takes over', () => {
     // failure came back to a task that had already been replaced; which one comes first is a race.
     expect(
       a.host.logs.some(
-        (l) => l.startsWith('ignoring the outcome of a synchronisation task') || l.startsWith('PublishSymptomReportsFsm: a later synchronisation took over'),
+        (l) =>
+          l.startsWith('ignoring the outcome of a synchronisation task') ||
+          l.startsWith('PublishSymptomReportsFsm: a later synchronisation took over'),
       ),
     ).toBe(true);
   });

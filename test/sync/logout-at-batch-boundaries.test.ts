@@ -117,45 +117,53 @@ async function tables(a: AppInstance): Promise<string[]> {
 }
 
 describe('logout at a batch boundary of a download', () => {
-  it.each(CASES)('$name: nothing thrown, nothing written after the logout', async (c) => {
-    const a = await startApp({ baseUrl: s.url, state: emptyPhone(), tokens: s.issueTokens() });
-    for (const e of c.extra ?? []) misbehaveAt(s, { method: 'GET', route: e.route, nth: 1 }, 1, { kind: 'reply', reply: { json: e.json } });
-    misbehaveAt(s, { method: 'GET', route: c.route, nth: 1 }, 1, { kind: 'reply', reply: { json: c.json } });
+  it.each(CASES)(
+    '$name: nothing thrown, nothing written after the logout',
+    async (c) => {
+      const a = await startApp({ baseUrl: s.url, state: emptyPhone(), tokens: s.issueTokens() });
+      for (const e of c.extra ?? [])
+        misbehaveAt(s, { method: 'GET', route: e.route, nth: 1 }, 1, { kind: 'reply', reply: { json: e.json } });
+      misbehaveAt(s, { method: 'GET', route: c.route, nth: 1 }, 1, { kind: 'reply', reply: { json: c.json } });
 
-    let loggedOut = false;
-    const logOut = () => {
-      loggedOut = true;
-      a.pause();
-      logout();
-    };
-    if (c.late) void misbehaveAt(s, { method: 'GET', route: c.late, nth: 1 }, 1, { kind: 'delay', ms: 300 }).arrived.then(logOut);
-    const progress = a.screen.syncDownProgressUpdate;
-    a.screen.syncDownProgressUpdate = (text) => {
-      progress(text);
-      if (!loggedOut && c.at?.test(text)) logOut();
-    };
-    a.screen.synchroniseNow();
+      let loggedOut = false;
+      const logOut = () => {
+        loggedOut = true;
+        a.pause();
+        logout();
+      };
+      if (c.late) void misbehaveAt(s, { method: 'GET', route: c.late, nth: 1 }, 1, { kind: 'delay', ms: 300 }).arrived.then(logOut);
+      const progress = a.screen.syncDownProgressUpdate;
+      a.screen.syncDownProgressUpdate = (text) => {
+        progress(text);
+        if (!loggedOut && c.at?.test(text)) logOut();
+      };
+      a.screen.synchroniseNow();
 
-    await vi.waitFor(() => expect(loggedOut).toBe(true), { timeout: 10_000 });
-    // The late answer has arrived (and met a stopped machine, or a store that refuses it).
-    if (c.late) {
-      await vi.waitFor(
-        () => expect(a.host.logs.some((l) => l.includes('came after its machine had ended') || l.startsWith('a stopped synchronisation asked'))).toBe(true),
-        { timeout: 10_000 },
-      );
-    }
-    // The steps after the boundary have run.
-    for (let turn = 0; turn < 5; turn++) {
-      await a.host.sqlEngine.idle();
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+      await vi.waitFor(() => expect(loggedOut).toBe(true), { timeout: 10_000 });
+      // The late answer has arrived (and met a stopped machine, or a store that refuses it).
+      if (c.late) {
+        await vi.waitFor(
+          () =>
+            expect(
+              a.host.logs.some((l) => l.includes('came after its machine had ended') || l.startsWith('a stopped synchronisation asked')),
+            ).toBe(true),
+          { timeout: 10_000 },
+        );
+      }
+      // The steps after the boundary have run.
+      for (let turn = 0; turn < 5; turn++) {
+        await a.host.sqlEngine.idle();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
 
-    expect(loggedOut).toBe(true);
-    expect(uncaught).toEqual([]);
-    expect(a.host.logs.filter((l) => /TypeError|cannot read/i.test(l))).toEqual([]);
-    expect(await tables(a)).toEqual([]);
-    expect(a.sync.syncInProgress).toBe(false);
-    expect(a.host.openDialogs()).toEqual([]);
-    expect(a.page()).toBe('start-page');
-  }, 20_000);
+      expect(loggedOut).toBe(true);
+      expect(uncaught).toEqual([]);
+      expect(a.host.logs.filter((l) => /TypeError|cannot read/i.test(l))).toEqual([]);
+      expect(await tables(a)).toEqual([]);
+      expect(a.sync.syncInProgress).toBe(false);
+      expect(a.host.openDialogs()).toEqual([]);
+      expect(a.page()).toBe('start-page');
+    },
+    20_000,
+  );
 });

@@ -30,7 +30,14 @@ async function downloadPeople(before?: (f: Awaited<ReturnType<typeof discussions
   return { f, cb };
 }
 
-const person = (id: number | null, lastName: string) => ({ id, title: 'Dr', firstName: 'Jo', lastName, jobTitle: 'GP', teamName: 'Practice' });
+const person = (id: number | null, lastName: string) => ({
+  id,
+  title: 'Dr',
+  firstName: 'Jo',
+  lastName,
+  jobTitle: 'GP',
+  teamName: 'Practice',
+});
 
 describe('people download', () => {
   it('stores the user id and the contacts, a person on both lists as a carer', async () => {
@@ -38,18 +45,29 @@ describe('people download', () => {
     const { f, cb } = await downloadPeople();
     expect(cb.failure).not.toHaveBeenCalled();
     expect(f.db.getUserId()).toBe(standIn().data.user.id);
-    expect(standIn().requests.list({ path: '/json/users/*' }).map((r) => r.path)).toEqual([SELF_RESOURCE, CLINICIANS_RESOURCE, CARERS_RESOURCE]);
+    expect(
+      standIn()
+        .requests.list({ path: '/json/users/*' })
+        .map((r) => r.path),
+    ).toEqual([SELF_RESOURCE, CLINICIANS_RESOURCE, CARERS_RESOURCE]);
 
     const both = demo.clinicians.filter((c) => demo.carers.some((k) => k.id === c.id)).map((p) => p.id);
     expect(both).toHaveLength(1);
     const clinicians = await f.db.getClinicians();
     const carers = await f.db.getCarers();
-    expect(clinicians.map((p) => p.id).sort()).toEqual(demo.clinicians.map((p) => p.id).filter((id) => !both.includes(id)).sort());
+    expect(clinicians.map((p) => p.id).sort()).toEqual(
+      demo.clinicians
+        .map((p) => p.id)
+        .filter((id) => !both.includes(id))
+        .sort(),
+    );
     expect(carers.map((p) => p.id).sort()).toEqual(demo.carers.map((p) => p.id).sort());
     const lastNames = carers.map((p) => p.lastName);
     expect(lastNames).toEqual([...lastNames].sort().reverse());
     expect(carers.find((p) => p.id === both[0])).toEqual({ ...demo.carers[0] });
-    expect(await query(f.db, 'SELECT isContact, role FROM PEOPLE WHERE id = ?', [both[0]])).toEqual([{ isContact: 'true', role: ROLE_CARER }]);
+    expect(await query(f.db, 'SELECT isContact, role FROM PEOPLE WHERE id = ?', [both[0]])).toEqual([
+      { isContact: 'true', role: ROLE_CARER },
+    ]);
 
     const n = demo.clinicians.length;
     const m = demo.carers.length;

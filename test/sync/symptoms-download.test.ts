@@ -215,7 +215,8 @@ describe("the stand-in's symptoms resources", () => {
     const posted = await call('POST', PUBLISH, good);
     expect(posted.status).toBe(200);
     const id = (posted.json as { id: number }).id;
-    const ids = async (date: string) => ((await call('GET', '/json/v1/symptoms/reports/after/' + date)).json as { results: { id: number }[] }).results.map((r) => r.id);
+    const ids = async (date: string) =>
+      ((await call('GET', '/json/v1/symptoms/reports/after/' + date)).json as { results: { id: number }[] }).results.map((r) => r.id);
     expect(await ids('2026-01-01')).toContain(id);
     expect(await ids('2026-01-02')).not.toContain(id);
     await expect(call('GET', '/json/v1/symptoms/reports/after/2026-1-1')).resolves.toMatchObject({ status: 400 });

@@ -81,7 +81,14 @@ export function expectNoExternalKey(f: Fixture): void {
   f.db.rememberKey('918273');
 }
 
-export const symptom = (apiRef: string) => ({ name: 'Name ' + apiRef, apiRef, severity0Text: '0', severity1Text: '1', severity2Text: '2', severity3Text: '3' });
+export const symptom = (apiRef: string) => ({
+  name: 'Name ' + apiRef,
+  apiRef,
+  severity0Text: '0',
+  severity1Text: '1',
+  severity2Text: '2',
+  severity3Text: '3',
+});
 export const report = (id: number, apiRef: string) => ({
   id,
   symptomApiRef: apiRef,

@@ -14,8 +14,7 @@ const TOKEN_REPLY = { token_type: 'Bearer', access_token: 'acc-new', expires_in:
 const NOW = new Date(2026, 11, 23, 10, 5, 0);
 const LONG_NOW = 'Wednesday, December 23, 2026 at 10:05:00';
 const FAILED_ALERT = 'There was an error during synchronisation. Please try again later';
-const EXPIRED_CONFIRM =
-  'Your authorisation has expired. You will need to reauthorise this device with Orvella before you can synchronise.';
+const EXPIRED_CONFIRM = 'Your authorisation has expired. You will need to reauthorise this device with Orvella before you can synchronise.';
 
 let http: ScriptedHttp;
 let f: SyncFixture;
@@ -181,9 +180,7 @@ describe('full download', () => {
     screen.synchroniseNow();
     for (const attempt of [1, 2, 3]) {
       http.enqueue(TIMEOUT);
-      await vi.waitFor(() =>
-        expect(status()).toBe('Timed out waiting for the server. Trying again: Attempt ' + String(attempt)),
-      );
+      await vi.waitFor(() => expect(status()).toBe('Timed out waiting for the server. Trying again: Attempt ' + String(attempt)));
     }
     http.enqueue(TIMEOUT);
     await vi.waitFor(() => expect(open()).toHaveLength(1));

@@ -6,7 +6,6 @@ import { AUTH_ACCESS_TOKEN } from '../../src/security/authorisation';
 import { asCiphertext, decryptSalted } from '../../src/store/ciphertext';
 import { AUTH_EXPIRED_ERROR, OFFLINE_ERROR_TEXT } from '../../src/sync/machine';
 
-
 const OFFLINE = 'Your internet connection has been lost. Please sychronise again when you are online.';
 const VALID = { access: 'acc-old', refresh: 'ref-old', expiresInMs: 3_600_000 };
 const EXPIRED = { ...VALID, expiresInMs: -1000 };
@@ -69,10 +68,14 @@ describe('against the stand-in', () => {
     expect(cb.failure).not.toHaveBeenCalled();
     expect(cb.success).toHaveBeenCalledTimes(1);
     expect(f.journal.events).toEqual([
-      'start tests', 'end tests',
-      'start symptoms', 'end symptoms',
-      'start people', 'end people',
-      'start conversations:full', 'end conversations:full',
+      'start tests',
+      'end tests',
+      'start symptoms',
+      'end symptoms',
+      'start people',
+      'end people',
+      'start conversations:full',
+      'end conversations:full',
     ]);
     expect(f.journal.keys).toEqual([PASSCODE, PASSCODE, PASSCODE, PASSCODE]);
     expect(cb.progress).toHaveBeenCalledWith('symptoms 2 of 2');
@@ -80,7 +83,11 @@ describe('against the stand-in', () => {
 
     const requests = standIn().requests.list({ path: '/json/probe/*' });
     expect(requests.map((r) => r.path)).toEqual([
-      '/json/probe/one', '/json/probe/one', '/json/probe/two', '/json/probe/three', '/json/probe/two',
+      '/json/probe/one',
+      '/json/probe/one',
+      '/json/probe/two',
+      '/json/probe/three',
+      '/json/probe/two',
     ]);
     for (const r of requests) {
       expect(r.headers.authorization).toBe('Bearer ' + f.auth.getAccessToken());
@@ -299,8 +306,16 @@ describe('with scripted replies', () => {
   it('accepts 304 and a JSON body as success, handing over the body as it arrived', async () => {
     const f = await fixture();
     const bodies: string[] = [];
-    f.sync.makeAjaxRequest('/json/a', (b) => bodies.push(b), () => undefined);
-    f.sync.makeAjaxRequest('/json/b', (b) => bodies.push(b), () => undefined);
+    f.sync.makeAjaxRequest(
+      '/json/a',
+      (b) => bodies.push(b),
+      () => undefined,
+    );
+    f.sync.makeAjaxRequest(
+      '/json/b',
+      (b) => bodies.push(b),
+      () => undefined,
+    );
     http.enqueue(textReply('', 304, 'Not Modified'), textReply(' [1, 2] ', 201, 'Created'));
     await vi.waitFor(() => expect(bodies).toHaveLength(2));
     expect(bodies).toEqual(['', ' [1, 2] ']);
@@ -385,9 +400,13 @@ describe('with scripted replies', () => {
     const f = await fixture({ hold: ['publisher'] });
     const cb = taskCallbacks();
     f.sync.publishSymptomReports(cb.success, cb.failure, cb.progress, cb.retries);
-    f.sync.makeAjaxRequest('/json/x', () => {
-      throw new Error('null sender ID for msg');
-    }, () => undefined);
+    f.sync.makeAjaxRequest(
+      '/json/x',
+      () => {
+        throw new Error('null sender ID for msg');
+      },
+      () => undefined,
+    );
     http.enqueue(jsonReply({}));
     await vi.waitFor(() => expect(ended(cb)).toBe(true));
     expect(cb.failure).toHaveBeenCalledWith('null sender ID for msg');

@@ -136,18 +136,19 @@ describe('tests download', () => {
     await expect(f.db.getAllTests()).resolves.toHaveLength(3);
   });
 
-  it.each([['an empty body', ''], ['JSON null', 'null'], ['an empty list', '[]']])(
-    'takes %s as no tests: both tables emptied, no progress, success',
-    async (_case, body) => {
-      serve(body);
-      const f = await fixture();
-      await storeEarlierTest(f);
-      const outcome = await download(f);
-      expect(outcome).toEqual({ successes: 1, failures: [], progress: [] });
-      await expect(f.db.getAllTests()).resolves.toEqual([]);
-      await expect(f.db.getResultsForTest(1)).resolves.toEqual([]);
-    },
-  );
+  it.each([
+    ['an empty body', ''],
+    ['JSON null', 'null'],
+    ['an empty list', '[]'],
+  ])('takes %s as no tests: both tables emptied, no progress, success', async (_case, body) => {
+    serve(body);
+    const f = await fixture();
+    await storeEarlierTest(f);
+    const outcome = await download(f);
+    expect(outcome).toEqual({ successes: 1, failures: [], progress: [] });
+    await expect(f.db.getAllTests()).resolves.toEqual([]);
+    await expect(f.db.getResultsForTest(1)).resolves.toEqual([]);
+  });
 
   it('goes on writing under its own key after the app is locked', async () => {
     const f = await fixture();
@@ -217,7 +218,15 @@ describe('tests download failures', () => {
   });
 
   it('stops once at a failed result insert and puts back the tests stored before', async () => {
-    serve(JSON.stringify([aTest(1, [{ id: 1, value: 2, resultDate: 5 }, { id: 2, value: 3, resultDate: 6 }]), aTest(2)]));
+    serve(
+      JSON.stringify([
+        aTest(1, [
+          { id: 1, value: 2, resultDate: 5 },
+          { id: 2, value: 3, resultDate: 6 },
+        ]),
+        aTest(2),
+      ]),
+    );
     const f = await fixture();
     await f.db.addTest(9, 'Stored before', '', '', '', '', '', '');
     // The results table goes missing right after the drop, so the result inserts really fail.

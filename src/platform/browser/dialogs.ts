@@ -103,10 +103,7 @@ export function createDomDialogs(doc: Document, overlays: OverlayStack = createO
     doc.body.appendChild(overlay);
 
     current = overlay;
-    overlays.open(
-      { element: overlay, level: LAYER_DIALOG, onEscape: () => finish(overlay, request, 0) },
-      buttons[0] ?? box,
-    );
+    overlays.open({ element: overlay, level: LAYER_DIALOG, onEscape: () => finish(overlay, request, 0) }, buttons[0] ?? box);
   };
 
   const ask = (request: Request) => {

@@ -105,7 +105,11 @@ export async function loadBrowserPlatform(options: BrowserPlatformOptions = {}):
     showOtherWindowNotice(window);
     return null;
   }
-  const storage = await loadDurableStorage(() => openKeyValueFiles(indexedDB), localStorage, (line) => console.log(line));
+  const storage = await loadDurableStorage(
+    () => openKeyValueFiles(indexedDB),
+    localStorage,
+    (line) => console.log(line),
+  );
   return createBrowserPlatform({ ...options, storage });
 }
 

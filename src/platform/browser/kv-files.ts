@@ -24,7 +24,11 @@ export function openKeyValueFiles(factory: IDBFactory): Promise<KeyValueFiles> {
     async load() {
       const tx = idb.transaction([ENTRIES, MARKS], 'readonly');
       const entries = tx.objectStore(ENTRIES);
-      const [keys, values, moved] = await Promise.all([request(entries.getAllKeys()), request(entries.getAll()), request(tx.objectStore(MARKS).get(MOVED))]);
+      const [keys, values, moved] = await Promise.all([
+        request(entries.getAllKeys()),
+        request(entries.getAll()),
+        request(tx.objectStore(MARKS).get(MOVED)),
+      ]);
       const map = new Map<string, string>();
       keys.forEach((key, i) => {
         if (typeof key === 'string' && typeof values[i] === 'string') map.set(key, values[i] as string);

@@ -65,13 +65,11 @@ export function createOverlayStack(doc: Document): OverlayStack {
     !!el && el.isConnected && typeof (el as HTMLElement).focus === 'function' && !el.closest('[inert],[hidden]');
 
   const tabStops = (layer: HTMLElement): HTMLElement[] =>
-    Array.from(layer.querySelectorAll<HTMLElement>(TAB_STOPS)).filter(
-      (el) => {
-        if (el.closest('[inert],[hidden]') || (el as HTMLButtonElement).disabled) return false;
-        const style = doc.defaultView?.getComputedStyle(el);
-        return !style || (style.display !== 'none' && style.visibility !== 'hidden');
-      },
-    );
+    Array.from(layer.querySelectorAll<HTMLElement>(TAB_STOPS)).filter((el) => {
+      if (el.closest('[inert],[hidden]') || (el as HTMLButtonElement).disabled) return false;
+      const style = doc.defaultView?.getComputedStyle(el);
+      return !style || (style.display !== 'none' && style.visibility !== 'hidden');
+    });
 
   // Tab and Shift+Tab go round the top layer's controls and never leave it for the page or the browser.
   doc.addEventListener('keydown', (event) => {

@@ -24,7 +24,9 @@ interface PrfOutputs {
 }
 
 function isPublicKeyCredential(credential: Credential | null): credential is PublicKeyCredential {
-  return credential !== null && 'rawId' in credential && typeof (credential as PublicKeyCredential).getClientExtensionResults === 'function';
+  return (
+    credential !== null && 'rawId' in credential && typeof (credential as PublicKeyCredential).getClientExtensionResults === 'function'
+  );
 }
 
 const fail = (failure: QuickUnlockFailure): { ok: false; failure: QuickUnlockFailure } => ({ ok: false, failure });
@@ -236,8 +238,7 @@ export function createPasskeyQuickUnlock(win: Host): QuickUnlock {
  */
 async function signalUnknown(win: Host, credentialId: string): Promise<void> {
   const pkc = win.PublicKeyCredential as
-    | { signalUnknownCredential?: (options: { rpId: string; credentialId: string }) => Promise<void> }
-    | undefined;
+    { signalUnknownCredential?: (options: { rpId: string; credentialId: string }) => Promise<void> } | undefined;
   try {
     await pkc?.signalUnknownCredential?.({ rpId: win.location.hostname, credentialId });
   } catch {

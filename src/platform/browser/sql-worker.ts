@@ -108,10 +108,13 @@ async function holdAliveLock(): Promise<string | undefined> {
   const locks = (self as unknown as { navigator?: { locks?: LockManager } }).navigator?.locks;
   if (locks === undefined) return undefined;
   const name = `orv-sql-alive-${crypto.randomUUID()}`;
-  await new Promise<void>((held) => void locks.request(name, () => {
-    held();
-    return new Promise<never>(() => undefined);
-  }));
+  await new Promise<void>(
+    (held) =>
+      void locks.request(name, () => {
+        held();
+        return new Promise<never>(() => undefined);
+      }),
+  );
   return name;
 }
 
@@ -229,7 +232,9 @@ function connection(name: string): Connection {
       // not deleted, at each commit (no pool entry to reassign); this worker is the database's only
       // user, so its page cache stays valid between transactions; temporary tables stay in memory
       // and out of the pool.
-      db.exec('PRAGMA page_size = 4096; PRAGMA journal_mode = TRUNCATE; PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -8192; PRAGMA temp_store = MEMORY');
+      db.exec(
+        'PRAGMA page_size = 4096; PRAGMA journal_mode = TRUNCATE; PRAGMA locking_mode = EXCLUSIVE; PRAGMA cache_size = -8192; PRAGMA temp_store = MEMORY',
+      );
     } catch (e) {
       db.close();
       throw e;

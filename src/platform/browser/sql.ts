@@ -136,7 +136,10 @@ function chooseEngine(stopped: (why: string) => void, again: boolean): Promise<S
         resolve(refusingEngine('the database is open in another window of the app'));
         return;
       }
-      const why = message.cause === 'move-failed' ? `could not move the stored database into the file system` : `no file system for the database worker`;
+      const why =
+        message.cause === 'move-failed'
+          ? `could not move the stored database into the file system`
+          : `no file system for the database worker`;
       resolve(imageEngine(`${why} (${message.reason})`));
     };
     worker.onmessage = (event: MessageEvent<WorkerStart | WorkerReply[]>) => {

@@ -87,7 +87,9 @@ export async function loadDurableStorage(
       try {
         await files.store(changes);
       } catch (e) {
-        log(`Key-value store: could not store ${[...keys].map((k) => `"${k}"`).join(', ')} (${e instanceof Error ? e.name || e.message : String(e)})`);
+        log(
+          `Key-value store: could not store ${[...keys].map((k) => `"${k}"`).join(', ')} (${e instanceof Error ? e.name || e.message : String(e)})`,
+        );
         // Tried again with the next write; memory keeps the value meanwhile.
         for (const key of keys) dirty.add(key);
       }

@@ -33,10 +33,7 @@ function codeOf(error: unknown): number {
 /** Runs a call that shows the system's check; the phone platform keeps its pause and resume from the app. */
 export type Prompting = <T>(work: () => Promise<T>) => Promise<T>;
 
-export function createBiometricQuickUnlock(
-  plugin: CapacitorPlugins['biometric'],
-  prompting: Prompting = (work) => work(),
-): QuickUnlock {
+export function createBiometricQuickUnlock(plugin: CapacitorPlugins['biometric'], prompting: Prompting = (work) => work()): QuickUnlock {
   /**
    * A failure that is no cancel: when the protected value has gone (the plugin removes it once the
    * enrolment changed; the system does when the device's lock is removed) it can never open again.
@@ -66,9 +63,7 @@ export function createBiometricQuickUnlock(
 
     async enrol(secret) {
       try {
-        await prompting(() =>
-          plugin.verifyIdentity({ ...prompt(), reason: text('quickUnlock.biometricEnrolReason') }),
-        );
+        await prompting(() => plugin.verifyIdentity({ ...prompt(), reason: text('quickUnlock.biometricEnrolReason') }));
       } catch (error) {
         return { ok: false, failure: CANCELLED.has(codeOf(error)) ? 'cancelled' : 'failed' };
       }
@@ -82,7 +77,9 @@ export function createBiometricQuickUnlock(
 
     async release(kept) {
       try {
-        const { value } = await prompting(() => plugin.getSecureData({ ...prompt(), key: kept, reason: text('quickUnlock.biometricReason') }));
+        const { value } = await prompting(() =>
+          plugin.getSecureData({ ...prompt(), key: kept, reason: text('quickUnlock.biometricReason') }),
+        );
         return { ok: true, value };
       } catch (error) {
         return { ok: false, failure: await failureAfter(error, kept) };

@@ -7,7 +7,6 @@ import { isRefusingLabel, type Dialogs } from '../index';
 import type { CapacitorPlugins } from './plugins';
 import { text } from '../../texts/index';
 
-
 interface Pair {
   okTitle: string;
   cancelTitle: string;

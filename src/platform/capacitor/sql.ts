@@ -54,11 +54,7 @@ export function createCapacitorSqlEngine(sqlite: CapacitorPlugins['sqlite']): Sq
   const queue = createSqlQueue({
     begin: (name) => open(name).then(session, openFailed),
     // One call: a read as a query, a write in the plugin's own transaction (rolled back by it on a failure).
-    alone: (name, sql, params) =>
-      open(name).then(
-        (db) => execute(db, { sql, params }, true).catch(toSqlError),
-        openFailed,
-      ),
+    alone: (name, sql, params) => open(name).then((db) => execute(db, { sql, params }, true).catch(toSqlError), openFailed),
     oneAtATime: true,
     unreadSets: true,
     gathers: true,
@@ -76,7 +72,10 @@ function session(db: SQLiteDBConnection): SqlSession {
       let again = false;
       if (!begun && final && (statements.length > 1 || statementKind(queued.sql) !== 'read')) {
         try {
-          await db.executeSet(statements.map((s) => ({ statement: s.sql, values: s.params })), true);
+          await db.executeSet(
+            statements.map((s) => ({ statement: s.sql, values: s.params })),
+            true,
+          );
           return { results: statements.map(() => rowsResult([], undefined, 0)), ended: {} };
         } catch {
           // Rolled back by the plugin: the statements run again one by one below, in a transaction of their own.

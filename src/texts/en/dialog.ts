@@ -36,6 +36,7 @@ export const dialogTexts = {
   'freshness.offlineShowing': "You're offline. Showing what was saved {when}.",
   'freshness.notYet': 'Not updated yet',
   'freshness.updated': 'Updated {when}',
-  'storage.reopened': 'The app’s storage stopped working for a moment and has been opened again. Please check that your latest change was saved.',
+  'storage.reopened':
+    'The app’s storage stopped working for a moment and has been opened again. Please check that your latest change was saved.',
   'storage.full': 'This device has no space left for the ORV app’s data, so it cannot be opened. Please free some space, then press Retry.',
 } as const;

@@ -26,7 +26,8 @@ export const passcodeTexts = {
   'quickUnlock.biometricMeans': 'your fingerprint or face',
   'quickUnlock.passkeyLabel': 'Unlock with a passkey',
   'quickUnlock.passkeyMeans': 'a passkey',
-  'quickUnlock.passkeyCancelled': 'No passkey was used: it was cancelled, or the passkey is no longer on this device. Please enter your passcode.',
+  'quickUnlock.passkeyCancelled':
+    'No passkey was used: it was cancelled, or the passkey is no longer on this device. Please enter your passcode.',
   'quickUnlock.biometricCancelled': 'Unlocking with your fingerprint or face was cancelled. Please enter your passcode.',
   'quickUnlock.passkeyFailed': 'Your passkey could not be checked. Please enter your passcode.',
   'quickUnlock.biometricFailed': 'Your fingerprint or face was not recognised. Please enter your passcode.',

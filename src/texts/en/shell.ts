@@ -29,7 +29,8 @@ export const shellTexts = {
   'start.title': 'Start',
   'start.welcome': 'Welcome to the ORV App!',
   'start.pleaseNote': 'Please Note:',
-  'start.account': 'You must have a ORV account. If your doctor has not provided you with one yet, contact the ORV team so we can teach your doctor.',
+  'start.account':
+    'You must have a ORV account. If your doctor has not provided you with one yet, contact the ORV team so we can teach your doctor.',
   'start.offlineUse':
     'The App lets you download your ORV records onto your phone for use when you have no internet connection. If you need help, please e-mail the ORV team at {email}.',
   'start.begin': 'To begin, select your country of residence and authorise the app to download your ORV health record.',

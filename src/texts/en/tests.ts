@@ -28,7 +28,8 @@ export const testsTexts = {
   'tests.rangeFrom': 'Range from {low}',
   'tests.rangeUpTo': 'Range up to {high}',
   'tests.noResults': 'There are no results for this test yet. They appear here after the next synchronisation.',
-  'tests.textResults': 'The results of this test are words, not numbers, so there is no chart: they are listed in the result history below.',
+  'tests.textResults':
+    'The results of this test are words, not numbers, so there is no chart: they are listed in the result history below.',
   'tests.chartKey': '\u25B2 High, \u25BC Low: a result outside its range.',
   'tests.chartPoints': 'Results on the chart: tap a point, or use the arrow keys, to hear its value and date',
   'tests.zoom': 'Zoom',

@@ -2,8 +2,10 @@
 export const testsTexts = {
   'tests.empty': 'U hebt nog geen uitslagen. Open het Menu en kies Synchroniseren om ze te downloaden.',
   'tests.loading': 'Bezig met laden, even geduld...',
-  'tests.corruptedTests': 'Uw onderzoeken konden niet worden geladen. De gegevens die de app op uw telefoon bewaart, zijn mogelijk beschadigd.',
-  'tests.corruptedResults': 'Uw uitslagen konden niet worden geladen. De gegevens die de app op uw telefoon bewaart, zijn mogelijk beschadigd.',
+  'tests.corruptedTests':
+    'Uw onderzoeken konden niet worden geladen. De gegevens die de app op uw telefoon bewaart, zijn mogelijk beschadigd.',
+  'tests.corruptedResults':
+    'Uw uitslagen konden niet worden geladen. De gegevens die de app op uw telefoon bewaart, zijn mogelijk beschadigd.',
   'tests.corruptedTail': '\n\n U kunt het opnieuw proberen, of uitloggen en uw gegevens opnieuw downloaden.',
   'tests.corruptedTitle': 'Synchroniseren',
   'tests.corruptedButtons': 'Opnieuw proberen,Uitloggen',
@@ -28,7 +30,8 @@ export const testsTexts = {
   'tests.rangeFrom': 'Normaal bereik vanaf {low}',
   'tests.rangeUpTo': 'Normaal bereik tot {high}',
   'tests.noResults': 'Er zijn nog geen uitslagen van dit onderzoek. Ze verschijnen hier na de volgende synchronisatie.',
-  'tests.textResults': 'De uitslagen van dit onderzoek zijn woorden, geen getallen, dus er is geen grafiek: u vindt ze hieronder bij de eerdere uitslagen.',
+  'tests.textResults':
+    'De uitslagen van dit onderzoek zijn woorden, geen getallen, dus er is geen grafiek: u vindt ze hieronder bij de eerdere uitslagen.',
   'tests.chartKey': '\u25B2 Hoog, \u25BC Laag: een uitslag buiten het normale bereik.',
   'tests.chartPoints': 'Uitslagen in de grafiek: tik op een punt of gebruik de pijltoetsen om de waarde en datum te horen',
   'tests.zoom': 'Periode',

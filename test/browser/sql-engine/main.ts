@@ -187,7 +187,12 @@ const scenarios = {
       ['SELECT * FROM missing', []],
       ['INSERT INTO t (id, v) VALUES (1, ?)', ['y']],
     ] as Array<[string, SqlValue[]]>) {
-      codes.push(await transact(db, (tx) => tx.executeSql(sql, params)).then(() => -1, (e: SqlError) => e.code));
+      codes.push(
+        await transact(db, (tx) => tx.executeSql(sql, params)).then(
+          () => -1,
+          (e: SqlError) => e.code,
+        ),
+      );
     }
     return { seen, codes };
   },
@@ -197,7 +202,9 @@ const scenarios = {
     const db = await fresh();
     await withTable(db);
     const hostile = "x'); DROP TABLE t; --";
-    await transact(db, (tx) => tx.executeSql('INSERT INTO t (v, n, b) VALUES (?, ?, ?)', [hostile, null, new Uint8Array([0, 1, 254, 255])]));
+    await transact(db, (tx) =>
+      tx.executeSql('INSERT INTO t (v, n, b) VALUES (?, ?, ?)', [hostile, null, new Uint8Array([0, 1, 254, 255])]),
+    );
     const rows = await query(db, 'SELECT id, v, n, b FROM t WHERE v = ?', [hostile]);
     return rows.map((row) => ({ ...row, b: row.b instanceof Uint8Array ? Array.from(row.b) : row.b }));
   },
