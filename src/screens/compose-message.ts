@@ -3,14 +3,15 @@
  * Leaving the screen keeps the text as a draft; "Send" puts the message into the outbox and starts
  * send and receive. One controller for the life of the app, overwritten by each start.
  */
-import { isIosBranch, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
-import type { SecurePageChangeApi } from '../common/page-navigation';
-import type { OrvDatabaseApi } from '../store/database';
+import { isIosBranch, log, platform } from '../platform/index';
 import type { OutboxRecord } from '../store/outbox-store';
 import type { ParticipantRecord, PersonRecord } from '../store/people-store';
 import { describeReadFailure, personName } from './discussion';
 import { text } from '../texts/index';
 import { discussionsTexts } from '../texts/en/discussions';
+import type { ComposeScreenApi, ComposeScreenDeps } from './compose-screen-api';
+
+export type { ComposeScreenApi, ComposeScreenDeps } from './compose-screen-api';
 
 export const COMPOSE_PAGE = 'discussion-compose-page';
 const TITLE_ID = 'compose-discussion-subject';
@@ -28,25 +29,6 @@ const CARERS_LIST = 'carers-container';
 /** A person shown under "To": a participant of the conversation or a contact. */
 type Recipient = Pick<ParticipantRecord, 'id' | 'title' | 'firstName' | 'lastName'>;
 
-export interface ComposeScreenApi {
-  startNew(): void;
-  startReply(conversationId: string, subject: string, patientId: number, participants: ParticipantRecord[]): void;
-  loadDraft(messageId: number): void;
-  /** "OK" of either pop-up: the ticked contacts become the recipients listed under "To". */
-  refreshParticipants(): void;
-  confirmSend(): void;
-  confirmCancel(): void;
-  /** Saves the text as a draft when subject and body are both filled; `notify` tells the user. */
-  saveDraft(notify: boolean): void;
-  /** Every page change: leaving the compose page saves the draft. */
-  onPageChange(event: PageChangeEvent, data: PageChangeData): void;
-  /**
-   * At unlock: a message whose write to the outbox failed after the screen was left (the app locked
-   * meanwhile) is saved as a draft, so that it is in the outbox or the drafts, never in neither.
-   */
-  restoreUnsentMessage(): void;
-}
-
 /** What "Send" read off the screen, kept until the outbox write has an outcome. */
 interface MessageBeingSent {
   conversationId: string;
@@ -61,17 +43,6 @@ export const DRAFT_NOT_SAVED_TEXT: string = discussionsTexts['compose.draftNotSa
 
 function failedDbCall(error: unknown): void {
   log('failed db call: ' + describeReadFailure(error));
-}
-
-/** What the compose screen uses from the rest of the app; handed in by the shell. */
-export interface ComposeScreenDeps {
-  /** The secure page change (the passcode page instead while no database key is held). */
-  pageChange: SecurePageChangeApi;
-  database: OrvDatabaseApi;
-  /** Opens the inbox at its current page. */
-  loadInbox(): void;
-  /** Sends the outbox and then downloads new messages (the synchronisation screen). */
-  sendReceiveMessages(showNotification: boolean): void;
 }
 
 export function ComposeScreen(deps: ComposeScreenDeps): ComposeScreenApi {

@@ -10,16 +10,7 @@ import type { WaitingDialogApi } from '../common/waiting-dialog';
 import type { SecurePageChangeApi } from '../common/page-navigation';
 import type { OrvDatabaseApi } from '../store/database';
 import type { LatestResults, TestRecord, TestResultRecord, TestsReadFailure } from '../store/tests-store';
-import {
-  historyValueText,
-  latestValueText,
-  leadingNumber,
-  outOfRange,
-  RANGE_FLAG_TEXT,
-  RANGE_FLAG_WORD,
-  rangeText,
-  rangeVerdict,
-} from './test-range';
+import { historyValueText, outOfRange, RANGE_FLAG_TEXT, rangeVerdict } from './test-range';
 import {
   chartFlags,
   chartLabels,
@@ -31,6 +22,7 @@ import {
   type ChartLibrary,
   type TestChart,
 } from './test-chart';
+import { headlineParts, latestSummary } from './test-summaries';
 
 export const TESTS_PAGE = 'tests-page';
 export const TEST_RESULTS_PAGE = 'test-results-page';
@@ -227,64 +219,9 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     return note;
   };
 
-  const span = (className: string, text: string): HTMLSpanElement => {
-    const el = pages().createElement('span');
-    el.className = className;
-    el.textContent = text;
-    return el;
-  };
-
-  /**
-   * The line under a test's name: value and unit (or the word), High or Low, the date; and what is read
-   * out. The line is drawn by the style sheet from data attributes of empty spans inside the link, so the
-   * link's text stays the name and its accessible name is the whole entry.
-   */
-  const latestSummary = (test: TestRecord, latest: LatestResults) => {
-    let result: TestResultRecord | null;
-    try {
-      result = latest.latestFor(test.id);
-    } catch (e) {
-      // The test's own page reads it again and says so when it cannot.
-      log('updateTestsList: ' + (e instanceof Error ? e.message : String(e)));
-      return null;
-    }
-    if (!result) return null;
-    const value = latestValueText(result, test.unit);
-    const flag = outOfRange(result);
-    const date = formatDate(result.resultDate);
-    const p = pages();
-    const line = p.createElement('span');
-    line.className = 'test-summary';
-    const part = (className: string, text: string) => {
-      const el = p.createElement('span');
-      el.className = className;
-      el.dataset.text = text;
-      return el;
-    };
-    line.append(part('test-summary-value', value));
-    if (flag) line.append(part('test-flag flag-' + flag, RANGE_FLAG_TEXT[flag]));
-    line.append(part('test-summary-date', date));
-    const spoken = [test.name, value, ...(flag ? [RANGE_FLAG_WORD[flag]] : []), date].join(', ');
-    return { line, spoken, flag };
-  };
-
   /** The card the page opens with: the latest value and its flag, its date and its range, in one piece. */
   const fillHeadline = (test: TestRecord, latest: TestResultRecord) => {
-    const card = byId('test-headline');
-    if (!card) return;
-    const flag = outOfRange(latest);
-    const range = rangeText(latest);
-    const numeric = Number.isFinite(leadingNumber(latest.value));
-    const top = pages().createElement('p');
-    top.className = 'headline-value';
-    top.append(span('headline-number', latestValueText(latest, test.unit)));
-    if (flag) top.append(' ', span('test-flag flag-' + flag, RANGE_FLAG_TEXT[flag]));
-    else if (numeric && range) top.append(' ', span('test-flag flag-normal', text('tests.inRange')));
-    const meta = pages().createElement('p');
-    meta.className = 'headline-meta';
-    meta.append(span('headline-date', formatDate(latest.resultDate)));
-    if (range) meta.append(' ', span('headline-range', range));
-    card.append(top, meta);
+    byId('test-headline')?.append(...headlineParts(test, latest));
   };
 
   const api: TestResultsScreenApi = {

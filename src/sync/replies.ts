@@ -395,3 +395,24 @@ export function parseTeams(body: string): DownloadedTeam[] {
     };
   });
 }
+
+/** The HTTP client's status text of a request that timed out. */
+export const TIMEOUT_STATUS_TEXT = 'timeout';
+/** What a failed request reports when the service's answer was accepted but is not JSON. */
+export const PARSE_ERROR_TEXT = 'parsererror';
+
+/** A status the service answers a good request with. */
+export function isSuccessStatus(status: number): boolean {
+  return (status >= 200 && status < 300) || status === 304;
+}
+
+/** An answer body that is JSON, or empty. */
+export function isJsonOrEmpty(body: string): boolean {
+  if (body.trim() === '') return true;
+  try {
+    JSON.parse(body);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -30,6 +30,7 @@ import { PublishSymptomReportsFsm } from './symptoms-publishing';
 import { SyncDownPeopleFsm } from './people-download';
 import { SyncDownConversationsFsm } from './conversations-download';
 import { SendMessagesFsm } from './messages-sending';
+import { isJsonOrEmpty, isSuccessStatus, messageOf, PARSE_ERROR_TEXT, TIMEOUT_STATUS_TEXT } from './replies';
 import { recordDownload, type DownloadKind } from '../store/download-times';
 
 export type { RequestError, RequestFailure } from './machine';
@@ -115,27 +116,6 @@ const IMMEDIATE_OPERATIONS = new Set([
 
 /** Starts a machine: `next` continues the chain, `fail` is the task's failure finisher. */
 type Step = (next: SyncSuccess, fail: SyncFailure) => void;
-
-const TIMEOUT_STATUS_TEXT = 'timeout';
-const PARSE_ERROR_TEXT = 'parsererror';
-
-function isSuccessStatus(status: number): boolean {
-  return (status >= 200 && status < 300) || status === 304;
-}
-
-function isJsonOrEmpty(body: string): boolean {
-  if (body.trim() === '') return true;
-  try {
-    JSON.parse(body);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export interface OrvSynchronisationOptions {
   /** Milliseconds before a request is given up as timed out; `ajax_timeout` unless set. */
