@@ -64,6 +64,12 @@ export function headlineParts(test: TestRecord, latest: TestResultRecord): HTMLE
   const meta = p.createElement('p');
   meta.className = 'headline-meta';
   meta.append(span('headline-date', formatDate(latest.resultDate)));
-  if (range) meta.append(' ', span('headline-range', range));
+  if (range) {
+    // The bounds stay in one piece; the words before them may wrap (a longer language needs it).
+    const bounds = /^(.*?)(\S+ - \S+)$/.exec(range);
+    const el = span('headline-range', bounds ? '' : range);
+    if (bounds) el.append(bounds[1], span('range-bounds', bounds[2]));
+    meta.append(' ', el);
+  }
   return [top, meta];
 }

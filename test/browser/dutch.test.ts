@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { activePage, answerDialog, expectActivePage, launchChromium, openApp } from '../support/browser';
+import { activePage, answerDialog, expectActivePage, launchChromium, openApp, openMenuEntry, recordStatusTexts } from '../support/browser';
 import { DOUBLED_TEXT, NORMAL_TEXT, PHONE, SMALL_PHONE, layoutProblems, screenshot, setTextSize, settle } from '../support/layout';
 
 const PASSCODE = '97531';
@@ -107,9 +107,50 @@ describe('the app in Dutch', () => {
     expect(problems).toEqual([]);
   });
 
-  it("the Menu's Language: English starts the app over in English, locked", async () => {
+  it('downloads the record and shows every main screen in Dutch, the record as sent', async () => {
     await typeCode(page, 'enter-passcode-numpad', PASSCODE);
     await answerDialog(page, 'Welkom', 'Nee');
+    await expectActivePage(page, 'discussion-inbox-page');
+    const texts: string[] = [];
+    await recordStatusTexts(page, texts);
+    await openMenuEntry(page, 'Synchroniseren');
+    await answerDialog(page, 'Synchroniseren', 'Ja', 'Wilt u de nieuwste uitslagen');
+    await expectActivePage(page, 'discussion-inbox-page');
+    // The synchronisation page spoke Dutch on the way.
+    expect(texts.some((t) => /worden van ORV gedownload/.test(t))).toBe(true);
+    expect(texts.filter((t) => /Downloading|Installing/.test(t))).toEqual([]);
+
+    const inbox = activePage(page);
+    await expect.poll(() => inbox.locator('#discussion-listview li').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    expect(await inbox.getByText(/^Bijgewerkt vandaag om \d{1,2}:\d{2}$/).isVisible()).toBe(true);
+    problems.push(...(await smallWithDoubledText(page, 'inbox')));
+
+    await openMenuEntry(page, 'Onderzoeken');
+    await expectActivePage(page, 'tests-page');
+    await expect.poll(() => page.locator('#qt-listview-tests li').count()).toBeGreaterThan(0);
+    problems.push(...(await smallWithDoubledText(page, 'tests')));
+    await page.locator('#qt-listview-tests li a').first().click();
+    await expectActivePage(page, 'test-results-page');
+    await expect.poll(() => page.locator('#test-result-header').textContent()).toBe('Eerdere uitslagen:');
+    problems.push(...(await smallWithDoubledText(page, 'test-results')));
+    await activePage(page).getByRole('button', { name: 'Terug', exact: true }).click();
+    await expectActivePage(page, 'tests-page');
+
+    await openMenuEntry(page, 'Symptomen');
+    await expectActivePage(page, 'symptoms-page');
+    await expect.poll(() => page.locator('#symptoms-history-table tbody tr').count()).toBeGreaterThan(0);
+    problems.push(...(await smallWithDoubledText(page, 'symptoms')));
+
+    await openMenuEntry(page, 'Uitloggen');
+    const dialog = page.getByRole('alertdialog');
+    await expect.poll(() => dialog.textContent()).toContain('Weet u zeker dat u wilt uitloggen?');
+    problems.push(...(await smallWithDoubledText(page, 'logout-question')));
+    await dialog.getByRole('button', { name: 'Annuleren', exact: true }).click();
+    expect(problems).toEqual([]);
+  });
+
+  it("the Menu's Language: English starts the app over in English, locked", async () => {
+    await openMenuEntry(page, 'Gesprekken');
     await expectActivePage(page, 'discussion-inbox-page');
     await activePage(page).getByRole('button', { name: 'Menu' }).click();
     await page.locator('#popupMenu').getByRole('button', { name: 'Taal', exact: true }).click();

@@ -1,4 +1,4 @@
-/** Teksten van het overzicht van klachten, de pagina om ze bij te werken en de ernst van een klacht. */
+/** Teksten van het overzicht van symptomen, de pagina om ze bij te werken en de ernst van een symptoom. */
 export const symptomsTexts = {
   'symptoms.loading': 'Bezig met laden, even geduld...',
   'symptoms.severityNone': 'Geen',

@@ -21,11 +21,11 @@ export const syncTexts: Pick<Messages, keyof typeof english> = {
   'sync.offlineMessages':
     'Uw apparaat is niet online, dus uw bericht kan niet worden verzonden. Ga online en open deze app om het bericht te verzenden.',
   'sync.offlineSymptoms':
-    'Uw apparaat is niet online, dus uw klachten kunnen niet worden verzonden. Ga online en open deze app om uw klachten op te slaan.',
+    'Uw apparaat is niet online, dus uw symptomen kunnen niet worden verzonden. Ga online en open deze app om uw symptomen op te slaan.',
   'sync.offlineTitle': 'Apparaat offline',
   'sync.completed': 'Synchroniseren gelukt - {when}',
   'sync.messagesUpdated': 'Berichten bijgewerkt - {when}',
-  'sync.symptomsSaved': 'Klachten opgeslagen - {when}',
+  'sync.symptomsSaved': 'Symptomen opgeslagen - {when}',
   'sync.failed': 'Er ging iets mis bij het synchroniseren. Probeer het later opnieuw.',
   'sync.failedTitle': 'Synchroniseren mislukt',
   'sync.retrying': 'De server reageert niet op tijd. Nieuwe poging: {attempt}',
@@ -36,7 +36,7 @@ export const syncTexts: Pick<Messages, keyof typeof english> = {
   'sync.offlineSend':
     'Uw apparaat is niet online. Voor het synchroniseren is een internetverbinding nodig. We proberen uw berichten te verzenden zodra u weer online bent.',
   'sync.offlinePublish':
-    'Uw apparaat is niet online. Voor het synchroniseren is een internetverbinding nodig. We proberen uw klachten te verzenden zodra u weer online bent.',
+    'Uw apparaat is niet online. Voor het synchroniseren is een internetverbinding nodig. We proberen uw symptomen te verzenden zodra u weer online bent.',
 
   'sync.downloadingMessages': 'Berichten worden van ORV gedownload',
   'sync.timedOut': 'De server reageert niet op tijd - nieuwe poging',
@@ -44,13 +44,13 @@ export const syncTexts: Pick<Messages, keyof typeof english> = {
   'sync.addingPeople': 'Personen worden toegevoegd: {percent}%',
   'sync.downloadingCarers': 'Uw mantelzorgers worden van ORV gedownload',
   'sync.downloadingClinicians': 'Uw zorgverleners worden van ORV gedownload',
-  'sync.downloadingSymptoms': 'Klachten worden van ORV gedownload',
-  'sync.installingSymptoms': 'Klachten van ORV worden op dit apparaat gezet: {percent}%',
-  'sync.downloadingReports': 'Uw klachtenverslagen worden van ORV gedownload',
-  'sync.installingReports': 'Uw klachtenverslagen van ORV worden op dit apparaat gezet: {percent}%',
-  'sync.downloadingMonitored': 'De klachten die u bijhoudt worden van ORV gedownload',
-  'sync.installingTeamSymptoms': 'Klachten voor team {team} van {teams} worden op dit apparaat gezet: {percent}%',
+  'sync.downloadingSymptoms': 'Symptomen worden van ORV gedownload',
+  'sync.installingSymptoms': 'Symptomen van ORV worden op dit apparaat gezet: {percent}%',
+  'sync.downloadingReports': 'Uw symptoommeldingen worden van ORV gedownload',
+  'sync.installingReports': 'Uw symptoommeldingen van ORV worden op dit apparaat gezet: {percent}%',
+  'sync.downloadingMonitored': 'De symptomen die u bijhoudt worden van ORV gedownload',
+  'sync.installingTeamSymptoms': 'Symptomen voor team {team} van {teams} worden op dit apparaat gezet: {percent}%',
   'sync.installingTests': 'Uw testuitslagen van ORV worden op dit apparaat gezet: {percent}%',
   'sync.sendingMessage': 'Bericht {number} van {total} wordt verzonden',
-  'sync.publishingSymptom': 'Klacht {number} van {total} wordt verzonden',
+  'sync.publishingSymptom': 'Symptoom {number} van {total} wordt verzonden',
 };
