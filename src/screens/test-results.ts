@@ -227,6 +227,10 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
   const api: TestResultsScreenApi = {
     showTestsPage() {
       showWaitingDialog(text('tests.loading'));
+      // The chart library is fetched while the patient looks at the list, so that a test's page draws at once.
+      loadChartLibrary().catch((e: unknown) =>
+        log('the chart library could not be loaded: ' + (e instanceof Error ? e.message : String(e))),
+      );
       // Both reads are issued at once; the list is drawn when both have come back.
       const latest = deps.database.getLatestResults();
       deps.database
