@@ -4,6 +4,7 @@
  * local-storage entries).
  */
 import type { KeyValueFiles } from './storage';
+import { completion, request } from './idb-requests';
 
 const DB_NAME = 'orv-kv';
 const ENTRIES = 'entries';
@@ -46,19 +47,4 @@ export function openKeyValueFiles(factory: IDBFactory): Promise<KeyValueFiles> {
       return completion(tx);
     },
   }));
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
 }

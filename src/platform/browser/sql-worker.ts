@@ -22,6 +22,7 @@ import {
 } from '../sql-wire';
 import { createGroupCommitter, type ControlStatement, type SqliteConnection } from '../sql-group-commit';
 import { IMAGE_DB_NAME, IMAGE_STORE_NAME } from './sql-images';
+import { completion, request } from './idb-requests';
 
 /** The pool's folder in the origin's file system. */
 const POOL_NAME = 'orv-sql';
@@ -199,21 +200,6 @@ function removeImage(idb: IDBDatabase, key: string): Promise<void> {
   const removing = idb.transaction(IMAGE_STORE_NAME, 'readwrite');
   removing.objectStore(IMAGE_STORE_NAME).delete(key);
   return completion(removing);
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
 }
 
 // --- requests -------------------------------------------------------------------------------------------
