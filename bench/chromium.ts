@@ -31,6 +31,8 @@ interface PageBench {
   longtasks: { start: number; duration: number }[];
   status: Sample[];
   clicks: { t: number; text: string }[];
+  /** The start of each tap (pointerdown), before any of the app's handlers run. */
+  taps: number[];
   marks: Record<string, number>;
   puts: { inFlight: number; lastEnd: number };
   watch: { name: string; page: string; selector: string }[];
@@ -49,7 +51,7 @@ declare global {
  * function: the TypeScript loader adds helpers to functions that the page does not have.
  */
 export const INSTRUMENT = `(() => {
-  const bench = { longtasks: [], status: [], clicks: [], marks: {}, puts: { inFlight: 0, lastEnd: 0 }, watch: [], frames: [] };
+  const bench = { longtasks: [], status: [], clicks: [], taps: [], marks: {}, puts: { inFlight: 0, lastEnd: 0 }, watch: [], frames: [] };
   window.__bench = bench;
   try {
     new PerformanceObserver((list) => {
@@ -58,6 +60,7 @@ export const INSTRUMENT = `(() => {
   } catch (e) {
     bench.marks.noLongtaskObserver = 1;
   }
+  window.addEventListener('pointerdown', () => bench.taps.push(performance.now()), true);
   document.addEventListener('click', (event) => {
     const target = event.target;
     bench.clicks.push({ t: performance.now(), text: ((target && target.textContent) || '').trim() });

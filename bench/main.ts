@@ -251,7 +251,9 @@ async function phoneClass(appUrl: string, options: BenchOptions): Promise<void> 
         (run.screens
           ? '; ' +
             FLOWS.map(
-              (f) => `${f} ${formatMs(run.screens?.drawnMs[f] ?? NaN)} (longest task ${formatMs(run.screens?.longestTaskMs[f] ?? NaN)})`,
+              (f) =>
+                `${f} ${formatMs(run.screens?.drawnMs[f] ?? NaN)} (from the flow's first action ${formatMs(run.screens?.wholeMs[f] ?? NaN)}, ` +
+                `longest task ${formatMs(run.screens?.longestTaskMs[f] ?? NaN)})`,
             ).join(', ')
           : run.failure && d
             ? `; ${run.failure}`
@@ -353,6 +355,10 @@ async function phoneClass(appUrl: string, options: BenchOptions): Promise<void> 
         // Unlocking is held to the 4× target only.
         limit: flow === 'unlock' && rate === 6 ? null : limit,
         unit: ' ms',
+        note:
+          flow === 'unlock' || !s
+            ? undefined
+            : `from the tap on its Menu entry or link; from the flow's first action, opening the Menu included: ${formatMs(s.wholeMs[flow])}`,
       });
     }
   }

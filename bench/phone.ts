@@ -134,9 +134,14 @@ export const FLOWS = [
 export type Flow = (typeof FLOWS)[number];
 
 export interface ScreenTimes {
-  /** From the action to the frame in which the screen was first seen drawn (unlock: "Go" to the inbox). */
+  /**
+   * From the tap that asks for the screen (its pointerdown; unlock: "Go") to the frame in which the
+   * screen was first seen drawn. A screen reached through the Menu is timed from the tap on its entry.
+   */
   drawnMs: Record<Flow, number>;
-  /** The longest main-thread task from the flow's action until the next flow's (0: none of 50 ms). */
+  /** The same, from the flow's first action: opening the Menu and the test driver's own waits included. */
+  wholeMs: Record<Flow, number>;
+  /** The longest main-thread task from the flow's first action until the next flow's (0: none of 50 ms). */
   longestTaskMs: Record<Flow, number>;
 }
 
@@ -176,16 +181,20 @@ const pageNow = (page: Page) => page.evaluate(() => performance.now());
 export async function openScreens(page: Page, appUrl: string, timeoutMs: number, beforeLock?: () => Promise<void>): Promise<ScreenTimes> {
   const starts = {} as Record<Flow, number>;
   const drawnMs = {} as Record<Flow, number>;
-  const drawn = async (flow: Flow, mark: string, what: string) => {
-    const b = await waitForMark(page, mark, what, timeoutMs);
-    drawnMs[flow] = b.marks[mark] - starts[flow];
-  };
+  const wholeMs = {} as Record<Flow, number>;
   const flow = async (name: Flow, pageId: string, selector: string, act: () => Promise<void>) => {
+    // A patient looks at a screen before the next tap: what it draws in later turns is done first
+    // (at most 3 s), and still counts in its longest task.
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 })));
     // Marks are set once per document: each flow has its own.
     await watch(page, `flow ${name}`, pageId, selector);
     starts[name] = await pageNow(page);
     await act();
-    await drawn(name, `flow ${name}`, `${name} drawn`);
+    const b = await waitForMark(page, `flow ${name}`, `${name} drawn`, timeoutMs);
+    const drawnAt = b.marks[`flow ${name}`];
+    const tap = b.taps.filter((t) => t >= starts[name] && t <= drawnAt).at(-1) ?? starts[name];
+    drawnMs[name] = drawnAt - tap;
+    wholeMs[name] = drawnAt - starts[name];
   };
 
   await page.goto(appUrl);
@@ -195,6 +204,7 @@ export async function openScreens(page: Page, appUrl: string, timeoutMs: number,
   // "Go" waits its keypad's own 100 ms before the unlock starts; the flow starts at its click.
   starts.unlock = unlocked.clicks.filter((c) => c.text === 'Go').at(-1)?.t ?? NaN;
   drawnMs.unlock = unlocked.marks.inbox - starts.unlock;
+  wholeMs.unlock = drawnMs.unlock;
   // A question after unlocking ("Check for new messages?") is declined so that the screens stay put.
   await page
     .getByRole('alertdialog')
@@ -237,7 +247,7 @@ export async function openScreens(page: Page, appUrl: string, timeoutMs: number,
     const to = i + 1 < FLOWS.length ? starts[FLOWS[i + 1]] : end;
     longestTaskMs[name] = Math.max(0, ...tasks.filter((t) => t.start + t.duration > from && t.start < to).map((t) => t.duration));
   });
-  return { drawnMs, longestTaskMs };
+  return { drawnMs, wholeMs, longestTaskMs };
 }
 
 /**
