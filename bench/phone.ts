@@ -489,24 +489,28 @@ function sampleDownloadSteps(page: Page, profile: string): () => Promise<MemoryR
   };
 }
 
-/** The parts of a breakdown, in the order they are printed, from the allocators' paths. */
+/**
+ * The parts of a breakdown, in the order they are printed: the kernel's account (anonymous memory, and
+ * what is mapped from files: the browser's code and the compositor's shared memory), then Chromium's by
+ * allocator, which together make up most of the resident size.
+ */
 function parts(process: ProcessMemory | null, sizes: Map<string, number>, wasm: number, nodes: number): Record<string, number> {
   const size = (name: string) => sizes.get(name) ?? 0;
-  const v8Main = size('v8/main/heap');
-  const v8Workers = size('v8/workers/heap');
   return {
     'resident (VmRSS)': process?.resident ?? NaN,
     'peak so far (VmHWM)': process?.peak ?? NaN,
-    "file-backed (the browser's code, mostly)": process?.file ?? NaN,
+    'anonymous (RssAnon)': process?.anonymous ?? NaN,
+    "file-backed and shared (the browser's code; the compositor's shared memory)": process?.file ?? NaN,
     "page's JS heap: young generation": size('v8/main/heap/new_space'),
-    "page's JS heap: old generation and code": v8Main - size('v8/main/heap/new_space'),
+    "page's JS heap: old generation and code": size('v8/main/heap') - size('v8/main/heap/new_space'),
     "workers' JS heaps: young generation": size('v8/workers/heap/new_space'),
-    "workers' JS heaps: old generation and code": v8Workers - size('v8/workers/heap/new_space'),
+    "workers' JS heaps: old generation and code": size('v8/workers/heap') - size('v8/workers/heap/new_space'),
     'WebAssembly memory (SQLite, its page cache within)': wasm,
     'DOM, styles and layout (Blink GC heap)': size('blink_gc'),
-    'Blink strings and buffers (partition_alloc)': size('partition_alloc'),
+    "Blink's strings and buffers (partition_alloc)": size('partition_alloc'),
     'native allocations (malloc)': size('malloc'),
-    'compositor tiles and shared memory (cc, shared_memory)': size('cc') + size('shared_memory'),
+    'compositor tiles (cc)': size('cc'),
+    'shared memory': size('shared_memory'),
     'DOM nodes (count)': nodes,
   };
 }
