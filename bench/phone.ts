@@ -494,11 +494,17 @@ function sampleDownloadSteps(page: Page, profile: string): () => Promise<MemoryR
  * what is mapped from files: the browser's code and the compositor's shared memory), then Chromium's by
  * allocator, which together make up most of the resident size.
  */
-function parts(process: ProcessMemory | null, sizes: Map<string, number>, wasm: number, nodes: number): Record<string, number> {
+function parts(
+  process: ProcessMemory | null,
+  peak: number,
+  sizes: Map<string, number>,
+  wasm: number,
+  nodes: number,
+): Record<string, number> {
   const size = (name: string) => sizes.get(name) ?? 0;
   return {
     'resident (VmRSS)': process?.resident ?? NaN,
-    'peak so far (VmHWM)': process?.peak ?? NaN,
+    'peak so far (VmHWM)': peak,
     'anonymous (RssAnon)': process?.anonymous ?? NaN,
     "file-backed and shared (the browser's code; the compositor's shared memory)": process?.file ?? NaN,
     "page's JS heap: young generation": size('v8/main/heap/new_space'),
@@ -529,6 +535,13 @@ export async function measureMemory(appUrl: string, timeoutMs: number): Promise<
     await cdp.send('Performance.enable');
     const wasmMemory = await workerWasmMemory(cdp);
     const breakdown: MemoryPoint[] = [];
+    // Chromium's memory dump resets the peak (VmHWM) of every process it dumps: the peak of the run is
+    // the largest of those read just before each dump and at the end.
+    let peakBytes = 0;
+    const readPeak = async () => {
+      for (const pid of await profileRendererPids(profile)) peakBytes = Math.max(peakBytes, (await processMemory(pid))?.peak ?? 0);
+      return peakBytes;
+    };
     const note = async (when: string) => {
       const metrics = Object.fromEntries(
         ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [
@@ -537,8 +550,9 @@ export async function measureMemory(appUrl: string, timeoutMs: number): Promise<
         ]),
       );
       const main = await mainRenderer(profile);
+      const peak = await readPeak();
       const sizes = main ? await allocatorSizes(cdp, main.pid) : new Map<string, number>();
-      breakdown.push({ when, parts: parts(main, sizes, await wasmMemory(), metrics.Nodes ?? NaN) });
+      breakdown.push({ when, parts: parts(main, peak, sizes, await wasmMemory(), metrics.Nodes ?? NaN) });
     };
     const stopSampling = sampleDownloadSteps(page, profile);
     let download: DownloadInBrowser;
@@ -553,11 +567,12 @@ export async function measureMemory(appUrl: string, timeoutMs: number): Promise<
       if (flow !== 'lock' && flow !== 'discussionBack' && flow !== 'testsBack') await note(`after ${flow}`);
     });
     await note('after locking');
-    const peaks = (await Promise.all((await profileRendererPids(profile)).map(processMemory))).filter(
-      (m): m is ProcessMemory => m !== null,
-    );
-    if (peaks.length === 0) throw new Error('no renderer process found to read its memory');
-    return { peakBytes: Math.max(...peaks.map((p) => p.peak)), download, screens, downloadSteps, breakdown };
+    if ((await readPeak()) === 0) throw new Error('no renderer process found to read its memory');
+    const runPeak = peakBytes;
+    // What of it is still reachable, once the peak is read: garbage and spare capacity go.
+    await cdp.send('HeapProfiler.collectGarbage');
+    await note('after locking, all garbage collected');
+    return { peakBytes: runPeak, download, screens, downloadSteps, breakdown };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
