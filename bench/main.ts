@@ -441,6 +441,8 @@ const FLOW_WORDS: Record<Flow, string> = {
 
 const longest = (ms: number) => (ms === 0 ? 'none of 50 ms or more' : formatMs(ms));
 
+const mb = (bytes: number) => (bytes / 1048576).toFixed(0) + ' MB';
+
 async function memory(options: BenchOptions): Promise<void> {
   for (const [id, times, limit] of [
     ['9a', 1, 300],
@@ -454,13 +456,14 @@ async function memory(options: BenchOptions): Promise<void> {
       const appUrl = `${service.url}/`;
       await service.configure({ appUrl });
       const m = await measureMemory(appUrl, 120_000 + 120_000 * scale);
-      for (const b of m.breakdown) {
-        info(
-          `record at ${scale}×, ${b.when}: ` +
-            Object.entries(b.parts)
-              .map(([what, v]) => `${what} ${what.endsWith('(count)') ? String(v) : (v / 1048576).toFixed(0) + ' MB'}`)
-              .join(', '),
-        );
+      info(
+        `record at ${scale}×, the renderer's resident peak during each step of the download: ` +
+          m.downloadSteps.map((s) => `${s.step} ${mb(s.peakBytes)}`).join(', '),
+      );
+      info(`record at ${scale}×, what the renderer holds (MB; DOM nodes as a count) at: ${m.breakdown.map((b) => b.when).join(' | ')}`);
+      for (const part of Object.keys(m.breakdown[0]?.parts ?? {})) {
+        const count = part.endsWith('(count)');
+        info(`  ${part}: ${m.breakdown.map((b) => (count ? String(b.parts[part]) : (b.parts[part] / 1048576).toFixed(0))).join(' | ')}`);
       }
       figure({
         id,

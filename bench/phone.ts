@@ -178,7 +178,13 @@ const pageNow = (page: Page) => page.evaluate(() => performance.now());
  * is drawn; its longest task is looked for until the next flow starts, so that work left for later turns
  * still counts.
  */
-export async function openScreens(page: Page, appUrl: string, timeoutMs: number, beforeLock?: () => Promise<void>): Promise<ScreenTimes> {
+export async function openScreens(
+  page: Page,
+  appUrl: string,
+  timeoutMs: number,
+  beforeLock?: () => Promise<void>,
+  afterFlow?: (name: Flow) => Promise<void>,
+): Promise<ScreenTimes> {
   const starts = {} as Record<Flow, number>;
   const drawnMs = {} as Record<Flow, number>;
   const wholeMs = {} as Record<Flow, number>;
@@ -195,6 +201,7 @@ export async function openScreens(page: Page, appUrl: string, timeoutMs: number,
     const tap = b.taps.filter((t) => t >= starts[name] && t <= drawnAt).at(-1) ?? starts[name];
     drawnMs[name] = drawnAt - tap;
     wholeMs[name] = drawnAt - starts[name];
+    await afterFlow?.(name);
   };
 
   await page.goto(appUrl);
@@ -211,6 +218,7 @@ export async function openScreens(page: Page, appUrl: string, timeoutMs: number,
     .getByRole('button', { name: 'No', exact: true })
     .click({ timeout: 5000 })
     .catch(() => undefined);
+  await afterFlow?.('unlock');
 
   await flow('testsList', 'tests-page', '#qt-listview-tests li', () => openMenuEntry(page, 'Tests'));
   // The test with the long series of results, where the record holds one.
@@ -321,6 +329,7 @@ export async function rendererPeakOf(pids: readonly number[]): Promise<number> {
 
 /** What a renderer process holds, from the kernel's account of it (bytes). */
 interface ProcessMemory {
+  pid: number;
   peak: number;
   resident: number;
   anonymous: number;
@@ -331,15 +340,60 @@ async function processMemory(pid: number): Promise<ProcessMemory | null> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
   const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) * 1024;
   if (!Number.isFinite(kb('VmHWM'))) return null;
-  return { peak: kb('VmHWM'), resident: kb('VmRSS'), anonymous: kb('RssAnon'), file: kb('RssFile') + kb('RssShmem') };
+  return { pid, peak: kb('VmHWM'), resident: kb('VmRSS'), anonymous: kb('RssAnon'), file: kb('RssFile') + kb('RssShmem') };
+}
+
+/** The renderer of the profile that holds the most (the page's; the others are spares and helpers). */
+async function mainRenderer(profile: string): Promise<ProcessMemory | null> {
+  const procs = (await Promise.all((await profileRendererPids(profile)).map(processMemory))).filter((m): m is ProcessMemory => m !== null);
+  return procs.sort((a, b) => b.resident - a.resident)[0] ?? null;
+}
+
+/**
+ * Chromium's own account of what a process holds, by allocator (its memory-infra dump, asked through
+ * the page's DevTools session): each allocator's path ("v8/main/heap/new_space", "blink_gc/main",
+ * "partition_alloc/partitions/buffer"...) and its size in bytes.
+ */
+async function allocatorSizes(cdp: CDPSession, pid: number): Promise<Map<string, number>> {
+  type Dump = { ph?: string; pid?: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string } } }> } } };
+  const events: Dump[] = [];
+  const collect = (e: { value: unknown[] }) => events.push(...(e.value as Dump[]));
+  cdp.on('Tracing.dataCollected', collect);
+  try {
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: {
+        includedCategories: ['disabled-by-default-memory-infra'],
+        excludedCategories: ['*'],
+        // No periodic dumps: only the one asked for below (the protocol's typings know no list here).
+        memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+      },
+    });
+    await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+  } finally {
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  const sizes = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'v' || e.pid !== pid) continue;
+    for (const [name, dump] of Object.entries(e.args?.dumps?.allocators ?? {})) {
+      const hex = dump.attrs?.size?.value;
+      if (hex !== undefined) sizes.set(name, (sizes.get(name) ?? 0) + parseInt(hex, 16));
+    }
+  }
+  return sizes;
 }
 
 /**
  * The heaps of the page's workers, asked of each worker's own DevTools session (reached through the
- * page's: `Target.setAutoAttach` unflattened, messages sent and received through `Target`): the used
- * JavaScript heap, and the bytes of every WebAssembly memory found alive (`Runtime.queryObjects`).
+ * page's: `Target.setAutoAttach` unflattened, messages sent and received through `Target`): the bytes
+ * of every WebAssembly memory found alive (`Runtime.queryObjects`), that is SQLite's heap with its page
+ * cache.
  */
-async function workerHeapUsage(cdp: CDPSession): Promise<() => Promise<{ used: number; wasm: number }>> {
+async function workerWasmMemory(cdp: CDPSession): Promise<() => Promise<number>> {
   type Reply = Record<string, unknown> & { result?: { objectId?: string; value?: unknown }; objects?: { objectId?: string } };
   const sessions = new Set<string>();
   const waiting = new Map<number, (result: Reply) => void>();
@@ -375,14 +429,16 @@ async function workerHeapUsage(cdp: CDPSession): Promise<() => Promise<{ used: n
     return Number(sum.result?.value ?? 0);
   };
   return async () => {
-    let used = 0;
     let wasm = 0;
-    for (const session of sessions) {
-      used += Number((await ask(session, 'Runtime.getHeapUsage')).usedSize ?? 0);
-      wasm += await wasmBytes(session);
-    }
-    return { used, wasm };
+    for (const session of sessions) wasm += await wasmBytes(session);
+    return wasm;
   };
+}
+
+/** What the renderer held at one point of the run (bytes; DOM nodes as a count). */
+export interface MemoryPoint {
+  when: string;
+  parts: Record<string, number>;
 }
 
 export interface MemoryRun {
@@ -390,8 +446,79 @@ export interface MemoryRun {
   peakBytes: number;
   download: DownloadInBrowser;
   screens: ScreenTimes;
-  /** What the renderer held at two points: after the download, and after the screens (before locking). */
-  breakdown: { when: string; parts: Record<string, number> }[];
+  /** The renderer's resident peak while each step of the download was shown (its progress text's start). */
+  downloadSteps: { step: string; peakBytes: number }[];
+  /** What the renderer held at the end of the download and after each screen. */
+  breakdown: MemoryPoint[];
+}
+
+/** The progress texts of the download by their steps, in order. */
+const DOWNLOAD_STEPS: Array<[RegExp, string]> = [
+  [/test results/i, 'tests'],
+  [/symptom reports/i, 'symptom reports'],
+  [/symptom/i, 'symptoms'],
+  [/people|team|clinician|carer/i, 'people'],
+  [/message|conversation/i, 'conversations'],
+  [/Completed/i, 'done'],
+];
+
+/**
+ * Samples the renderer's resident size every 100 ms until stopped, with the download's progress text
+ * then shown; gives the peak of each step in the order the steps came.
+ */
+function sampleDownloadSteps(page: Page, profile: string): () => Promise<MemoryRun['downloadSteps']> {
+  let stopped = false;
+  const steps: MemoryRun['downloadSteps'] = [];
+  const loop = (async () => {
+    let step = 'before the download';
+    while (!stopped) {
+      const text = await page.evaluate(() => document.getElementById('sync-state-container')?.textContent ?? '').catch(() => '');
+      const found = DOWNLOAD_STEPS.find(([pattern]) => pattern.test(text));
+      if (found) step = found[1];
+      const rss = (await mainRenderer(profile))?.resident ?? 0;
+      const last = steps.at(-1);
+      if (last?.step === step) last.peakBytes = Math.max(last.peakBytes, rss);
+      else steps.push({ step, peakBytes: rss });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  return async () => {
+    stopped = true;
+    await loop;
+    return steps;
+  };
+}
+
+/**
+ * The parts of a breakdown, in the order they are printed: the kernel's account (anonymous memory, and
+ * what is mapped from files: the browser's code and the compositor's shared memory), then Chromium's by
+ * allocator, which together make up most of the resident size.
+ */
+function parts(
+  process: ProcessMemory | null,
+  peak: number,
+  sizes: Map<string, number>,
+  wasm: number,
+  nodes: number,
+): Record<string, number> {
+  const size = (name: string) => sizes.get(name) ?? 0;
+  return {
+    'resident (VmRSS)': process?.resident ?? NaN,
+    'peak so far (VmHWM)': peak,
+    'anonymous (RssAnon)': process?.anonymous ?? NaN,
+    "file-backed and shared (the browser's code; the compositor's shared memory)": process?.file ?? NaN,
+    "page's JS heap: young generation": size('v8/main/heap/new_space'),
+    "page's JS heap: old generation and code": size('v8/main/heap') - size('v8/main/heap/new_space'),
+    "workers' JS heaps: young generation": size('v8/workers/heap/new_space'),
+    "workers' JS heaps: old generation and code": size('v8/workers/heap') - size('v8/workers/heap/new_space'),
+    'WebAssembly memory (SQLite, its page cache within)': wasm,
+    'DOM, styles and layout (Blink GC heap)': size('blink_gc'),
+    "Blink's strings and buffers (partition_alloc)": size('partition_alloc'),
+    'native allocations (malloc)': size('malloc'),
+    'compositor tiles (cc)': size('cc'),
+    'shared memory': size('shared_memory'),
+    'DOM nodes (count)': nodes,
+  };
 }
 
 /**
@@ -406,8 +533,15 @@ export async function measureMemory(appUrl: string, timeoutMs: number): Promise<
     const page = await newPage(context);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const workerHeaps = await workerHeapUsage(cdp);
-    const breakdown: MemoryRun['breakdown'] = [];
+    const wasmMemory = await workerWasmMemory(cdp);
+    const breakdown: MemoryPoint[] = [];
+    // Chromium's memory dump resets the peak (VmHWM) of every process it dumps: the peak of the run is
+    // the largest of those read just before each dump and at the end.
+    let peakBytes = 0;
+    const readPeak = async () => {
+      for (const pid of await profileRendererPids(profile)) peakBytes = Math.max(peakBytes, (await processMemory(pid))?.peak ?? 0);
+      return peakBytes;
+    };
     const note = async (when: string) => {
       const metrics = Object.fromEntries(
         ((await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }).metrics.map((m) => [
@@ -415,34 +549,30 @@ export async function measureMemory(appUrl: string, timeoutMs: number): Promise<
           m.value,
         ]),
       );
-      const procs = (await Promise.all((await profileRendererPids(profile)).map(processMemory))).filter(
-        (m): m is ProcessMemory => m !== null,
-      );
-      const main = procs.sort((a, b) => b.resident - a.resident)[0];
-      const workers = await workerHeaps();
-      breakdown.push({
-        when,
-        parts: {
-          'resident (VmRSS)': main?.resident ?? NaN,
-          'peak so far (VmHWM)': main?.peak ?? NaN,
-          anonymous: main?.anonymous ?? NaN,
-          'file-backed and shared': main?.file ?? NaN,
-          "page's JavaScript heap, used": metrics.JSHeapUsedSize ?? NaN,
-          "page's JavaScript heap, total": metrics.JSHeapTotalSize ?? NaN,
-          "workers' JavaScript heaps, used": workers.used,
-          "workers' WebAssembly memories (the SQLite heap, its page cache within)": workers.wasm,
-          'DOM nodes (count)': metrics.Nodes ?? NaN,
-        },
-      });
+      const main = await mainRenderer(profile);
+      const peak = await readPeak();
+      const sizes = main ? await allocatorSizes(cdp, main.pid) : new Map<string, number>();
+      breakdown.push({ when, parts: parts(main, peak, sizes, await wasmMemory(), metrics.Nodes ?? NaN) });
     };
-    const download = await fullDownload(page, appUrl, timeoutMs);
+    const stopSampling = sampleDownloadSteps(page, profile);
+    let download: DownloadInBrowser;
+    let downloadSteps: MemoryRun['downloadSteps'];
+    try {
+      download = await fullDownload(page, appUrl, timeoutMs);
+    } finally {
+      downloadSteps = await stopSampling();
+    }
     await note('after the download');
-    const screens = await openScreens(page, appUrl, timeoutMs, async () => note('after the screens, before locking'));
-    const peaks = (await Promise.all((await profileRendererPids(profile)).map(processMemory))).filter(
-      (m): m is ProcessMemory => m !== null,
-    );
-    if (peaks.length === 0) throw new Error('no renderer process found to read its memory');
-    return { peakBytes: Math.max(...peaks.map((p) => p.peak)), download, screens, breakdown };
+    const screens = await openScreens(page, appUrl, timeoutMs, undefined, async (flow) => {
+      if (flow !== 'lock' && flow !== 'discussionBack' && flow !== 'testsBack') await note(`after ${flow}`);
+    });
+    await note('after locking');
+    if ((await readPeak()) === 0) throw new Error('no renderer process found to read its memory');
+    const runPeak = peakBytes;
+    // What of it is still reachable, once the peak is read: garbage and spare capacity go.
+    await cdp.send('HeapProfiler.collectGarbage');
+    await note('after locking, all garbage collected');
+    return { peakBytes: runPeak, download, screens, downloadSteps, breakdown };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);

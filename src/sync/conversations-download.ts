@@ -99,10 +99,10 @@ export function SyncDownConversationsFsm(): ConversationsMachine {
     const limit = batchSize;
     m.get(
       batchPath(latestTime, limit),
-      (text) => {
+      (text, json) => {
         let received: ServiceConversation[];
         try {
-          received = parseConversations(text);
+          received = parseConversations(text, json);
         } catch (e) {
           m.fail(messageOf(e));
           return;

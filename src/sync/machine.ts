@@ -38,8 +38,12 @@ export const AUTH_EXPIRED_ERROR = 'auth_expired';
 /** What a request's error handler receives. */
 export type RequestFailure = RequestError | typeof OFFLINE_ERROR_TEXT | typeof AUTH_EXPIRED_ERROR;
 
-/** Receives the response body text as it arrived (valid JSON or empty). */
-export type RequestSuccessHandler = (body: string) => void;
+/**
+ * Receives the response body text as it arrived (valid JSON or empty) and, for a body that is not
+ * empty, its JSON as the coordinator parsed it while checking it: a machine reads that rather than
+ * parse the text again.
+ */
+export type RequestSuccessHandler = (body: string, json?: unknown) => void;
 export type RequestErrorHandler = (error: RequestFailure) => void;
 
 /** The coordinator as the machines see it. */
@@ -194,7 +198,7 @@ export interface MachineCore {
    */
   storeBatch(write: DeferredResult<unknown, StoreFailure>, steps: BatchSteps): void;
   /** Authenticated GET; the body reaches `received` unless the machine has ended; a failure goes to `failed` (by default the machine fails with it). */
-  get(path: string, received: (body: string) => void, failed?: (error: RequestFailure) => void): void;
+  get(path: string, received: RequestSuccessHandler, failed?: (error: RequestFailure) => void): void;
 }
 
 export interface MachineOptions {
@@ -264,9 +268,9 @@ export function machineCore(options: MachineOptions = {}): MachineCore {
     get(path, received, failed = (error) => core.fail(error)) {
       core.run.sync.makeAjaxRequest(
         path,
-        (body) => {
+        (body, json) => {
           if (ended) log('an answer of ' + path + ' came after its machine had ended; ignored');
-          else received(body);
+          else received(body, json);
         },
         (error) => {
           if (!ended) failed(error);

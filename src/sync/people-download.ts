@@ -25,9 +25,9 @@ export function SyncDownPeopleFsm(): SyncMachine {
   const m = machineCore({ inactive: state_inactive });
 
   const request = (path: string) => {
-    m.get(path, (text) => {
+    m.get(path, (text, json) => {
       try {
-        body = bodyJson(text);
+        body = bodyJson(text, json);
       } catch (e) {
         m.fail(messageOf(e));
         return;

@@ -36,13 +36,18 @@ export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The JSON of a body; an empty body is null. A body that is not JSON raises the parser's error. */
-export function bodyJson(body: string): unknown {
+/**
+ * The JSON of a body; an empty body is null. A body that is not JSON raises the parser's error. `json`:
+ * the body as the coordinator parsed it already (a large reply is parsed once, not once per check).
+ */
+export function bodyJson(body: string, json?: unknown): unknown {
+  if (json !== undefined) return json;
   return body.trim() === '' ? null : (JSON.parse(body) as unknown);
 }
 
-/** The JSON of a body; throws "<what> is not JSON" when it is none. */
-export function parseJson(body: string, what: string): unknown {
+/** The JSON of a body (or `json`, the body parsed already); throws "<what> is not JSON" when it is none. */
+export function parseJson(body: string, what: string, json?: unknown): unknown {
+  if (json !== undefined) return json;
   try {
     return JSON.parse(body) as unknown;
   } catch {
@@ -162,9 +167,9 @@ function readTest(t: unknown): DownloadedTest {
  * The tests of a reply body; an empty body or JSON null is no tests. Throws when the body is not JSON
  * or not a list of tests, so that a bad reply is refused before anything stored is dropped.
  */
-export function parseTestsBody(body: string): DownloadedTest[] {
-  if (body.trim() === '') return [];
-  return listOrNone(parseJson(body, 'the reply'), 'the reply is not a list of tests').map(readTest);
+export function parseTestsBody(body: string, json?: unknown): DownloadedTest[] {
+  if (json === undefined && body.trim() === '') return [];
+  return listOrNone(parseJson(body, 'the reply', json), 'the reply is not a list of tests').map(readTest);
 }
 
 // People: GET "/json/users/self", "/json/users/myClinicians", "/json/users/myCarers".
@@ -230,8 +235,8 @@ export interface ServiceConversation {
  * body that is not JSON, and `CONVERSATIONS_NOT_A_LIST` for anything but a list; the conversations
  * themselves are checked one by one, by `malformedConversation`, as they are stored.
  */
-export function parseConversations(body: string): ServiceConversation[] {
-  return listOrNone(bodyJson(body), CONVERSATIONS_NOT_A_LIST) as ServiceConversation[];
+export function parseConversations(body: string, json?: unknown): ServiceConversation[] {
+  return listOrNone(bodyJson(body, json), CONVERSATIONS_NOT_A_LIST) as ServiceConversation[];
 }
 
 /**
@@ -338,15 +343,15 @@ export interface DownloadedTeam {
 }
 
 /** The "results" list of an answer; throws when the body is not a JSON object holding one. */
-export function resultsOf(body: string): unknown[] {
-  const json = parseJson(body, 'the answer');
+export function resultsOf(body: string, parsed?: unknown): unknown[] {
+  const json = parseJson(body, 'the answer', parsed);
   if (!isObject(json)) throw new Error('the answer is not an object');
   if (!Array.isArray(json.results)) throw new Error('the answer has no "results" list');
   return json.results;
 }
 
-export function parseSymptoms(body: string): DownloadedSymptom[] {
-  return resultsOf(body).map((s) => {
+export function parseSymptoms(body: string, json?: unknown): DownloadedSymptom[] {
+  return resultsOf(body, json).map((s) => {
     if (!isObject(s)) throw new Error('a symptom is not an object');
     return {
       name: optionalText(s.name, 'name'),
@@ -359,8 +364,8 @@ export function parseSymptoms(body: string): DownloadedSymptom[] {
   });
 }
 
-export function parseReports(body: string): DownloadedReport[] {
-  return resultsOf(body).map((r) => {
+export function parseReports(body: string, json?: unknown): DownloadedReport[] {
+  return resultsOf(body, json).map((r) => {
     if (!isObject(r)) throw new Error('a report is not an object');
     if (!isWhole(r.id)) throw new Error('a report id is not a whole number');
     const severity = r.severity0to3;
@@ -383,8 +388,8 @@ export function parseReports(body: string): DownloadedReport[] {
   });
 }
 
-export function parseTeams(body: string): DownloadedTeam[] {
-  return resultsOf(body).map((t) => {
+export function parseTeams(body: string, json?: unknown): DownloadedTeam[] {
+  return resultsOf(body, json).map((t) => {
     if (!isObject(t)) throw new Error('a team is not an object');
     return {
       teamName: optionalText(t.teamName, 'teamName'),
@@ -406,13 +411,18 @@ export function isSuccessStatus(status: number): boolean {
   return (status >= 200 && status < 300) || status === 304;
 }
 
-/** An answer body that is JSON, or empty. */
-export function isJsonOrEmpty(body: string): boolean {
-  if (body.trim() === '') return true;
+/** What `replyJson` gives for a body that is not JSON. */
+export const NOT_JSON: unique symbol = Symbol('not JSON');
+
+/**
+ * The JSON of an answer body, parsed once for the check and for the machine that reads it; undefined
+ * for an empty body (each machine says what an empty answer means), `NOT_JSON` for anything else.
+ */
+export function replyJson(body: string): unknown {
+  if (body.trim() === '') return undefined;
   try {
-    JSON.parse(body);
-    return true;
+    return JSON.parse(body) as unknown;
   } catch {
-    return false;
+    return NOT_JSON;
   }
 }

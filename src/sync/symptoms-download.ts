@@ -222,9 +222,9 @@ export function SyncDownSymptomsFsm(): SyncMachine {
     storeNext();
   });
 
-  const received = (body: string): void => {
+  const received = (body: string, json?: unknown): void => {
     try {
-      symptoms = parseSymptoms(body);
+      symptoms = parseSymptoms(body, json);
     } catch (e) {
       // Refused before the drop: the stored symptoms stay as they were.
       log('SyncDownSymptomsFsm: refused the answer: ' + messageOf(e));
@@ -322,9 +322,9 @@ export function SyncDownSymptomReportsFsm(): SyncMachine {
     storeNext();
   });
 
-  const received = (body: string): void => {
+  const received = (body: string, json?: unknown): void => {
     try {
-      reports = parseReports(body);
+      reports = parseReports(body, json);
     } catch (e) {
       log('SyncDownSymptomReportsFsm: refused the answer: ' + messageOf(e));
       failRestoring(m, REPORTS_ANSWER_FAILED);
@@ -434,9 +434,9 @@ export function SyncDownMonitoredSymptomsFsm(): SyncMachine {
     () => failRestoring(m, undefined),
   );
 
-  const received = (body: string): void => {
+  const received = (body: string, json?: unknown): void => {
     try {
-      teams = parseTeams(body);
+      teams = parseTeams(body, json);
     } catch (e) {
       log('SyncDownMonitoredSymptomsFsm: refused the answer: ' + messageOf(e));
       failRestoring(m, MONITORED_ANSWER_FAILED);

@@ -30,7 +30,7 @@ import { PublishSymptomReportsFsm } from './symptoms-publishing';
 import { SyncDownPeopleFsm } from './people-download';
 import { SyncDownConversationsFsm } from './conversations-download';
 import { SendMessagesFsm } from './messages-sending';
-import { isJsonOrEmpty, isSuccessStatus, messageOf, PARSE_ERROR_TEXT, TIMEOUT_STATUS_TEXT } from './replies';
+import { isSuccessStatus, messageOf, NOT_JSON, PARSE_ERROR_TEXT, replyJson, TIMEOUT_STATUS_TEXT } from './replies';
 import { recordDownload, type DownloadKind } from '../store/download-times';
 
 export type { RequestError, RequestFailure } from './machine';
@@ -364,8 +364,9 @@ export function OrvSynchronisation(
   const onResponse = (run: RequestRun, response: HttpResponse): void => {
     const { method, path } = run;
     const accepted = isSuccessStatus(response.status);
-    if (accepted && isJsonOrEmpty(response.body)) {
-      run.success(response.body);
+    const json = accepted ? replyJson(response.body) : NOT_JSON;
+    if (json !== NOT_JSON) {
+      run.success(response.body, json);
       return;
     }
     const timedOut = response.status === 0 && response.statusText === TIMEOUT_STATUS_TEXT;

@@ -172,9 +172,9 @@ export function SyncDownTestsFsm(): SyncMachine {
     keep();
   }
 
-  const received = (body: string): void => {
+  const received = (body: string, json?: unknown): void => {
     try {
-      tests = parseTestsBody(body);
+      tests = parseTestsBody(body, json);
     } catch (e) {
       log('SyncDownTestsFsm: refused the tests reply: ' + messageOf(e));
       fail(TESTS_FAILED_TEXT);

@@ -116,7 +116,16 @@ describe('the database worker', () => {
       ],
       codes: [5, 5, 6],
     });
-    expect(await run('binding')).toEqual([{ id: 1, v: "x'); DROP TABLE t; --", n: null, b: [0, 1, 254, 255] }]);
+    expect(await run('binding')).toEqual({
+      rows: [{ id: 1, v: "x'); DROP TABLE t; --", n: null, b: [0, 1, 254, 255] }],
+      types: [
+        ...['text', 'text', 'text', 'text', 'text'],
+        ...['integer', 'integer', 'integer', 'integer', 'integer', 'integer'],
+        ...['real', 'real', 'null', 'blob'],
+      ],
+      same: true,
+      outOfRange: { code: 1, message: expect.stringContaining('out of range') },
+    });
     // It ran in the worker: no fallback was reported.
     expect(session.consoleLines.filter((line) => line.startsWith('SQL database:'))).toEqual([]);
   });
@@ -137,7 +146,9 @@ describe("without the worker's file system", () => {
       'ok 2',
       'success',
     ]);
-    expect(await run('binding', fallback.page)).toEqual([{ id: 1, v: "x'); DROP TABLE t; --", n: null, b: [0, 1, 254, 255] }]);
+    expect(await run('binding', fallback.page)).toMatchObject({
+      rows: [{ id: 1, v: "x'); DROP TABLE t; --", n: null, b: [0, 1, 254, 255] }],
+    });
     expect(fallback.consoleLines.filter((line) => line.startsWith('SQL database:'))).toEqual([
       'SQL database: no file system for the database worker (Missing required OPFS APIs.); keeping the database in IndexedDB',
     ]);

@@ -303,22 +303,29 @@ describe('with scripted replies', () => {
     });
   });
 
-  it('accepts 304 and a JSON body as success, handing over the body as it arrived', async () => {
+  it('accepts 304 and a JSON body as success, handing over the body as it arrived with its JSON, parsed once', async () => {
     const f = await fixture();
-    const bodies: string[] = [];
-    f.sync.makeAjaxRequest(
-      '/json/a',
-      (b) => bodies.push(b),
-      () => undefined,
-    );
-    f.sync.makeAjaxRequest(
-      '/json/b',
-      (b) => bodies.push(b),
-      () => undefined,
-    );
-    http.enqueue(textReply('', 304, 'Not Modified'), textReply(' [1, 2] ', 201, 'Created'));
-    await vi.waitFor(() => expect(bodies).toHaveLength(2));
-    expect(bodies).toEqual(['', ' [1, 2] ']);
+    const replies: Array<[string, unknown]> = [];
+    for (const path of ['/json/a', '/json/b', '/json/c']) {
+      f.sync.makeAjaxRequest(
+        path,
+        (b, json) => replies.push([b, json]),
+        () => undefined,
+      );
+    }
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      http.enqueue(textReply('', 304, 'Not Modified'), textReply(' [1, 2] ', 201, 'Created'), textReply('{"a":{"b":null}}'));
+      await vi.waitFor(() => expect(replies).toHaveLength(3));
+      expect(replies).toEqual([
+        ['', undefined],
+        [' [1, 2] ', [1, 2]],
+        ['{"a":{"b":null}}', { a: { b: null } }],
+      ]);
+      expect(parse).toHaveBeenCalledTimes(2);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('sends the request after a renewal only once the renewed tokens are on disk', async () => {

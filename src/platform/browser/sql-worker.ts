@@ -52,6 +52,7 @@ const scope = self as unknown as Scope;
 const connections = new Map<string, Connection>();
 let sqlite3: Sqlite3Static;
 let pool: SAHPoolUtil;
+let bind: Binder;
 
 const adapters = new Map<string, SqliteConnection>();
 
@@ -86,6 +87,7 @@ scope.onmessage = (event) => {
 async function start(): Promise<WorkerStart> {
   try {
     sqlite3 = await sqlite3InitModule();
+    bind = createBinder(sqlite3);
     pool = await installPool();
     // The pool's files are made at its first start, which a page closing at once can cut short.
     await pool.reserveMinimumCapacity(POOL_CAPACITY);
@@ -242,7 +244,7 @@ function execute(conn: Connection, sql: string, params: SqlValue[]): WireResult 
   const values: SqlValue[][] = [];
   let columns: string[] = [];
   try {
-    if (params.length > 0) statement.bind(params);
+    if (params.length > 0) bind(statement, params);
     if (statement.step()) {
       columns = statement.getColumnNames();
       do values.push(statement.get([]) as SqlValue[]);
@@ -251,19 +253,106 @@ function execute(conn: Connection, sql: string, params: SqlValue[]): WireResult 
   } catch (e) {
     return { error: toSqlError(e, false) };
   } finally {
-    try {
-      statement.reset(true);
-    } catch {
-      // sqlite3_reset repeats the failure of the step just reported.
-    }
+    // Their result codes repeat the failure of the step just reported, if any.
+    raw().sqlite3_clear_bindings(statement.pointer as number);
+    raw().sqlite3_reset(statement.pointer as number);
   }
   let rowsAffected = 0;
   let insertId: number | undefined;
   if (kind === 'insert' || kind === 'modify') {
-    rowsAffected = Number(conn.db.changes());
-    if (kind === 'insert' && rowsAffected > 0) insertId = Number(sqlite3.capi.sqlite3_last_insert_rowid(conn.db));
+    rowsAffected = raw().sqlite3_changes(conn.db.pointer as number);
+    if (kind === 'insert' && rowsAffected > 0) insertId = Number(raw().sqlite3_last_insert_rowid(conn.db.pointer as number));
   }
   return { columns, values, insertId, rowsAffected };
+}
+
+/** The functions of SQLite's WASM module used here as they are, without the API's conversions. */
+interface RawExports {
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint | number;
+}
+
+const raw = () => sqlite3.wasm.exports as RawExports;
+
+type Binder = (statement: PreparedStatement, params: SqlValue[]) => void;
+
+/** SQLite copies a value bound with this destructor before the bind returns. */
+const SQLITE_TRANSIENT = -1;
+/** 2^63: integers within ±2^63 are stored as 64-bit integers, as the API's `bind` stores them. */
+const INT64_LIMIT = 2 ** 63;
+
+/**
+ * Binds a statement's values with SQLite's own bind functions, each text written as UTF-8 into one
+ * buffer of the WASM heap that is reused (SQLite copies it): the API's `bind` allocates a typed array,
+ * a heap block and several wrapper arrays for every value, which for the thousands of values of a
+ * download's transaction is most of what this worker allocates. The values are stored as `bind` would
+ * store them (integers as integers, other numbers as reals, booleans as 0 or 1); a value of another
+ * kind (bytes), or a bind that SQLite refuses (an index out of range), goes through `bind` itself, which
+ * then fails as it always has.
+ */
+function createBinder(engine: Sqlite3Static): Binder {
+  const raw = engine.wasm.exports as RawExports;
+  const int64 = engine.config.bigIntEnabled;
+  const encoder = new TextEncoder();
+  let buffer = 0;
+  let capacity = 0;
+  /** Writes `text` as UTF-8 into the buffer; its length in bytes. */
+  const writeText = (text: string): number => {
+    // UTF-8 takes at most three bytes per UTF-16 unit.
+    const most = text.length * 3;
+    // An empty text needs a buffer too: a null pointer would bind NULL.
+    if (most > capacity || buffer === 0) {
+      if (buffer !== 0) engine.wasm.dealloc(buffer);
+      capacity = Math.max(most, 4096);
+      buffer = engine.wasm.alloc(capacity) as number;
+    }
+    const heap = engine.wasm.heap8u();
+    const n = text.length;
+    for (let i = 0; i < n; i++) {
+      const code = text.charCodeAt(i);
+      if (code > 0x7f) return encoder.encodeInto(text, heap.subarray(buffer, buffer + capacity)).written;
+      heap[buffer + i] = code;
+    }
+    return n;
+  };
+  const bindOne = (stmt: number, index: number, value: SqlValue): number | null => {
+    if (value === null || value === undefined) return raw.sqlite3_bind_null(stmt, index);
+    switch (typeof value) {
+      case 'string': {
+        // Written first: a longer text moves the buffer.
+        const bytes = writeText(value);
+        return raw.sqlite3_bind_text(stmt, index, buffer, bytes, SQLITE_TRANSIENT);
+      }
+      case 'number':
+        if ((value | 0) === value) return raw.sqlite3_bind_int(stmt, index, value);
+        if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
+          return int64 ? raw.sqlite3_bind_int64(stmt, index, BigInt(value)) : null;
+        }
+        return raw.sqlite3_bind_double(stmt, index, value);
+      case 'boolean':
+        return raw.sqlite3_bind_int(stmt, index, value ? 1 : 0);
+      default:
+        return null;
+    }
+  };
+  return (statement, params) => {
+    const stmt = statement.pointer as number;
+    for (let i = 0; i < params.length; i++) {
+      const rc = bindOne(stmt, i + 1, params[i]);
+      if (rc !== 0) {
+        // Said as the API says it, or bound by it where only it can.
+        statement.bind(params);
+        return;
+      }
+    }
+  };
 }
 
 function prepare(conn: Connection, sql: string): { statement: PreparedStatement; kind: StatementKind } {

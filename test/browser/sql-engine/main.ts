@@ -206,7 +206,47 @@ const scenarios = {
       tx.executeSql('INSERT INTO t (v, n, b) VALUES (?, ?, ?)', [hostile, null, new Uint8Array([0, 1, 254, 255])]),
     );
     const rows = await query(db, 'SELECT id, v, n, b FROM t WHERE v = ?', [hostile]);
-    return rows.map((row) => ({ ...row, b: row.b instanceof Uint8Array ? Array.from(row.b) : row.b }));
+    // Every kind of value, stored as what it is and read back the same; the long texts move the
+    // worker's buffer for texts between two values of one statement.
+    const kinds: SqlValue[] = [
+      '',
+      'plain',
+      'é€ 😀 עברית',
+      'a'.repeat(5000),
+      '€'.repeat(3000),
+      0,
+      -1,
+      2147483647,
+      -2147483649,
+      1735689600000,
+      2 ** 53 - 1,
+      1.5,
+      -0.25,
+      null,
+      new Uint8Array([7, 0, 9]),
+    ];
+    const stored: Array<{ type: unknown; same: boolean }> = [];
+    for (const value of kinds) {
+      const [row] = await query(db, 'SELECT typeof(?) AS type, ? AS back, ? || ? AS joined', [value, value, 'x'.repeat(4000), value]);
+      const same =
+        value instanceof Uint8Array
+          ? row.back instanceof Uint8Array && Array.from(row.back).join() === Array.from(value).join()
+          : Object.is(row.back, value);
+      stored.push({
+        type: row.type,
+        same: same && (value === null || value instanceof Uint8Array || row.joined === 'x'.repeat(4000) + String(value)),
+      });
+    }
+    const outOfRange = await query(db, 'SELECT ? AS one', [1, 2]).then(
+      () => null,
+      (e: SqlError) => e,
+    );
+    return {
+      rows: rows.map((row) => ({ ...row, b: row.b instanceof Uint8Array ? Array.from(row.b) : row.b })),
+      types: stored.map((k) => k.type),
+      same: stored.every((k) => k.same),
+      outOfRange,
+    };
   },
 
   /** An exception of a callback rolls its transaction back and the queue goes on. */
