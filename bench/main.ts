@@ -11,7 +11,7 @@ import { buildApp, buildFloorPage, FLOOR_PAGE, measureBundle } from './bundle';
 import { filesFetchedAtStart, measureInBrowser } from './chromium';
 import { describeCounts, floorInserts, measureFullDownload, readServedRecord } from './download';
 import { durabilityFigure, wantsDurability } from './durability';
-import { measureAesAlone, measureEncryption } from './encryption';
+import { measureAesAlone, measureEncryption, measureFieldDecrypt } from './encryption';
 import { measureInbox } from './inbox';
 import { measureNativeCalls } from './native-sql';
 import { INBOX_SCALE, parseOptions, sizesFor, type BenchOptions } from './options';
@@ -73,6 +73,10 @@ function fieldEncryption(): void {
   const aes = measureAesAlone(2048);
   info(
     `AES-256-CBC alone, 2 KB encrypt + decrypt: app (@noble/ciphers) ${formatMs(aes.appUs / 1000)}, node:crypto ${formatMs(aes.nodeUs / 1000)}`,
+  );
+  const field = measureFieldDecrypt();
+  info(
+    `one stored field decrypted (salted, a short text, its own salt): app ${formatMs(field.appUs / 1000)}, node:crypto ${formatMs(field.nodeUs / 1000)}`,
   );
   measureEncryption().forEach((c, i) => {
     figure({
