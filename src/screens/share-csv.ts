@@ -45,6 +45,7 @@ export function CsvBuilder(): ShareBuilder<string> {
   const parts: string[] = [csvRow(CSV_HEADER)];
   return {
     addTest: (shared) => void parts.push(csvRowsOfTest(shared)),
+    addTestPart: ({ test, results }, from, to) => void parts.push(csvRowsOfTest({ test, results: results.slice(from, to) })),
     addSymptomReports: () => {},
     addDiscussion: () => {},
     finish: () => parts.join(''),

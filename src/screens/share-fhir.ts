@@ -180,11 +180,14 @@ export function FhirBuilder(record: Pick<SharedRecord, 'patientName' | 'madeAt'>
     return { reference: urn(resource.id!) };
   };
 
-  return {
-    addTest({ test, results: list }) {
+  const builder: ShareBuilder<string> = {
+    addTest(shared) {
+      builder.addTestPart!(shared, 0, shared.results.length);
+    },
+    addTestPart({ test, results: list }, from, to) {
       if (list.length === 0) return;
-      testNames.push(test.name + ': ' + list.length + (list.length === 1 ? ' result' : ' results'));
-      for (const r of list) results.push(entry(resultObservation(test, r, options.newId(), patient)));
+      if (from === 0) testNames.push(test.name + ': ' + list.length + (list.length === 1 ? ' result' : ' results'));
+      for (let i = from; i < to; i++) results.push(entry(resultObservation(test, list[i], options.newId(), patient)));
     },
     addSymptomReports(reports) {
       for (const r of reports) symptoms.push(entry(symptomObservation(r, options.newId(), patient)));
@@ -257,4 +260,5 @@ export function FhirBuilder(record: Pick<SharedRecord, 'patientName' | 'madeAt'>
       return open.slice(0, -1) + ',"entry":[' + head.concat(entries).join(',') + ']}';
     },
   };
+  return builder;
 }

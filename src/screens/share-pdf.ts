@@ -217,9 +217,10 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
       }
     },
     async finish() {
-      // Written out a few objects per turn, so that the event thread stays free while it is saved; object
+      // Written out a few objects per turn, so that the event thread stays free while it is saved (a
+      // page's content is compressed when it is written, some milliseconds each on a slow phone); object
       // streams would pack every object in one go, which holds the thread longest for a large record.
-      return doc.save({ objectsPerTick: 50, useObjectStreams: false });
+      return doc.save({ objectsPerTick: 8, useObjectStreams: false });
     },
   };
 }

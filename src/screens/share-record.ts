@@ -212,6 +212,12 @@ async function conversationIdsOf(database: OrvDatabaseApi): Promise<{ id: string
  */
 export interface ShareBuilder<T> {
   addTest(shared: SharedTest): void;
+  /**
+   * Where given, a test goes in by parts in place of `addTest`: its results `from` to `to` (exclusive),
+   * the parts in order and covering them all (one part from 0 to 0 for a test without results), so that
+   * a test of a thousand results is not one long turn. The parts together make what `addTest` makes.
+   */
+  addTestPart?(shared: SharedTest, from: number, to: number): void;
   addSymptomReports(reports: readonly SymptomReportRecord[]): void;
   /** After the last batch of reports: work that needs them all, as pieces to run in turns of their own. */
   symptomReportsDone?(): Array<() => void>;
@@ -221,6 +227,8 @@ export interface ShareBuilder<T> {
 
 /** Symptom reports handed to a builder at a time. */
 const REPORTS_PER_PIECE = 250;
+/** Results of a test put in at a time, where the builder takes a test by parts (a row of the PDF's table costs most). */
+export const RESULTS_PER_PIECE = 50;
 
 /**
  * Feeds the record to the builder in turns of the event thread (a frame's work each), so that a large
@@ -235,7 +243,18 @@ export function buildInTurns<T>(
 ): Promise<T> {
   const stopped = () => new Error('sharing stopped');
   const before: Array<() => void> = [];
-  for (const shared of record.tests) before.push(() => builder.addTest(shared));
+  for (const shared of record.tests) {
+    const part = builder.addTestPart?.bind(builder);
+    if (!part) {
+      before.push(() => builder.addTest(shared));
+      continue;
+    }
+    const n = shared.results.length;
+    for (let from = 0; from === 0 || from < n; from += RESULTS_PER_PIECE) {
+      const to = Math.min(n, from + RESULTS_PER_PIECE);
+      before.push(() => part(shared, from, to));
+    }
+  }
   for (let at = 0; at < record.symptomReports.length; at += REPORTS_PER_PIECE) {
     const batch = record.symptomReports.slice(at, at + REPORTS_PER_PIECE);
     before.push(() => builder.addSymptomReports(batch));

@@ -235,7 +235,9 @@ export function ShareScreen(deps: ShareScreenDeps): ShareScreenApi {
         const now = new Date();
         // The reading and the forms come in when first used, so that they do not weigh on the app's start.
         const forms = await import('./share-forms');
-        const record = await forms.readSharedRecord(database, choice, now, wanted, (f) => setProgress(f / 2));
+        // The spreadsheet holds the results alone: the reports and discussions are not read for it.
+        const read = form === 'csv' ? { ...choice, symptomReports: false, discussions: false } : choice;
+        const record = await forms.readSharedRecord(database, read, now, wanted, (f) => setProgress(f / 2));
         const building = (f: number) => setProgress(0.5 + f / 2);
         if (form === 'print') {
           const view = byId(PRINT_VIEW_ID);

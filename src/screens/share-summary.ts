@@ -111,6 +111,16 @@ export function SummaryBuilder<T>(record: Pick<SharedRecord, 'patientName' | 'ma
   sink.put(headerBlocks(record));
   return {
     addTest: (shared) => sink.put(testBlocks(shared)),
+    addTestPart({ test, results }, from, to) {
+      const blocks = testBlocks({ test, results: results.slice(from, to) });
+      if (from === 0) {
+        sink.put(blocks);
+        return;
+      }
+      // Later parts: only more rows of the test's table, put in after the rows before them.
+      const table = blocks.find((b) => b.kind === 'table');
+      if (table) sink.put([{ ...table, continued: true }]);
+    },
     addSymptomReports: (batch) => void reports.push(...batch),
     symptomReportsDone() {
       const blocks = symptomGridBlocks(reports);

@@ -52,6 +52,26 @@ async function aStoredRecord(): Promise<OrvDatabaseApi> {
   for (const [i, [testId, value, high, low]] of values.entries()) {
     await db.addTestResult(100 + i, testId, value, high, low, T0 + i * DAY);
   }
+  // A long series: its table runs over pages and goes in by parts.
+  await db.addTestsWithResults([
+    {
+      id: 6,
+      name: 'Long series',
+      description: '',
+      codeSystem: 'http://loinc.org',
+      code: '2345-7',
+      lowNotes: '',
+      highNotes: '',
+      unit: 'mmol/L',
+      testResults: Array.from({ length: 130 }, (_, i) => ({
+        id: 1000 + i,
+        value: (4 + (i % 7) / 2).toFixed(1),
+        rangeHigh: 6,
+        rangeLow: 4,
+        resultDate: T0 - i * DAY,
+      })),
+    },
+  ]);
   await db.addSymptom('Fatigue', 'fatigue', 'None', 'Mild', 'Moderate', 'Severe', 1);
   await db.addSymptom(NAMES.arabic, 'nausea', 'None', 'Mild', 'Moderate', 'Severe', 1);
   for (let i = 0; i < 6; i++) {
@@ -82,7 +102,7 @@ const everything: ShareChoice = {
   patientName: NAMES.latin,
 };
 // Made in the test's time zone, once it is set.
-const some = (): ShareChoice => ({ ...everything, testIds: [3, 1], from: new Date(2025, 0, 11), to: new Date(2025, 0, 13) });
+const some = (): ShareChoice => ({ ...everything, testIds: [3, 6, 1], from: new Date(2024, 11, 1), to: new Date(2025, 0, 13) });
 
 function counter(): () => string {
   let n = 0;
