@@ -387,6 +387,11 @@ const SHARE_LIMIT_MS = { print: 4000, pdf: 4000, fhir: 2000, csv: 2000 } as cons
 
 async function sharing(appUrl: string, options: BenchOptions): Promise<void> {
   const runs = await measureSharing(appUrl, [1, 4], 300_000 * Math.max(1, options.scale));
+  for (const r of runs) {
+    info(
+      `share ${r.form} at ${r.rate}×: ${formatMs(r.ms)}, longest task ${formatMs(r.longestTaskMs)}, peak rise ${(r.peakRiseBytes / 1048576).toFixed(0)} MB`,
+    );
+  }
   const at = (form: string, rate: number) => runs.find((r) => r.form === form && r.rate === rate);
   for (const [i, [form]] of SHARE_FORMS.entries()) {
     const r4 = at(form, 4);

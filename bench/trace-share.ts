@@ -1,7 +1,8 @@
 /**
- * `npx tsx bench/trace-share.ts [rate] [forms]`: where the time of sharing the bench record goes at a
- * slowed CPU. An unminified build; the record downloaded at 1×; then each form (all four, or the
- * comma-separated ones asked for) made once at `rate`, traced. For each form it prints the main
+ * `npx tsx bench/trace-share.ts [rate] [forms] [warm]`: where the time of sharing the bench record goes
+ * at a slowed CPU. An unminified build; the record downloaded at 1×; with `warm`, the four forms made
+ * once at 1× first, as figure 10 does (or the comma-separated forms given in its place); then each form (all four, or the comma-separated ones asked
+ * for) made once at `rate`, traced. For each form it prints the main
  * thread's busy time by kind and its longest tasks, each with what ran in it and the functions with
  * the most own time.
  */
@@ -13,10 +14,11 @@ import { launchPersistentChromium } from '../test/support/browser';
 import { fullDownload, INSTRUMENT, newPage } from './chromium';
 import { sizesFor } from './options';
 import { startService } from './service';
-import { SHARE_FORMS, SHARE_SHEET, shareOnce } from './share';
+import { SHARE_FORMS, SHARE_SHEET, shareOnce, type ShareFormId } from './share';
 
 const rate = Number(process.argv[2] ?? 4);
 const wanted = (process.argv[3] ?? SHARE_FORMS.map(([f]) => f).join(',')).split(',');
+const warm = process.argv[4] === 'warm' ? SHARE_FORMS.map(([f]) => f) : (process.argv[4]?.split(',') ?? []);
 
 interface TraceEvent {
   name: string;
@@ -63,6 +65,7 @@ async function main(): Promise<void> {
     await context.addInitScript({ content: SHARE_SHEET });
     const page = await newPage(context);
     await fullDownload(page, appUrl, 600_000);
+    for (const form of warm) await shareOnce(page, form as ShareFormId, SHARE_FORMS.find(([f]) => f === form)![1], 600_000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const events: TraceEvent[] = [];

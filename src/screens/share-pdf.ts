@@ -19,6 +19,7 @@ import {
   showText,
   stroke,
   PDFDocument,
+  type PDFContentStream,
   type PDFHexString,
   type PDFName,
   type PDFPage,
@@ -117,9 +118,22 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
   // The page's operators are written directly: the library's drawing calls wrap each text and box in a
   // graphics state of its own, which for a record of thousands of rows costs seconds.
   let page: PDFPage;
+  let pages = 0;
   let fontKey: PDFName;
   let y = 0;
+  /**
+   * The library keeps every page's drawing operators, thousands of objects a page, until the file is
+   * saved, and compresses all pages then. A page once full is compressed at once (the same bytes as at
+   * saving) and its operators let go, so that they do not pile up and the saving is left little to do.
+   */
+  const finishPage = (full: PDFPage) => {
+    const stream = (full as unknown as { contentStream?: PDFContentStream }).contentStream;
+    if (!stream) return;
+    stream.getContents();
+    (stream as unknown as { operators: unknown[] }).operators = [];
+  };
   const newPage = () => {
+    if (pages++ > 0) finishPage(page);
     page = doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
     fontKey = page.node.newFontDictionary(font.name, font.ref);
     y = PAGE_HEIGHT - MARGIN;

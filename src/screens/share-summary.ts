@@ -21,8 +21,11 @@ export type SummaryBlock =
       continued?: boolean;
     };
 
-/** Rows of the symptom grid put in at a time, each in a turn of its own. */
-export const GRID_ROWS_PER_PIECE = 50;
+/**
+ * Cells of the symptom grid put in at a time, each lot in a turn of its own: as many rows as hold about
+ * this many (a row has a cell for the date and one per symptom), as a test's fifty rows of three.
+ */
+export const GRID_CELLS_PER_PIECE = 150;
 
 /** The severity's word in the patient's language, or its number as text for a value outside 0 to 3. */
 function severityWord(severity: number): string {
@@ -128,8 +131,9 @@ export function SummaryBuilder<T>(record: Pick<SharedRecord, 'patientName' | 'ma
       if (blocks.length === 0) return [];
       const [heading, grid] = blocks as [SummaryBlock, Extract<SummaryBlock, { kind: 'table' }>];
       const pieces: Array<() => void> = [];
-      for (let at = 0; at < grid.rows.length; at += GRID_ROWS_PER_PIECE) {
-        const part = { ...grid, rows: grid.rows.slice(at, at + GRID_ROWS_PER_PIECE), continued: at > 0 };
+      const rowsPerPiece = Math.max(1, Math.floor(GRID_CELLS_PER_PIECE / grid.columns.length));
+      for (let at = 0; at < grid.rows.length; at += rowsPerPiece) {
+        const part = { ...grid, rows: grid.rows.slice(at, at + rowsPerPiece), continued: at > 0 };
         pieces.push(() => sink.put(at === 0 ? [heading, part] : [part]));
       }
       return pieces;
