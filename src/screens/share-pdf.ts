@@ -19,6 +19,7 @@ import {
   showText,
   stroke,
   PDFDocument,
+  PDFNumber,
   type PDFContentStream,
   type PDFHexString,
   type PDFName,
@@ -149,6 +150,19 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
     }
     return hex;
   };
+  // Positions, heights and widths come again and again (every row of every page): each number is
+  // written out as text once and its object shared, which the operators allow, as they never change.
+  const numbers = new Map<number, PDFNumber>();
+  const num = (n: number) => {
+    let known = numbers.get(n);
+    if (!known) {
+      if (numbers.size > 20000) numbers.clear();
+      numbers.set(n, (known = PDFNumber.of(n)));
+    }
+    return known;
+  };
+  const ONE = num(1);
+  const ZERO = num(0);
   const room = (height: number) => {
     if (y - height < MARGIN) newPage();
   };
@@ -160,7 +174,7 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
     const runs = RTL_CHAR.test(clean) ? directionRuns(clean) : [{ text: clean, rtl: false }];
     const ops = [beginText(), setFontAndSize(fontKey, size)];
     for (const run of runs) {
-      ops.push(setTextMatrix(1, 0, 0, 1, cursor, baseline), showText(encode(run.text)));
+      ops.push(setTextMatrix(ONE, ZERO, ZERO, ONE, num(cursor), num(baseline)), showText(encode(run.text)));
       cursor += measure(run.text, size);
     }
     ops.push(endText());
@@ -195,10 +209,11 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
           );
       }
       const boxes = [pushGraphicsState(), setLineWidth(0.5), setStrokingGrayscaleColor(0.6)];
-      if (header) boxes.push(setFillingGrayscaleColor(0.92), rectangle(MARGIN, y - height, CONTENT_WIDTH, height), fill());
+      if (header)
+        boxes.push(setFillingGrayscaleColor(0.92), rectangle(num(MARGIN), num(y - height), num(CONTENT_WIDTH), num(height)), fill());
       let left = MARGIN;
       for (const w of widths) {
-        boxes.push(rectangle(left, y - height, w, height));
+        boxes.push(rectangle(num(left), num(y - height), num(w), num(height)));
         left += w;
       }
       boxes.push(stroke(), popGraphicsState());

@@ -19,11 +19,14 @@ export interface BulkReadOptions {
   keepDate?: (date: Date) => boolean;
   /** Asked between rows: once it says no, the read stops and rejects with `BULK_READ_STOPPED`. */
   stillWanted?: () => boolean;
-  /** How many of the rows have been read so far, out of how many. */
+  /** How many of the rows have been read so far, out of how many: every few hundred rows and at the end. */
   progress?: (done: number, total: number) => void;
 }
 
 export const BULK_READ_STOPPED = 'the read was stopped';
+
+/** Rows read between two reports of progress. */
+const PROGRESS_EVERY = 200;
 
 /** Test ids bound in one statement: far below any engine's limit on bound values. */
 const IDS_PER_QUERY = 500;
@@ -103,7 +106,7 @@ function convertInTurns<R, E>(
       }
       // Each row handed over for good: the ciphertexts need not stay in memory till the end.
       rows[i] = null as unknown as SqlRow;
-      progress?.(i + 1, rows.length);
+      if (progress && ((i + 1) % PROGRESS_EVERY === 0 || i + 1 === rows.length)) progress(i + 1, rows.length);
     },
     () => result.resolve(records),
   );

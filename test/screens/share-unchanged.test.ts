@@ -157,3 +157,16 @@ describe('the shared files of a stored record', () => {
     expect(plain(record)).toEqual(plain(await readOneByOne(db, choice, record)));
   });
 });
+
+describe('a made text encoded in turns', () => {
+  it('gives the bytes of the whole text, with surrogate pairs across every cut, and stops once not wanted', async () => {
+    const { utf8InTurns } = await import('../../src/screens/share-forms');
+    // Pairs on both sides of each 2^18-character cut, and text in three scripts between.
+    const piece = 'a'.repeat((1 << 18) - 1) + '🩸' + NAMES.greek;
+    const whole = piece.repeat(3) + NAMES.arabic;
+    expect(Buffer.from(await utf8InTurns(whole, () => true)).equals(Buffer.from(whole, 'utf8'))).toBe(true);
+    expect((await utf8InTurns('', () => true)).length).toBe(0);
+    let asked = 0;
+    await expect(utf8InTurns(whole, () => ++asked < 2)).rejects.toThrow('sharing stopped');
+  });
+});
