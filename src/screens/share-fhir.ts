@@ -166,7 +166,10 @@ export interface FhirBuilderOptions {
  * The FHIR form. Each resource is written out as soon as it is made, so that the last step only joins
  * texts; the result is the Bundle's JSON text.
  */
-export function FhirBuilder(record: Pick<SharedRecord, 'patientName' | 'madeAt'>, options: FhirBuilderOptions): ShareBuilder<string> {
+export function FhirBuilder(
+  record: Pick<SharedRecord, 'patientName' | 'madeAt'>,
+  options: FhirBuilderOptions,
+): ShareBuilder<string> & { finishInPieces(): string[] } {
   const urn = (id: string) => 'urn:uuid:' + id;
   const patientId = options.newId();
   const patient: Reference = { reference: urn(patientId) };
@@ -180,7 +183,7 @@ export function FhirBuilder(record: Pick<SharedRecord, 'patientName' | 'madeAt'>
     return { reference: urn(resource.id!) };
   };
 
-  const builder: ShareBuilder<string> = {
+  const builder: ShareBuilder<string> & { finishInPieces(): string[] } = {
     addTest(shared) {
       builder.addTestPart!(shared, 0, shared.results.length);
     },
@@ -195,7 +198,9 @@ export function FhirBuilder(record: Pick<SharedRecord, 'patientName' | 'madeAt'>
     addDiscussion(discussion) {
       for (const m of discussion.messages) messages.push(entry(messageCommunication(m, discussion.subject, options.newId(), patient)));
     },
-    finish() {
+    finish: () => builder.finishInPieces().join(''),
+    /** The Bundle's JSON text as pieces, the whole being them one after the other (no text of many megabytes is made). */
+    finishInPieces() {
       const patientResource: Patient = { resourceType: 'Patient', id: patientId };
       if (record.patientName !== '') patientResource.name = [{ text: record.patientName }];
       const deviceId = options.newId();
@@ -257,7 +262,10 @@ export function FhirBuilder(record: Pick<SharedRecord, 'patientName' | 'madeAt'>
         timestamp: made,
       };
       const open = JSON.stringify(shell);
-      return open.slice(0, -1) + ',"entry":[' + head.concat(entries).join(',') + ']}';
+      const pieces = [open.slice(0, -1) + ',"entry":[' + head.join(',')];
+      for (const e of entries) pieces.push(',' + e);
+      pieces.push(']}');
+      return pieces;
     },
   };
   return builder;

@@ -5,7 +5,7 @@
  */
 import { createUUID } from '../common/ids';
 import { inTurns, platform } from '../platform/index';
-import { buildInTurns, type ShareProgress, type SharedRecord } from './share-record';
+import { buildInTurns, type ShareBuilder, type ShareProgress, type SharedRecord } from './share-record';
 
 export { readSharedRecord } from './share-record';
 import { CsvBuilder } from './share-csv';
@@ -16,49 +16,85 @@ import { PrintViewSink } from './share-print-view';
 /** Characters of a text encoded in one turn. */
 const CHARACTERS_PER_TURN = 1 << 18;
 
-/**
- * The UTF-8 bytes of a made text, encoded a part per turn: handing the host a text of many megabytes
- * (the FHIR file of a large record) has it encode the whole at once, which holds the thread.
- */
-export function utf8InTurns(whole: string, wanted: () => boolean): Promise<Uint8Array> {
-  const codecs = platform().crypto;
-  const parts: Uint8Array[] = [];
-  const cuts: number[] = [0];
-  for (let at = CHARACTERS_PER_TURN; at < whole.length; at += CHARACTERS_PER_TURN) {
-    // A cut never falls between the two halves of a surrogate pair.
-    const code = whole.charCodeAt(at);
-    cuts.push(code >= 0xdc00 && code <= 0xdfff ? at + 1 : at);
+/** The texts `pieces` make one after the other, in runs of about `CHARACTERS_PER_TURN` characters. */
+function runsOf(pieces: readonly string[]): string[][] {
+  const runs: string[][] = [];
+  let run: string[] = [];
+  let length = 0;
+  const end = () => {
+    if (run.length > 0) runs.push(run);
+    run = [];
+    length = 0;
+  };
+  for (const piece of pieces) {
+    for (let at = 0; at < piece.length;) {
+      let to = Math.min(piece.length, at + CHARACTERS_PER_TURN - length);
+      // A cut never falls between the two halves of a surrogate pair.
+      const code = piece.charCodeAt(to);
+      if (to < piece.length && code >= 0xdc00 && code <= 0xdfff) to++;
+      run.push(at === 0 && to === piece.length ? piece : piece.slice(at, to));
+      length += to - at;
+      at = to;
+      if (length >= CHARACTERS_PER_TURN) end();
+    }
   }
-  cuts.push(whole.length);
+  end();
+  return runs;
+}
+
+/**
+ * The UTF-8 bytes of a made text (given whole or as the pieces that make it, one after the other),
+ * encoded a part per turn and put together in turns: handing the host a text of many megabytes (the
+ * FHIR file of a large record) has it encode the whole at once, which holds the thread.
+ */
+export function utf8InTurns(text: string | readonly string[], wanted: () => boolean): Promise<Uint8Array> {
+  const codecs = platform().crypto;
+  const runs = runsOf(typeof text === 'string' ? [text] : text);
+  const parts: Uint8Array[] = [];
+  const stopped = () => new Error('sharing stopped');
   return new Promise((resolve, reject) => {
     inTurns(
-      cuts.length - 1,
+      runs.length,
       (i) => {
         if (!wanted()) {
-          reject(new Error('sharing stopped'));
+          reject(stopped());
           return false;
         }
-        parts.push(codecs.utf8Encode(whole.slice(cuts[i], cuts[i + 1])));
+        parts.push(codecs.utf8Encode(runs[i].join('')));
       },
       () => {
         const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
         let at = 0;
-        for (const p of parts) {
-          bytes.set(p, at);
-          at += p.length;
-        }
-        resolve(bytes);
+        inTurns(
+          parts.length,
+          (i) => {
+            if (!wanted()) {
+              bytes.fill(0);
+              reject(stopped());
+              return false;
+            }
+            bytes.set(parts[i], at);
+            at += parts[i].length;
+            parts[i].fill(0);
+          },
+          () => resolve(bytes),
+        );
       },
     );
   });
 }
 
+/** The builder's text as its pieces: the whole is them one after the other. */
+function inPieces<T extends { finishInPieces(): string[] }>(builder: ShareBuilder<string> & T): ShareBuilder<string[]> {
+  return { ...builder, finish: () => builder.finishInPieces() };
+}
+
 export async function buildCsv(record: SharedRecord, wanted: () => boolean, progress: ShareProgress): Promise<Uint8Array> {
-  return utf8InTurns(await buildInTurns(record, CsvBuilder(), wanted, progress), wanted);
+  return utf8InTurns(await buildInTurns(record, inPieces(CsvBuilder()), wanted, progress), wanted);
 }
 
 export async function buildFhir(record: SharedRecord, wanted: () => boolean, progress: ShareProgress): Promise<Uint8Array> {
-  return utf8InTurns(await buildInTurns(record, FhirBuilder(record, { newId: createUUID }), wanted, progress), wanted);
+  return utf8InTurns(await buildInTurns(record, inPieces(FhirBuilder(record, { newId: createUUID })), wanted, progress), wanted);
 }
 
 export async function buildPdf(record: SharedRecord, wanted: () => boolean, progress: ShareProgress): Promise<Uint8Array> {

@@ -12,6 +12,7 @@ import { FhirBuilder } from '../../src/screens/share-fhir';
 import { SummaryBuilder } from '../../src/screens/share-summary';
 import { PrintViewSink } from '../../src/screens/share-print-view';
 import { createPdfSink } from '../../src/screens/share-pdf';
+import { utf8InTurns } from '../../src/screens/share-forms';
 import type { OrvDatabaseApi } from '../../src/store/database';
 import { aClinician, aConversation, openDiscussions } from './discussions-fixture';
 import { NAMES } from './share-fixture';
@@ -114,6 +115,17 @@ const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).
 async function forms(record: SharedRecord): Promise<{ csv: string; fhir: string; pdf: string; print: string }> {
   const csv = await buildInTurns(record, CsvBuilder(), () => true);
   const fhir = await buildInTurns(record, FhirBuilder(record, { newId: counter() }), () => true);
+  // The bytes handed over are made from the pieces, never from the whole text: the same bytes.
+  const csvPieces = CsvBuilder();
+  await buildInTurns(record, csvPieces, () => true);
+  const fhirPieces = FhirBuilder(record, { newId: counter() });
+  await buildInTurns(record, { ...fhirPieces, finish: () => '' }, () => true);
+  for (const [text, pieces] of [
+    [csv, csvPieces.finishInPieces()],
+    [fhir, fhirPieces.finishInPieces()],
+  ] as const) {
+    expect(Buffer.from(await utf8InTurns(pieces, () => true)).equals(Buffer.from(text, 'utf8'))).toBe(true);
+  }
   const pdf = await buildInTurns(record, SummaryBuilder(record, await createPdfSink(record)), () => true);
   const view = document.createElement('div');
   await buildInTurns(record, SummaryBuilder(record, PrintViewSink(view)), () => true);
@@ -160,11 +172,12 @@ describe('the shared files of a stored record', () => {
 
 describe('a made text encoded in turns', () => {
   it('gives the bytes of the whole text, with surrogate pairs across every cut, and stops once not wanted', async () => {
-    const { utf8InTurns } = await import('../../src/screens/share-forms');
     // Pairs on both sides of each 2^18-character cut, and text in three scripts between.
     const piece = 'a'.repeat((1 << 18) - 1) + '🩸' + NAMES.greek;
     const whole = piece.repeat(3) + NAMES.arabic;
     expect(Buffer.from(await utf8InTurns(whole, () => true)).equals(Buffer.from(whole, 'utf8'))).toBe(true);
+    const pieces = ['', NAMES.hebrew, ...Array.from({ length: 5000 }, (_, i) => 'é'.repeat(i % 200) + '🩸'), piece, '', piece];
+    expect(Buffer.from(await utf8InTurns(pieces, () => true)).equals(Buffer.from(pieces.join(''), 'utf8'))).toBe(true);
     expect((await utf8InTurns('', () => true)).length).toBe(0);
     let asked = 0;
     await expect(utf8InTurns(whole, () => ++asked < 2)).rejects.toThrow('sharing stopped');
