@@ -93,6 +93,19 @@ function wrap(measure: (text: string, size: number) => number, text: string, siz
   return lines;
 }
 
+/** A function of a text that keeps what it gave for the last many texts. */
+function remembered<T>(compute: (text: string) => T, limit = 20000): (text: string) => T {
+  const known = new Map<string, T>();
+  return (text) => {
+    let value = known.get(text);
+    if (value === undefined) {
+      if (known.size >= limit) known.clear();
+      known.set(text, (value = compute(text)));
+    }
+    return value;
+  };
+}
+
 export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promise<SummarySink<Uint8Array>> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
@@ -107,14 +120,24 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
   const known = new Set(font.getCharacterSet());
   // Each character's advance, asked of the font once: laying out every candidate line costs too much.
   const advances = new Map<string, number>();
-  const measure = (text: string, size: number) => {
+  const widthAt1000 = remembered((text) => {
     let width = 0;
     for (const ch of text) {
       let a = advances.get(ch);
       if (a === undefined) advances.set(ch, (a = font.widthOfTextAtSize(ch, 1000)));
       width += a;
     }
-    return (width * size) / 1000;
+    return width;
+  });
+  const measure = (text: string, size: number) => (widthAt1000(text) * size) / 1000;
+  // Dates, values, units and flag words come again and again: each is cleaned and broken into lines once.
+  const clean = remembered((text) => drawable(known, text));
+  const wrappings = new Map<string, (text: string) => string[]>();
+  const wrapped = (text: string, size: number, width: number) => {
+    const key = size + ' ' + width;
+    let lines = wrappings.get(key);
+    if (!lines) wrappings.set(key, (lines = remembered((t) => wrap(measure, t, size, width))));
+    return lines(text);
   };
   // The page's operators are written directly: the library's drawing calls wrap each text and box in a
   // graphics state of its own, which for a record of thousands of rows costs seconds.
@@ -169,9 +192,9 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
 
   /** One line of text at (x, baseline), right-to-left runs drawn on their own. */
   const drawLine = (text: string, x: number, baseline: number, size: number, alignRight = 0) => {
-    const clean = drawable(known, text);
-    let cursor = alignRight > 0 ? x + alignRight - measure(clean, size) : x;
-    const runs = RTL_CHAR.test(clean) ? directionRuns(clean) : [{ text: clean, rtl: false }];
+    const line = clean(text);
+    let cursor = alignRight > 0 ? x + alignRight - measure(line, size) : x;
+    const runs = RTL_CHAR.test(line) ? directionRuns(line) : [{ text: line, rtl: false }];
     const ops = [beginText(), setFontAndSize(fontKey, size)];
     for (const run of runs) {
       ops.push(setTextMatrix(ONE, ZERO, ZERO, ONE, num(cursor), num(baseline)), showText(encode(run.text)));
@@ -183,7 +206,7 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
 
   const paragraph = (text: string, size: number, before: number) => {
     y -= before;
-    for (const line of wrap(measure, drawable(known, text), size, CONTENT_WIDTH)) {
+    for (const line of wrapped(clean(text), size, CONTENT_WIDTH)) {
       room(size * LINE);
       y -= size * LINE;
       drawLine(line, MARGIN, y + size * 0.25, size);
@@ -198,8 +221,8 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
     const widths = block.columns.map((_, i) => (i === 0 ? (n === 1 ? CONTENT_WIDTH : first) : rest));
     const lineHeight = TABLE_SIZE * LINE;
     const drawRow = (cells: readonly string[], header: boolean) => {
-      const wrapped = cells.map((c, i) => wrap(measure, drawable(known, c), TABLE_SIZE, widths[i] - 2 * CELL_PADDING));
-      const height = Math.max(1, ...wrapped.map((w) => w.length)) * lineHeight + 2 * CELL_PADDING;
+      const lines = cells.map((c, i) => wrapped(clean(c), TABLE_SIZE, widths[i] - 2 * CELL_PADDING));
+      const height = Math.max(1, ...lines.map((w) => w.length)) * lineHeight + 2 * CELL_PADDING;
       if (y - height < MARGIN) {
         newPage();
         if (!header)
@@ -219,9 +242,9 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
       boxes.push(stroke(), popGraphicsState());
       page.pushOperators(...boxes);
       let x = MARGIN;
-      wrapped.forEach((lines, i) => {
+      lines.forEach((cellLines, i) => {
         const right = block.columns[i].align === 'right' ? widths[i] - 2 * CELL_PADDING : 0;
-        lines.forEach((line, k) => {
+        cellLines.forEach((line, k) => {
           drawLine(line, x + CELL_PADDING, y - CELL_PADDING - (k + 1) * lineHeight + TABLE_SIZE * 0.3, TABLE_SIZE, right);
         });
         x += widths[i];
