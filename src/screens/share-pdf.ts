@@ -93,6 +93,12 @@ function wrap(measure: (text: string, size: number) => number, text: string, siz
   return lines;
 }
 
+/** Resolves in a later turn of the event thread, so that the screen can draw in between. */
+function nextTurn(): Promise<void> {
+  const timers = platform().timers;
+  return new Promise((resolve) => (timers.nextTurn ? timers.nextTurn(resolve) : timers.setTimeout(resolve, 0)));
+}
+
 /** A function of a text that keeps what it gave for the last many texts. */
 function remembered<T>(compute: (text: string) => T, limit = 20000): (text: string) => T {
   const known = new Map<string, T>();
@@ -117,7 +123,13 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
   const fontBytes = platform().crypto.base64Decode(fontDataUrl.slice(fontDataUrl.indexOf(',') + 1));
   // Only the glyphs used go into the file.
   const font = await doc.embedFont(fontBytes, { subset: true, features: { kern: false, liga: false, clig: false, calt: false } });
+  // Reading the font is some hundreds of milliseconds on a slow phone: its parts in turns of their own.
+  await nextTurn();
+  // The first text laid out reads the font's substitution tables.
+  font.widthOfTextAtSize('0', 1000);
+  await nextTurn();
   const known = new Set(font.getCharacterSet());
+  await nextTurn();
   // Each character's advance, asked of the font once: laying out every candidate line costs too much.
   const advances = new Map<string, number>();
   const widthAt1000 = remembered((text) => {
