@@ -365,6 +365,77 @@ function passBytes(keyText: string): Uint8Array {
   return platform().crypto.utf8Encode(keyText);
 }
 
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** An ASCII code's 6-bit value in Base64; -1 for anything outside the standard alphabet. */
+const BASE64_VALUES = (() => {
+  const values = new Int8Array(128).fill(-1);
+  for (let i = 0; i < 64; i++) values[BASE64_ALPHABET.charCodeAt(i)] = i;
+  return values;
+})();
+const PAD = 0x3d; // "="
+/** The bytes of a stored field up to this many; a longer one is decoded by the host's Base64. */
+const cipherScratch = new Uint8Array(3072);
+
+function base64Value(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  return code < 128 ? BASE64_VALUES[code] : -1;
+}
+
+/**
+ * The bytes of a stored text, read as the host's Base64 reads it (the same refusals: a length that is
+ * not a multiple of 4, a character outside the alphabet, a misplaced "="), into scratch reused by every
+ * call: a stored field is a few dozen characters, and the host's decoder costs more in being called.
+ */
+function base64Bytes(text: string): Uint8Array {
+  const n = text.length;
+  if (n > (cipherScratch.length / 3) * 4) return platform().crypto.base64Decode(text);
+  if (n % 4 !== 0) throw new Error('not Base64: length is not a multiple of 4');
+  const pad = text.charCodeAt(n - 1) === PAD ? (text.charCodeAt(n - 2) === PAD ? 2 : 1) : 0;
+  const whole = pad === 0 ? n : n - 4;
+  const out = cipherScratch;
+  // A character outside the alphabet has the value -1, which sets the sign bit: checked once at the end.
+  let values = 0;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const v0 = base64Value(text, i);
+    const v1 = base64Value(text, i + 1);
+    const v2 = base64Value(text, i + 2);
+    const v3 = base64Value(text, i + 3);
+    values |= v0 | v1 | v2 | v3;
+    const v = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+    out[o] = v >>> 16;
+    out[o + 1] = v >>> 8;
+    out[o + 2] = v;
+    o += 3;
+  }
+  if (pad > 0) {
+    const v0 = base64Value(text, whole);
+    const v1 = base64Value(text, whole + 1);
+    const v2 = pad === 1 ? base64Value(text, whole + 2) : 0;
+    values |= v0 | v1 | v2;
+    const v = (v0 << 18) | (v1 << 12) | (v2 << 6);
+    out[o++] = v >>> 16;
+    if (pad === 1) out[o++] = v >>> 8;
+  }
+  if (values < 0) throw new Error('not Base64: unexpected character');
+  return out.subarray(0, o);
+}
+
+/** Longest plaintext turned into a text a character at a time; past it the host's decoder is cheaper. */
+const SHORT_PLAINTEXT = 32;
+
+/** The text of decrypted UTF-8 bytes; throws on bytes that are not UTF-8, as the host's decoder does. */
+function utf8Text(bytes: Uint8Array): string {
+  const n = bytes.length;
+  if (n <= SHORT_PLAINTEXT) {
+    let ascii = true;
+    for (let i = 0; i < n && ascii; i++) ascii = bytes[i] < 0x80;
+    // ASCII bytes are their own characters: no byte-order mark, nothing to refuse.
+    if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  }
+  return platform().crypto.utf8Decode(bytes);
+}
+
 function hasSaltedHeader(bytes: Uint8Array): boolean {
   if (bytes.length < SALTED_MAGIC.length) return false;
   for (let i = 0; i < SALTED_MAGIC.length; i++) if (bytes[i] !== SALTED_MAGIC[i]) return false;
@@ -475,10 +546,9 @@ function cbcDecrypt(bytes: Uint8Array, from: number): Uint8Array {
  */
 export function decryptSalted(keyText: string, ciphertext: Ciphertext): string {
   if (ciphertext === '') return '';
-  const c = platform().crypto;
   let plain: Uint8Array;
   try {
-    const bytes = c.base64Decode(ciphertext);
+    const bytes = base64Bytes(ciphertext);
     const salted = hasSaltedHeader(bytes);
     if (salted && bytes.length < HEADER_LENGTH) throw new Error('salt is cut short');
     const pass = passBytes(keyText);
@@ -496,7 +566,7 @@ export function decryptSalted(keyText: string, ciphertext: Ciphertext): string {
     throw decryptFailure(e);
   }
   try {
-    return c.utf8Decode(plain);
+    return utf8Text(plain);
   } catch (e) {
     throw decryptFailure(e);
   } finally {

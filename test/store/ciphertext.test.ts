@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DETERMINISTIC_IV_TEXT, DETERMINISTIC_SALT_HEX } from '../../src/config';
 import { decryptDeterministic, decryptSalted, encryptDeterministic, encryptSalted, type Ciphertext } from '../../src/store/ciphertext';
 import { createTestHost } from '../support/platform';
+import { createCryptoCodecs } from '../../src/platform/crypto';
 import fixtures from '../fixtures/openssl/fixtures.json';
 
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
@@ -95,18 +96,23 @@ function plainKey(pass: Uint8Array, salt: Uint8Array): { key: Uint8Array; iv: Ui
   const iv = md5(Uint8Array.from([...d2, ...pass, ...salt]));
   return { key: Uint8Array.from([...d1, ...d2]), iv };
 }
+const hostCodecs = createCryptoCodecs();
 function plainDecrypt(keyText: string, text: string): string {
   if (text === '') return '';
   try {
-    const bytes = Uint8Array.from(Buffer.from(text, 'base64'));
-    if (Buffer.from(bytes).toString('base64') !== text) throw new Error('not Base64');
+    // The host's Base64 decoder, as every stored text was read before.
+    const bytes = hostCodecs.base64Decode(text);
     const salted = bytes.length >= 8 && Buffer.from(bytes.subarray(0, 8)).toString('latin1') === 'Salted__';
     if (salted && bytes.length < 16) throw new Error('salt cut short');
     const { key, iv } = plainKey(new TextEncoder().encode(keyText), salted ? bytes.subarray(8, 16) : new Uint8Array(0));
     return utf8.decode(cbc(key, iv).decrypt(salted ? bytes.subarray(16) : bytes));
-  } catch {
-    return 'refused';
+  } catch (e) {
+    return refusal(e);
   }
+}
+/** A refusal by its kind: a text that is not Base64 is refused before anything is decrypted. */
+function refusal(e: unknown): string {
+  return /not Base64/.test((e as Error).message) ? 'refused: not Base64' : 'refused';
 }
 function plainEncrypt(keyText: string, plaintext: string, salt: Uint8Array): string {
   const { key, iv } = plainKey(new TextEncoder().encode(keyText), salt);
@@ -118,7 +124,7 @@ function outcome(keyText: string, text: string): string {
     return decryptSalted(keyText, ct(text));
   } catch (e) {
     expect((e as Error).message).toMatch(/^failed to decrypt\. error: /);
-    return 'refused';
+    return refusal(e);
   }
 }
 
@@ -162,6 +168,34 @@ describe('salted ciphertext against the plain construction', () => {
         expect(outcome(key, text)).toBe(plainDecrypt(key, text));
       }),
       { numRuns: 1500 },
+    );
+  });
+
+  it('refuses every text that is not Base64 as the host decoder does, and reads the rest alike', () => {
+    // Texts of the alphabet with padding anywhere, other characters, lengths that are no multiple of 4.
+    const chars = fc.constantFrom(
+      ...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/',
+      '=',
+      '=',
+      '-',
+      '_',
+      ' ',
+      'é',
+      '\n',
+    );
+    fc.assert(
+      fc.property(
+        keyTexts,
+        fc.array(chars, { minLength: 1, maxLength: 70 }),
+        fc.array(chars, { maxLength: 2 }),
+        fc.boolean(),
+        (keyText, picked, end, pad) => {
+          // Every ending of the last group: its padding, and what stands before it.
+          const text = 'U2FsdGVkX1' + picked.join('') + end.join('') + (pad ? '=' : '');
+          expect(outcome(keyText, text)).toBe(plainDecrypt(keyText, text));
+        },
+      ),
+      { numRuns: 2000 },
     );
   });
 
