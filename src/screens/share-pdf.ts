@@ -281,10 +281,12 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
       }
     },
     async finish() {
-      // Written out a few objects per turn, so that the event thread stays free while it is saved (a
-      // page's content is compressed when it is written, some milliseconds each on a slow phone); object
+      if (pages > 0) finishPage(page);
+      // Written out some objects per turn, so that the event thread stays free while it is saved; the
+      // pages are compressed already, so a turn only copies bytes, and more turns would each wait for a
+      // timer (the library's turns are timers of 0 ms, which a browser stretches to 4 ms). Object
       // streams would pack every object in one go, which holds the thread longest for a large record.
-      return doc.save({ objectsPerTick: 8, useObjectStreams: false });
+      return doc.save({ objectsPerTick: 100, useObjectStreams: false });
     },
   };
 }
