@@ -12,7 +12,7 @@
  *
  * Key texts and plaintexts are UTF-8 encoded. The empty stored text decrypts to the empty text.
  */
-import { unsafe as aes } from '@noble/ciphers/aes.js';
+import { cbc, unsafe as aes } from '@noble/ciphers/aes.js';
 import { platform } from '../platform/index';
 import { DETERMINISTIC_IV_TEXT, DETERMINISTIC_SALT_HEX } from '../config';
 
@@ -347,6 +347,17 @@ function bytesToKey(pass: Uint8Array, salt: Uint8Array | null, saltAt: number): 
 function wipeKey(): void {
   keyWords.fill(0);
   keyBytes.fill(0);
+  iv.fill(0);
+}
+
+/** Fields longer than this many bytes go through @noble/ciphers' CBC object; shorter ones block by block here. */
+const LONG_FIELD = 256;
+const iv = new Uint8Array(16);
+
+/** The IV's bytes from `keyWords[8..11]`, for @noble/ciphers' CBC object. */
+function ivBytes(): Uint8Array {
+  for (let i = 0; i < 4; i++) putLe32(iv, 4 * i, keyWords[8 + i]);
+  return iv;
 }
 
 function le32(bytes: Uint8Array, at: number): number {
@@ -457,6 +468,15 @@ export function encryptSalted(keyText: string, plaintext: string): Ciphertext {
   bytesToKey(pass, salt, 0);
   pass.fill(0);
   salt.fill(0);
+  if (n > LONG_FIELD) {
+    // A long text: @noble/ciphers' CBC loop, whose setting up costs less than its blocks here.
+    const body = cbc(keyBytes, ivBytes()).encrypt(plain);
+    wipeKey();
+    out.set(body, HEADER_LENGTH);
+    body.fill(0);
+    plain.fill(0);
+    return c.base64Encode(out) as Ciphertext;
+  }
   const xk = expandKey();
   let c0 = keyWords[8];
   let c1 = keyWords[9];
@@ -504,6 +524,7 @@ function cbcDecrypt(bytes: Uint8Array, from: number): Uint8Array {
   const length = bytes.length - from;
   if (length % 16 !== 0) throw new Error('ciphertext must be multiple of 16');
   if (length === 0) throw new Error('pkcs7: empty ciphertext not allowed');
+  if (length > LONG_FIELD) return cbc(keyBytes, ivBytes()).decrypt(bytes.subarray(from));
   const xk = expandDecryptionKey();
   let v0 = keyWords[8];
   let v1 = keyWords[9];

@@ -131,7 +131,8 @@ function outcome(keyText: string, text: string): string {
 describe('salted ciphertext against the plain construction', () => {
   // Passcodes as typed, and key texts too long for one MD5 block (over 31 bytes) or not ASCII.
   const keyTexts = fc.oneof(fc.stringMatching(/^[0-9]{4,8}$/), fc.string({ unit: 'grapheme', minLength: 1, maxLength: 40 }));
-  const plaintexts = fc.oneof(fc.string({ unit: 'binary', maxLength: 80 }), fc.string({ maxLength: 5000 }));
+  // Short fields, block by block, and long ones (over 256 bytes), through the library's CBC loop.
+  const plaintexts = fc.oneof(fc.string({ unit: 'binary', maxLength: 80 }), fc.string({ unit: 'binary', minLength: 200, maxLength: 3000 }));
   const salts = fc.uint8Array({ minLength: 8, maxLength: 8 });
 
   it('reads the texts the plain construction writes and writes texts it reads', () => {
