@@ -153,6 +153,27 @@ export function measureAesAlone(bytes: number): { appUs: number; nodeUs: number 
   return { appUs, nodeUs };
 }
 
+/**
+ * µs per decryption of one stored field as a screen reads it: salted ciphertexts of the short texts a
+ * result or a test holds (a value, a bound, a date in milliseconds, a unit, a name), each with its own
+ * salt, through the database module; beside it node:crypto doing the same.
+ */
+export function measureFieldDecrypt(): { appUs: number; nodeUs: number } {
+  createTestHost();
+  const db = OrvDatabase({ validatePasscode: (key) => key === KEY });
+  db.rememberKey(KEY);
+  const texts = ['5.2', '1712345678901', '3.5', '7.8', 'mmol/L', 'Haemoglobin A1c'];
+  const stored = Array.from({ length: 3000 }, (_, i) => db.encryptString(texts[i % texts.length], false, 'bench'));
+  let at = 0;
+  const next = () => stored[at++ % stored.length];
+  const [appUs, nodeUs] = compare(
+    () => db.decryptString(next()),
+    () => nodeSaltedDecrypt(KEY, next()),
+    '',
+  );
+  return { appUs, nodeUs };
+}
+
 export function measureEncryption(): EncryptionCase[] {
   createTestHost();
   const db = OrvDatabase({ validatePasscode: (key) => key === KEY });

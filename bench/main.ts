@@ -11,7 +11,7 @@ import { buildApp, buildFloorPage, FLOOR_PAGE, measureBundle } from './bundle';
 import { filesFetchedAtStart, measureInBrowser } from './chromium';
 import { describeCounts, floorInserts, measureFullDownload, readServedRecord } from './download';
 import { durabilityFigure, wantsDurability } from './durability';
-import { measureAesAlone, measureEncryption } from './encryption';
+import { measureAesAlone, measureEncryption, measureFieldDecrypt } from './encryption';
 import { measureInbox } from './inbox';
 import { measureNativeCalls } from './native-sql';
 import { INBOX_SCALE, parseOptions, sizesFor, type BenchOptions } from './options';
@@ -73,6 +73,10 @@ function fieldEncryption(): void {
   const aes = measureAesAlone(2048);
   info(
     `AES-256-CBC alone, 2 KB encrypt + decrypt: app (@noble/ciphers) ${formatMs(aes.appUs / 1000)}, node:crypto ${formatMs(aes.nodeUs / 1000)}`,
+  );
+  const field = measureFieldDecrypt();
+  info(
+    `one stored field decrypted (salted, a short text, its own salt): app ${formatMs(field.appUs / 1000)}, node:crypto ${formatMs(field.nodeUs / 1000)}`,
   );
   measureEncryption().forEach((c, i) => {
     figure({
@@ -383,6 +387,11 @@ const SHARE_LIMIT_MS = { print: 4000, pdf: 4000, fhir: 2000, csv: 2000 } as cons
 
 async function sharing(appUrl: string, options: BenchOptions): Promise<void> {
   const runs = await measureSharing(appUrl, [1, 4], 300_000 * Math.max(1, options.scale));
+  for (const r of runs) {
+    info(
+      `share ${r.form} at ${r.rate}×: ${formatMs(r.ms)}, longest task ${formatMs(r.longestTaskMs)}, peak rise ${(r.peakRiseBytes / 1048576).toFixed(0)} MB`,
+    );
+  }
   const at = (form: string, rate: number) => runs.find((r) => r.form === form && r.rate === rate);
   for (const [i, [form]] of SHARE_FORMS.entries()) {
     const r4 = at(form, 4);

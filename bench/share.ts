@@ -33,7 +33,7 @@ export interface ShareRun {
 }
 
 /** A share sheet that takes files and notes only when and how large (the bench keeps no record text). */
-const SHARE_SHEET = `(() => {
+export const SHARE_SHEET = `(() => {
   window.__shares = [];
   Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: (d) => !!(d && d.files) });
   Object.defineProperty(Navigator.prototype, 'share', {
@@ -49,7 +49,7 @@ const SHARE_SHEET = `(() => {
   }
 })();`;
 
-async function shareOnce(
+export async function shareOnce(
   page: Page,
   form: ShareFormId,
   label: string,

@@ -41,10 +41,13 @@ export function csvRowsOfTest({ test, results }: SharedTest): string {
 }
 
 /** The CSV form: only the results go in; symptom reports and discussions have no rows here. */
-export function CsvBuilder(): ShareBuilder<string> {
+export function CsvBuilder(): ShareBuilder<string> & { finishInPieces(): string[] } {
   const parts: string[] = [csvRow(CSV_HEADER)];
   return {
+    /** The file's text as pieces, the whole being them one after the other. */
+    finishInPieces: () => parts,
     addTest: (shared) => void parts.push(csvRowsOfTest(shared)),
+    addTestPart: ({ test, results }, from, to) => void parts.push(csvRowsOfTest({ test, results: results.slice(from, to) })),
     addSymptomReports: () => {},
     addDiscussion: () => {},
     finish: () => parts.join(''),

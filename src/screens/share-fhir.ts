@@ -166,7 +166,10 @@ export interface FhirBuilderOptions {
  * The FHIR form. Each resource is written out as soon as it is made, so that the last step only joins
  * texts; the result is the Bundle's JSON text.
  */
-export function FhirBuilder(record: Pick<SharedRecord, 'patientName' | 'madeAt'>, options: FhirBuilderOptions): ShareBuilder<string> {
+export function FhirBuilder(
+  record: Pick<SharedRecord, 'patientName' | 'madeAt'>,
+  options: FhirBuilderOptions,
+): ShareBuilder<string> & { finishInPieces(): string[] } {
   const urn = (id: string) => 'urn:uuid:' + id;
   const patientId = options.newId();
   const patient: Reference = { reference: urn(patientId) };
@@ -180,11 +183,14 @@ export function FhirBuilder(record: Pick<SharedRecord, 'patientName' | 'madeAt'>
     return { reference: urn(resource.id!) };
   };
 
-  return {
-    addTest({ test, results: list }) {
+  const builder: ShareBuilder<string> & { finishInPieces(): string[] } = {
+    addTest(shared) {
+      builder.addTestPart!(shared, 0, shared.results.length);
+    },
+    addTestPart({ test, results: list }, from, to) {
       if (list.length === 0) return;
-      testNames.push(test.name + ': ' + list.length + (list.length === 1 ? ' result' : ' results'));
-      for (const r of list) results.push(entry(resultObservation(test, r, options.newId(), patient)));
+      if (from === 0) testNames.push(test.name + ': ' + list.length + (list.length === 1 ? ' result' : ' results'));
+      for (let i = from; i < to; i++) results.push(entry(resultObservation(test, list[i], options.newId(), patient)));
     },
     addSymptomReports(reports) {
       for (const r of reports) symptoms.push(entry(symptomObservation(r, options.newId(), patient)));
@@ -192,7 +198,9 @@ export function FhirBuilder(record: Pick<SharedRecord, 'patientName' | 'madeAt'>
     addDiscussion(discussion) {
       for (const m of discussion.messages) messages.push(entry(messageCommunication(m, discussion.subject, options.newId(), patient)));
     },
-    finish() {
+    finish: () => builder.finishInPieces().join(''),
+    /** The Bundle's JSON text as pieces, the whole being them one after the other (no text of many megabytes is made). */
+    finishInPieces() {
       const patientResource: Patient = { resourceType: 'Patient', id: patientId };
       if (record.patientName !== '') patientResource.name = [{ text: record.patientName }];
       const deviceId = options.newId();
@@ -254,7 +262,11 @@ export function FhirBuilder(record: Pick<SharedRecord, 'patientName' | 'madeAt'>
         timestamp: made,
       };
       const open = JSON.stringify(shell);
-      return open.slice(0, -1) + ',"entry":[' + head.concat(entries).join(',') + ']}';
+      const pieces = [open.slice(0, -1) + ',"entry":[' + head.join(',')];
+      for (const e of entries) pieces.push(',' + e);
+      pieces.push(']}');
+      return pieces;
     },
   };
+  return builder;
 }

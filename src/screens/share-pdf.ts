@@ -19,6 +19,8 @@ import {
   showText,
   stroke,
   PDFDocument,
+  PDFNumber,
+  type PDFContentStream,
   type PDFHexString,
   type PDFName,
   type PDFPage,
@@ -91,6 +93,25 @@ function wrap(measure: (text: string, size: number) => number, text: string, siz
   return lines;
 }
 
+/** Resolves in a later turn of the event thread, so that the screen can draw in between. */
+function nextTurn(): Promise<void> {
+  const timers = platform().timers;
+  return new Promise((resolve) => (timers.nextTurn ? timers.nextTurn(resolve) : timers.setTimeout(resolve, 0)));
+}
+
+/** A function of a text that keeps what it gave for the last many texts. */
+function remembered<T>(compute: (text: string) => T, limit = 20000): (text: string) => T {
+  const known = new Map<string, T>();
+  return (text) => {
+    let value = known.get(text);
+    if (value === undefined) {
+      if (known.size >= limit) known.clear();
+      known.set(text, (value = compute(text)));
+    }
+    return value;
+  };
+}
+
 export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promise<SummarySink<Uint8Array>> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
@@ -102,24 +123,53 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
   const fontBytes = platform().crypto.base64Decode(fontDataUrl.slice(fontDataUrl.indexOf(',') + 1));
   // Only the glyphs used go into the file.
   const font = await doc.embedFont(fontBytes, { subset: true, features: { kern: false, liga: false, clig: false, calt: false } });
+  // Reading the font is some hundreds of milliseconds on a slow phone: its parts in turns of their own.
+  await nextTurn();
+  // The first text laid out reads the font's substitution tables.
+  font.widthOfTextAtSize('0', 1000);
+  await nextTurn();
   const known = new Set(font.getCharacterSet());
+  await nextTurn();
   // Each character's advance, asked of the font once: laying out every candidate line costs too much.
   const advances = new Map<string, number>();
-  const measure = (text: string, size: number) => {
+  const widthAt1000 = remembered((text) => {
     let width = 0;
     for (const ch of text) {
       let a = advances.get(ch);
       if (a === undefined) advances.set(ch, (a = font.widthOfTextAtSize(ch, 1000)));
       width += a;
     }
-    return (width * size) / 1000;
+    return width;
+  });
+  const measure = (text: string, size: number) => (widthAt1000(text) * size) / 1000;
+  // Dates, values, units and flag words come again and again: each is cleaned and broken into lines once.
+  const clean = remembered((text) => drawable(known, text));
+  const wrappings = new Map<string, (text: string) => string[]>();
+  const wrapped = (text: string, size: number, width: number) => {
+    const key = size + ' ' + width;
+    let lines = wrappings.get(key);
+    if (!lines) wrappings.set(key, (lines = remembered((t) => wrap(measure, t, size, width))));
+    return lines(text);
   };
   // The page's operators are written directly: the library's drawing calls wrap each text and box in a
   // graphics state of its own, which for a record of thousands of rows costs seconds.
   let page: PDFPage;
+  let pages = 0;
   let fontKey: PDFName;
   let y = 0;
+  /**
+   * The library keeps every page's drawing operators, thousands of objects a page, until the file is
+   * saved, and compresses all pages then. A page once full is compressed at once (the same bytes as at
+   * saving) and its operators let go, so that they do not pile up and the saving is left little to do.
+   */
+  const finishPage = (full: PDFPage) => {
+    const stream = (full as unknown as { contentStream?: PDFContentStream }).contentStream;
+    if (!stream) return;
+    stream.getContents();
+    (stream as unknown as { operators: unknown[] }).operators = [];
+  };
   const newPage = () => {
+    if (pages++ > 0) finishPage(page);
     page = doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
     fontKey = page.node.newFontDictionary(font.name, font.ref);
     y = PAGE_HEIGHT - MARGIN;
@@ -135,18 +185,31 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
     }
     return hex;
   };
+  // Positions, heights and widths come again and again (every row of every page): each number is
+  // written out as text once and its object shared, which the operators allow, as they never change.
+  const numbers = new Map<number, PDFNumber>();
+  const num = (n: number) => {
+    let known = numbers.get(n);
+    if (!known) {
+      if (numbers.size > 20000) numbers.clear();
+      numbers.set(n, (known = PDFNumber.of(n)));
+    }
+    return known;
+  };
+  const ONE = num(1);
+  const ZERO = num(0);
   const room = (height: number) => {
     if (y - height < MARGIN) newPage();
   };
 
   /** One line of text at (x, baseline), right-to-left runs drawn on their own. */
   const drawLine = (text: string, x: number, baseline: number, size: number, alignRight = 0) => {
-    const clean = drawable(known, text);
-    let cursor = alignRight > 0 ? x + alignRight - measure(clean, size) : x;
-    const runs = RTL_CHAR.test(clean) ? directionRuns(clean) : [{ text: clean, rtl: false }];
+    const line = clean(text);
+    let cursor = alignRight > 0 ? x + alignRight - measure(line, size) : x;
+    const runs = RTL_CHAR.test(line) ? directionRuns(line) : [{ text: line, rtl: false }];
     const ops = [beginText(), setFontAndSize(fontKey, size)];
     for (const run of runs) {
-      ops.push(setTextMatrix(1, 0, 0, 1, cursor, baseline), showText(encode(run.text)));
+      ops.push(setTextMatrix(ONE, ZERO, ZERO, ONE, num(cursor), num(baseline)), showText(encode(run.text)));
       cursor += measure(run.text, size);
     }
     ops.push(endText());
@@ -155,7 +218,7 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
 
   const paragraph = (text: string, size: number, before: number) => {
     y -= before;
-    for (const line of wrap(measure, drawable(known, text), size, CONTENT_WIDTH)) {
+    for (const line of wrapped(clean(text), size, CONTENT_WIDTH)) {
       room(size * LINE);
       y -= size * LINE;
       drawLine(line, MARGIN, y + size * 0.25, size);
@@ -170,8 +233,8 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
     const widths = block.columns.map((_, i) => (i === 0 ? (n === 1 ? CONTENT_WIDTH : first) : rest));
     const lineHeight = TABLE_SIZE * LINE;
     const drawRow = (cells: readonly string[], header: boolean) => {
-      const wrapped = cells.map((c, i) => wrap(measure, drawable(known, c), TABLE_SIZE, widths[i] - 2 * CELL_PADDING));
-      const height = Math.max(1, ...wrapped.map((w) => w.length)) * lineHeight + 2 * CELL_PADDING;
+      const lines = cells.map((c, i) => wrapped(clean(c), TABLE_SIZE, widths[i] - 2 * CELL_PADDING));
+      const height = Math.max(1, ...lines.map((w) => w.length)) * lineHeight + 2 * CELL_PADDING;
       if (y - height < MARGIN) {
         newPage();
         if (!header)
@@ -181,18 +244,19 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
           );
       }
       const boxes = [pushGraphicsState(), setLineWidth(0.5), setStrokingGrayscaleColor(0.6)];
-      if (header) boxes.push(setFillingGrayscaleColor(0.92), rectangle(MARGIN, y - height, CONTENT_WIDTH, height), fill());
+      if (header)
+        boxes.push(setFillingGrayscaleColor(0.92), rectangle(num(MARGIN), num(y - height), num(CONTENT_WIDTH), num(height)), fill());
       let left = MARGIN;
       for (const w of widths) {
-        boxes.push(rectangle(left, y - height, w, height));
+        boxes.push(rectangle(num(left), num(y - height), num(w), num(height)));
         left += w;
       }
       boxes.push(stroke(), popGraphicsState());
       page.pushOperators(...boxes);
       let x = MARGIN;
-      wrapped.forEach((lines, i) => {
+      lines.forEach((cellLines, i) => {
         const right = block.columns[i].align === 'right' ? widths[i] - 2 * CELL_PADDING : 0;
-        lines.forEach((line, k) => {
+        cellLines.forEach((line, k) => {
           drawLine(line, x + CELL_PADDING, y - CELL_PADDING - (k + 1) * lineHeight + TABLE_SIZE * 0.3, TABLE_SIZE, right);
         });
         x += widths[i];
@@ -217,9 +281,12 @@ export async function createPdfSink(record: Pick<SharedRecord, 'madeAt'>): Promi
       }
     },
     async finish() {
-      // Written out a few objects per turn, so that the event thread stays free while it is saved; object
+      if (pages > 0) finishPage(page);
+      // Written out some objects per turn, so that the event thread stays free while it is saved; the
+      // pages are compressed already, so a turn only copies bytes, and more turns would each wait for a
+      // timer (the library's turns are timers of 0 ms, which a browser stretches to 4 ms). Object
       // streams would pack every object in one go, which holds the thread longest for a large record.
-      return doc.save({ objectsPerTick: 50, useObjectStreams: false });
+      return doc.save({ objectsPerTick: 100, useObjectStreams: false });
     },
   };
 }

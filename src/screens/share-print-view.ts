@@ -54,20 +54,32 @@ function blockElement(block: SummaryBlock): HTMLElement {
   }
 }
 
-/** Puts the blocks into `view` as they come; the view is emptied first. */
+/**
+ * Puts the blocks into `view` as they come; the view is emptied first. A table goes into the view
+ * once it is whole: its later rows (blocks marked `continued`) are added while it is still detached,
+ * since adding rows one by one to a table in the page costs several times as much.
+ */
 export function PrintViewSink(view: HTMLElement): SummarySink<void> {
   view.replaceChildren();
+  let table: HTMLElement | null = null;
+  const flush = () => {
+    if (table) view.append(table);
+    table = null;
+  };
   return {
     put(blocks) {
       for (const b of blocks) {
-        const last = view.lastElementChild?.querySelector('tbody');
+        const last = table?.querySelector('tbody');
         if (b.kind === 'table' && b.continued && last) {
-          for (const row of blockElement(b).querySelectorAll('tbody > tr')) last.append(row);
-        } else {
-          view.append(blockElement(b));
+          last.append(...blockElement(b).querySelectorAll('tbody > tr'));
+          continue;
         }
+        flush();
+        const element = blockElement(b);
+        if (b.kind === 'table') table = element;
+        else view.append(element);
       }
     },
-    finish() {},
+    finish: flush,
   };
 }

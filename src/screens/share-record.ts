@@ -6,6 +6,7 @@
 import { inTurns } from '../platform/index';
 import { outOfRange } from './test-range';
 import type { OrvDatabaseApi } from '../store/database';
+import { readPublishedReportsInBulk, readTestResultsInBulk } from '../store/record-reads';
 import type { TestRecord, TestResultRecord } from '../store/tests-store';
 import type { SymptomReportRecord } from '../store/symptom-reports-store';
 import type { MessageRecord } from '../store/messages-store';
@@ -117,9 +118,10 @@ function settled<T>(result: DeferredResult<T, unknown>): Promise<T> {
 export type ShareProgress = (fraction: number) => void;
 
 /**
- * Reads the chosen part of the record from the store, one test and one discussion at a time (each
- * read a turn of its own, so the screen stays live). `stillWanted` is asked between reads: once it
- * says no (the app was locked, the patient left), reading stops and the promise rejects.
+ * Reads the chosen part of the record from the store: the tests, then every result of the chosen tests
+ * and the reports in a few large reads, each decrypted in turns (so the screen stays live), then the
+ * chosen discussions one at a time. `stillWanted` is asked between rows and reads: once it says no
+ * (the app was locked, the patient left), reading stops and the promise rejects.
  */
 export async function readSharedRecord(
   database: OrvDatabaseApi,
@@ -131,35 +133,60 @@ export async function readSharedRecord(
   const check = () => {
     if (!stillWanted()) throw new Error('sharing stopped');
   };
-  const allTests = await settled(database.getAllTests());
+  // A read that failed because sharing stopped meanwhile (the key gone, the patient left) says so.
+  const read = async <T>(result: DeferredResult<T, unknown>): Promise<T> => {
+    try {
+      return await settled(result);
+    } catch (error) {
+      check();
+      throw error;
+    }
+  };
+  const allTests = await read(database.getAllTests());
   check();
   const chosen = choice.testIds === null ? allTests : allTests.filter((t) => choice.testIds!.includes(t.id));
-  const conversationIds = choice.discussions ? await conversationIdsOf(database) : [];
+  // The share of the bar each part takes: the results are most of the record.
+  const RESULTS = 0.75;
+  const REPORTS = choice.discussions ? 0.15 : 0.25;
+  const keepDate = (date: Date) => withinDates(date, choice);
+  const resultsByTest =
+    chosen.length === 0
+      ? new Map<number, TestResultRecord[]>()
+      : await read(
+          readTestResultsInBulk(database, choice.testIds === null ? null : chosen.map((t) => t.id), {
+            keepDate,
+            stillWanted,
+            progress: (done, total) => progress((RESULTS * done) / total),
+          }),
+        );
   check();
-  const steps = chosen.length + conversationIds.length + 1;
-  let done = 0;
-  const tests: SharedTest[] = [];
-  for (const test of chosen) {
-    const results = (await settled(database.getResultsForTest(test.id))).filter((r) => withinDates(r.resultDate, choice));
-    check();
-    tests.push({ test, results });
-    progress(++done / steps);
-  }
+  const tests: SharedTest[] = chosen.map((test) => ({ test, results: resultsByTest.get(test.id) ?? [] }));
+  progress(RESULTS);
   const symptomReports = choice.symptomReports
-    ? (await settled(database.getAllSymptomReports())).filter((r) => withinDates(r.reportDate, choice))
+    ? await read(
+        readPublishedReportsInBulk(database, {
+          keepDate,
+          stillWanted,
+          progress: (done, total) => progress(RESULTS + (REPORTS * done) / total),
+        }),
+      )
     : [];
   check();
-  progress(++done / steps);
+  progress(RESULTS + REPORTS);
+  const conversationIds = choice.discussions ? await conversationIdsOf(database) : [];
+  check();
   const discussions: SharedDiscussion[] = [];
+  let done = 0;
   for (const { id, subject } of conversationIds) {
     // Drafts and messages still in the outbox are not part of the record the clinicians hold.
-    const messages = (await settled(database.getConversationMessages(id))).filter(
+    const messages = (await read(database.getConversationMessages(id))).filter(
       (m) => !m.isDraft && !m.isUnsent && withinDates(m.timestamp, choice),
     );
     check();
     if (messages.length > 0) discussions.push({ id, subject, messages });
-    progress(++done / steps);
+    progress(RESULTS + REPORTS + ((1 - RESULTS - REPORTS) * ++done) / conversationIds.length);
   }
+  progress(1);
   return { patientName: choice.patientName.trim(), madeAt: now, tests, symptomReports, discussions };
 }
 
@@ -185,6 +212,12 @@ async function conversationIdsOf(database: OrvDatabaseApi): Promise<{ id: string
  */
 export interface ShareBuilder<T> {
   addTest(shared: SharedTest): void;
+  /**
+   * Where given, a test goes in by parts in place of `addTest`: its results `from` to `to` (exclusive),
+   * the parts in order and covering them all (one part from 0 to 0 for a test without results), so that
+   * a test of a thousand results is not one long turn. The parts together make what `addTest` makes.
+   */
+  addTestPart?(shared: SharedTest, from: number, to: number): void;
   addSymptomReports(reports: readonly SymptomReportRecord[]): void;
   /** After the last batch of reports: work that needs them all, as pieces to run in turns of their own. */
   symptomReportsDone?(): Array<() => void>;
@@ -194,6 +227,8 @@ export interface ShareBuilder<T> {
 
 /** Symptom reports handed to a builder at a time. */
 const REPORTS_PER_PIECE = 250;
+/** Results of a test put in at a time, where the builder takes a test by parts (a row of the PDF's table costs most). */
+export const RESULTS_PER_PIECE = 50;
 
 /**
  * Feeds the record to the builder in turns of the event thread (a frame's work each), so that a large
@@ -208,7 +243,18 @@ export function buildInTurns<T>(
 ): Promise<T> {
   const stopped = () => new Error('sharing stopped');
   const before: Array<() => void> = [];
-  for (const shared of record.tests) before.push(() => builder.addTest(shared));
+  for (const shared of record.tests) {
+    const part = builder.addTestPart?.bind(builder);
+    if (!part) {
+      before.push(() => builder.addTest(shared));
+      continue;
+    }
+    const n = shared.results.length;
+    for (let from = 0; from === 0 || from < n; from += RESULTS_PER_PIECE) {
+      const to = Math.min(n, from + RESULTS_PER_PIECE);
+      before.push(() => part(shared, from, to));
+    }
+  }
   for (let at = 0; at < record.symptomReports.length; at += REPORTS_PER_PIECE) {
     const batch = record.symptomReports.slice(at, at + REPORTS_PER_PIECE);
     before.push(() => builder.addSymptomReports(batch));

@@ -5,7 +5,7 @@
  * is handed over, and locking, going to the background or leaving the screens stops the work and
  * empties them.
  */
-import { log, platform, type HandoverOutcome, type SharedFile } from '../platform/index';
+import { inTurns, log, platform, type HandoverOutcome, type SharedFile } from '../platform/index';
 import { formatDateISO } from '../common/dates';
 import { activePage, byId, type SecurePageChangeApi } from '../common/page-navigation';
 import type { OrvDatabaseApi } from '../store/database';
@@ -86,16 +86,23 @@ export function ShareScreen(deps: ShareScreenDeps): ShareScreenApi {
   // Each run of the work has its number; a clear moves it on, so an older run stops at its next step.
   let run = 0;
   let busy = false;
+  // The same for listing the tests to choose from: a later listing or a clear stops an earlier one.
+  let listing = 0;
 
   const setStatus = (text: string) => {
     const status = byId(STATUS_ID);
     if (status) status.textContent = text;
   };
+  // What the bar shows; it is touched only when that changes (it hears of every piece of the work).
+  let shown: number | null = -1;
   const setProgress = (fraction: number | null) => {
+    const value = fraction === null ? null : Math.round(fraction * 100);
+    if (value === shown) return;
+    shown = value;
     const block = byId(PROGRESS_BLOCK_ID);
     const bar = byId(PROGRESS_ID) as HTMLProgressElement | null;
-    if (block) block.hidden = fraction === null;
-    if (bar) bar.value = Math.round((fraction ?? 0) * 100);
+    if (block) block.hidden = value === null;
+    if (bar) bar.value = value ?? 0;
   };
   const setBusy = (on: boolean) => {
     busy = on;
@@ -108,23 +115,25 @@ export function ShareScreen(deps: ShareScreenDeps): ShareScreenApi {
     if (box) box.hidden = checked('input[name="share-tests"][value="chosen"]').length === 0;
   }
 
-  function listTests(tests: TestRecord[]): void {
+  /** The tests to choose from, put in by turns (a thousand labels would hold the thread on a slow phone). */
+  function listTests(tests: TestRecord[], stillWanted: () => boolean): void {
     const box = byId(TEST_CHOICES_ID);
     if (!box) return;
     const pages = platform().pages;
-    box.replaceChildren(
-      ...tests.map((t) => {
-        const label = pages.createElement('label');
-        label.className = 'share-choice';
-        const input = pages.createElement('input');
-        input.type = 'checkbox';
-        input.setAttribute('autocomplete', 'off');
-        input.value = String(t.id);
-        input.className = 'share-test';
-        label.append(input, ' ' + t.name);
-        return label;
-      }),
-    );
+    box.replaceChildren();
+    inTurns(tests.length, (i) => {
+      if (!stillWanted()) return false;
+      const t = tests[i];
+      const label = pages.createElement('label');
+      label.className = 'share-choice';
+      const input = pages.createElement('input');
+      input.type = 'checkbox';
+      input.setAttribute('autocomplete', 'off');
+      input.value = String(t.id);
+      input.className = 'share-test';
+      label.append(input, ' ' + t.name);
+      box.append(label);
+    });
   }
 
   function readChoice(): ShareChoice | string {
@@ -204,11 +213,12 @@ export function ShareScreen(deps: ShareScreenDeps): ShareScreenApi {
         setProgress(null);
       }
       chosenTestsShown();
-      const mine = run;
+      const mine = ++listing;
       database
         .getAllTests()
         .done((tests) => {
-          if (mine === run && database.getEncryptionKey() !== false) listTests(tests);
+          const wanted = () => mine === listing && database.getEncryptionKey() !== false;
+          if (wanted()) listTests(tests, wanted);
         })
         .fail(() => setStatus(status('failed')));
     },
@@ -235,7 +245,9 @@ export function ShareScreen(deps: ShareScreenDeps): ShareScreenApi {
         const now = new Date();
         // The reading and the forms come in when first used, so that they do not weigh on the app's start.
         const forms = await import('./share-forms');
-        const record = await forms.readSharedRecord(database, choice, now, wanted, (f) => setProgress(f / 2));
+        // The spreadsheet holds the results alone: the reports and discussions are not read for it.
+        const read = form === 'csv' ? { ...choice, symptomReports: false, discussions: false } : choice;
+        const record = await forms.readSharedRecord(database, read, now, wanted, (f) => setProgress(f / 2));
         const building = (f: number) => setProgress(0.5 + f / 2);
         if (form === 'print') {
           const view = byId(PRINT_VIEW_ID);
@@ -253,6 +265,8 @@ export function ShareScreen(deps: ShareScreenDeps): ShareScreenApi {
           outcome = await files!.shareFile(fileOf(form, data, formatDateISO(now)));
         } finally {
           files!.release();
+          // The host made its own copy of the file; the app keeps none.
+          data.fill(0);
         }
         if (mine === run) setStatus(status(outcome));
       } catch (error) {
@@ -270,6 +284,7 @@ export function ShareScreen(deps: ShareScreenDeps): ShareScreenApi {
 
     clear() {
       run++;
+      listing++;
       setBusy(false);
       setProgress(null);
       setStatus('');

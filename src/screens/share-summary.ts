@@ -21,8 +21,11 @@ export type SummaryBlock =
       continued?: boolean;
     };
 
-/** Rows of the symptom grid put in at a time, each in a turn of its own. */
-export const GRID_ROWS_PER_PIECE = 50;
+/**
+ * Cells of the symptom grid put in at a time, each lot in a turn of its own: as many rows as hold about
+ * this many (a row has a cell for the date and one per symptom), as a test's fifty rows of three.
+ */
+export const GRID_CELLS_PER_PIECE = 150;
 
 /** The severity's word in the patient's language, or its number as text for a value outside 0 to 3. */
 function severityWord(severity: number): string {
@@ -61,29 +64,45 @@ export function testBlocks({ test, results }: SharedTest): SummaryBlock[] {
   return blocks;
 }
 
-/** One row per day that has a report, one column per symptom; a day with two reports of a symptom shows both. */
-export function symptomGridBlocks(reports: readonly SymptomReportRecord[]): SummaryBlock[] {
-  if (reports.length === 0) return [];
+/**
+ * The symptom grid made as the reports come, batch by batch (each report's day is worked out as it
+ * comes, so no one turn does all five thousand), and its blocks once they have all come.
+ */
+function symptomGrid() {
   const symptoms: string[] = [];
   const days = new Map<string, Map<string, string[]>>();
-  for (const r of reports) {
-    if (!symptoms.includes(r.name)) symptoms.push(r.name);
-    const day = formatDate(r.reportDate);
-    let cells = days.get(day);
-    if (!cells) days.set(day, (cells = new Map()));
-    const cell = cells.get(r.name) ?? [];
-    cell.push(severityWord(r.severity0to3));
-    cells.set(r.name, cell);
-  }
-  return [
-    { kind: 'heading', text: text('share.summarySymptoms') },
-    {
-      kind: 'table',
-      caption: text('share.summarySymptomsByDay'),
-      columns: [{ title: text('share.summaryDate'), align: 'left' }, ...symptoms.map((s) => ({ title: s, align: 'left' as const }))],
-      rows: [...days].map(([day, cells]) => [day, ...symptoms.map((s) => (cells.get(s) ?? []).join(', '))]),
+  return {
+    add(reports: readonly SymptomReportRecord[]): void {
+      for (const r of reports) {
+        if (!symptoms.includes(r.name)) symptoms.push(r.name);
+        const day = formatDate(r.reportDate);
+        let cells = days.get(day);
+        if (!cells) days.set(day, (cells = new Map()));
+        const cell = cells.get(r.name) ?? [];
+        cell.push(severityWord(r.severity0to3));
+        cells.set(r.name, cell);
+      }
     },
-  ];
+    blocks(): SummaryBlock[] {
+      if (days.size === 0) return [];
+      return [
+        { kind: 'heading', text: text('share.summarySymptoms') },
+        {
+          kind: 'table',
+          caption: text('share.summarySymptomsByDay'),
+          columns: [{ title: text('share.summaryDate'), align: 'left' }, ...symptoms.map((s) => ({ title: s, align: 'left' as const }))],
+          rows: [...days].map(([day, cells]) => [day, ...symptoms.map((s) => (cells.get(s) ?? []).join(', '))]),
+        },
+      ];
+    },
+  };
+}
+
+/** One row per day that has a report, one column per symptom; a day with two reports of a symptom shows both. */
+export function symptomGridBlocks(reports: readonly SymptomReportRecord[]): SummaryBlock[] {
+  const grid = symptomGrid();
+  grid.add(reports);
+  return grid.blocks();
 }
 
 export function discussionBlocks(discussion: SharedDiscussion): SummaryBlock[] {
@@ -107,19 +126,29 @@ export interface SummarySink<T> {
  * last batch has come, ahead of the discussions, a few rows a turn.
  */
 export function SummaryBuilder<T>(record: Pick<SharedRecord, 'patientName' | 'madeAt'>, sink: SummarySink<T>): ShareBuilder<T> {
-  const reports: SymptomReportRecord[] = [];
+  const reports = symptomGrid();
   sink.put(headerBlocks(record));
   return {
     addTest: (shared) => sink.put(testBlocks(shared)),
-    addSymptomReports: (batch) => void reports.push(...batch),
+    addTestPart({ test, results }, from, to) {
+      const blocks = testBlocks({ test, results: results.slice(from, to) });
+      if (from === 0) {
+        sink.put(blocks);
+        return;
+      }
+      // Later parts: only more rows of the test's table, put in after the rows before them.
+      const table = blocks.find((b) => b.kind === 'table');
+      if (table) sink.put([{ ...table, continued: true }]);
+    },
+    addSymptomReports: (batch) => reports.add(batch),
     symptomReportsDone() {
-      const blocks = symptomGridBlocks(reports);
-      reports.length = 0;
+      const blocks = reports.blocks();
       if (blocks.length === 0) return [];
       const [heading, grid] = blocks as [SummaryBlock, Extract<SummaryBlock, { kind: 'table' }>];
       const pieces: Array<() => void> = [];
-      for (let at = 0; at < grid.rows.length; at += GRID_ROWS_PER_PIECE) {
-        const part = { ...grid, rows: grid.rows.slice(at, at + GRID_ROWS_PER_PIECE), continued: at > 0 };
+      const rowsPerPiece = Math.max(1, Math.floor(GRID_CELLS_PER_PIECE / grid.columns.length));
+      for (let at = 0; at < grid.rows.length; at += rowsPerPiece) {
+        const part = { ...grid, rows: grid.rows.slice(at, at + rowsPerPiece), continued: at > 0 };
         pieces.push(() => sink.put(at === 0 ? [heading, part] : [part]));
       }
       return pieces;
