@@ -2,6 +2,12 @@
  * The modal layers of one document: pop-ups, the waiting dialog and the alert dialogs.
  * Only the topmost layer takes input; everything outside it is made `inert`, so neither a tap nor the
  * Tab key reaches the page beneath. Escape goes to the topmost layer.
+ *
+ * A large page beneath is shielded instead of made inert. The browser keeps inertness in the style of
+ * every element beneath, so making a page of a thousand rows inert, and releasing it, restyles each of
+ * them: a tenth of a second on a phone, on the tap that opens the Menu. A shielded page is hidden from
+ * screen readers (`aria-hidden`), and the stack itself keeps from it what inertness would: taps (they
+ * stop at the document, where the pop-ups still see them) and focus (it goes back into the top layer).
  */
 
 /** Stacking order: a higher level is always above a lower one, whatever was opened last. */
@@ -28,6 +34,29 @@ export interface OverlayStack {
 /** What Tab stops at inside a layer. */
 const TAB_STOPS = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
+/**
+ * A part beneath that shows more elements than this is shielded rather than made inert (about 20 µs
+ * of restyling per element on a phone-class CPU: this many take some 20 ms there).
+ */
+export const INERT_ELEMENT_LIMIT = 1000;
+
+/** Marks what the stack shields, for its own checks; no style matches it, so setting it restyles nothing. */
+export const SHIELDED_ATTRIBUTE = 'data-layer-shielded';
+
+/** Input that a shielded part beneath must not receive; the first four also lose their default action. */
+const BLOCKED_DEFAULT = ['mousedown', 'click', 'dblclick', 'auxclick', 'contextmenu'];
+const BLOCKED = [...BLOCKED_DEFAULT, 'pointerdown', 'pointerup', 'mouseup', 'touchstart', 'touchend'];
+
+/** Whether `el` shows more than `limit` elements: its hidden parts, which the browser does not style, left out. */
+function showsMoreThan(el: Element, limit: number): boolean {
+  const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_ELEMENT, {
+    acceptNode: (node) => ((node as Element).hasAttribute('hidden') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
+  });
+  let count = 0;
+  while (walker.nextNode()) if (++count > limit) return true;
+  return false;
+}
+
 interface Layer extends OverlayEntry {
   returnFocus: Element | null;
 }
@@ -36,10 +65,28 @@ export function createOverlayStack(doc: Document): OverlayStack {
   let layers: Layer[] = [];
   // Elements this stack made inert, so that only those are released again.
   let madeInert: Element[] = [];
+  // Elements this stack shielded, each with the `aria-hidden` it had before (null: none).
+  let shielded: Element[] = [];
+  let ariaHiddenBefore = new Map<Element, string | null>();
 
   const release = () => {
     for (const el of madeInert) el.removeAttribute('inert');
+    for (const el of shielded) el.removeAttribute(SHIELDED_ATTRIBUTE);
+    for (const [el, before] of ariaHiddenBefore) {
+      if (before === null) el.removeAttribute('aria-hidden');
+      else el.setAttribute('aria-hidden', before);
+    }
     madeInert = [];
+    shielded = [];
+    ariaHiddenBefore = new Map();
+  };
+
+  const shield = (el: Element) => {
+    el.setAttribute(SHIELDED_ATTRIBUTE, '');
+    shielded.push(el);
+    if (el.getAttribute('aria-hidden') === 'true') return;
+    ariaHiddenBefore.set(el, el.getAttribute('aria-hidden'));
+    el.setAttribute('aria-hidden', 'true');
   };
 
   const isolate = (el: HTMLElement) => {
@@ -48,6 +95,10 @@ export function createOverlayStack(doc: Document): OverlayStack {
       for (const sibling of Array.from(node.parentElement.children)) {
         if (sibling === node || sibling.hasAttribute('inert')) continue;
         if (sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE') continue;
+        if (!sibling.hasAttribute('hidden') && showsMoreThan(sibling, INERT_ELEMENT_LIMIT)) {
+          shield(sibling);
+          continue;
+        }
         sibling.setAttribute('inert', '');
         madeInert.push(sibling);
       }
@@ -61,15 +112,52 @@ export function createOverlayStack(doc: Document): OverlayStack {
     if (top) isolate(top.element);
   };
 
+  /** The top layer, while it is in the document. */
+  const liveTop = (): Layer | undefined => {
+    const top = layers[layers.length - 1];
+    return top?.element.isConnected ? top : undefined;
+  };
+
+  const inShielded = (target: EventTarget | null): boolean =>
+    shielded.length > 0 && target instanceof Node && shielded.some((el) => el.contains(target));
+
+  const BEYOND_REACH = `[inert],[hidden],[${SHIELDED_ATTRIBUTE}]`;
+
   const focusable = (el: Element | null): el is HTMLElement =>
-    !!el && el.isConnected && typeof (el as HTMLElement).focus === 'function' && !el.closest('[inert],[hidden]');
+    !!el && el.isConnected && typeof (el as HTMLElement).focus === 'function' && !el.closest(BEYOND_REACH);
 
   const tabStops = (layer: HTMLElement): HTMLElement[] =>
     Array.from(layer.querySelectorAll<HTMLElement>(TAB_STOPS)).filter((el) => {
-      if (el.closest('[inert],[hidden]') || (el as HTMLButtonElement).disabled) return false;
+      if (el.closest(BEYOND_REACH) || (el as HTMLButtonElement).disabled) return false;
       const style = doc.defaultView?.getComputedStyle(el);
       return !style || (style.display !== 'none' && style.visibility !== 'hidden');
     });
+
+  // A shielded part takes no tap: the event stops at the document (whose own listeners, the pop-ups'
+  // tap outside among them, still see it), and a press neither focuses nor activates what is beneath.
+  for (const type of BLOCKED) {
+    const cancel = BLOCKED_DEFAULT.includes(type);
+    doc.addEventListener(
+      type,
+      (event) => {
+        if (!liveTop() || !inShielded(event.target)) return;
+        event.stopPropagation();
+        if (cancel) event.preventDefault();
+      },
+      true,
+    );
+  }
+  // Nor does it take the focus, whatever moves it there: the focus goes back into the top layer.
+  doc.addEventListener(
+    'focusin',
+    (event) => {
+      const top = liveTop();
+      if (!top || !inShielded(event.target)) return;
+      const back = event.relatedTarget instanceof Element && top.element.contains(event.relatedTarget) ? event.relatedTarget : top.element;
+      (focusable(back) ? back : top.element).focus({ preventScroll: true });
+    },
+    true,
+  );
 
   // Tab and Shift+Tab go round the top layer's controls and never leave it for the page or the browser.
   doc.addEventListener('keydown', (event) => {
@@ -108,9 +196,12 @@ export function createOverlayStack(doc: Document): OverlayStack {
       let at = layers.length;
       while (at > 0 && layers[at - 1].level > entry.level) at--;
       layers = [...layers.slice(0, at), layer, ...layers.slice(at)];
-      apply();
       if (!entry.element.hasAttribute('tabindex')) entry.element.setAttribute('tabindex', '-1');
+      // The focus goes in before the page beneath is isolated: focusing brings the page's style up to
+      // date, which would restyle all of a page just made inert within this tap; and a part hidden
+      // from screen readers must not hold the focus.
       if (layers[layers.length - 1] === layer) (focusTarget ?? entry.element).focus({ preventScroll: true });
+      apply();
     },
     close(element) {
       const index = layers.findIndex((l) => l.element === element);
