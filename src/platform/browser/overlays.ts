@@ -47,14 +47,21 @@ export const SHIELDED_ATTRIBUTE = 'data-layer-shielded';
 const BLOCKED_DEFAULT = ['mousedown', 'click', 'dblclick', 'auxclick', 'contextmenu'];
 const BLOCKED = [...BLOCKED_DEFAULT, 'pointerdown', 'pointerup', 'mouseup', 'touchstart', 'touchend'];
 
-/** Whether `el` shows more than `limit` elements: its hidden parts, which the browser does not style, left out. */
+/**
+ * Whether `el` shows more than `limit` elements: its hidden parts, which the browser does not style,
+ * left out. Counted by the browser's own walks (a filter called back for every element costs more than
+ * the restyle it is to spare on a small page).
+ */
 function showsMoreThan(el: Element, limit: number): boolean {
-  const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_ELEMENT, {
-    acceptNode: (node) => ((node as Element).hasAttribute('hidden') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
-  });
-  let count = 0;
-  while (walker.nextNode()) if (++count > limit) return true;
-  return false;
+  let count = el.getElementsByTagName('*').length;
+  if (count <= limit) return false;
+  let outer: Element | null = null;
+  for (const hidden of Array.from(el.querySelectorAll('[hidden]'))) {
+    if (outer?.contains(hidden)) continue;
+    outer = hidden;
+    count -= hidden.getElementsByTagName('*').length + 1;
+  }
+  return count > limit;
 }
 
 interface Layer extends OverlayEntry {
