@@ -7,7 +7,8 @@ import { log, platform, type PageChangeData, type PageChangeEvent } from '../pla
 import type { SecurePageChangeApi } from '../common/page-navigation';
 import { formatDate } from '../common/dates';
 import type { WaitingDialogApi } from '../common/waiting-dialog';
-import type { OrvDatabaseApi } from '../store/database';
+import type { OrvDatabaseApi, StatementFailure } from '../store/database';
+import type { DeferredResult } from '../store/deferred';
 import type { InboxEntry } from '../store/conversations-store';
 import type { ReadFailure } from '../store/discussions-schema';
 import { COMPOSE_PAGE } from './compose-message';
@@ -32,9 +33,25 @@ export interface InboxComposer extends ReplyComposer {
   startNew(): void;
 }
 
+/** The inbox's first page and count, asked of the database before the inbox is shown (`readFirstPageAhead`). */
+export interface InboxReadAhead {
+  readonly count: DeferredResult<number, StatementFailure>;
+  readonly page: DeferredResult<InboxEntry[], ReadFailure>;
+  /** The load that was the latest when it was read: a later load makes it stale. */
+  readonly afterLoad: number;
+}
+
 export interface DiscussionsInboxApi {
-  /** Shows the inbox; with exactly true at its first page, otherwise at the page shown last. */
-  loadInbox(resetToFirstPage?: boolean): void;
+  /**
+   * Shows the inbox; with exactly true at its first page, otherwise at the page shown last. `ahead`, a
+   * read of the first page made since the last load, stands in for reading it again.
+   */
+  loadInbox(resetToFirstPage?: boolean, ahead?: InboxReadAhead): void;
+  /**
+   * Reads the first page and the count now, for a `loadInbox(true, ...)` that is likely to follow (after
+   * unlocking): the database answers while the inbox's page is being changed to.
+   */
+  readFirstPageAhead(): InboxReadAhead;
   /** Draws the entries of the current page, the paging buttons and the label. */
   updateInbox(entries: InboxEntry[]): void;
   failedToGetConversations(error: ReadFailure): void;
@@ -205,9 +222,8 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
     link?.focus();
   };
 
-  const readPage = (thisLoad: number) => {
-    deps.database
-      .requestConversationsWithLatestMessage(currentPage)
+  const readPage = (thisLoad: number, read?: DeferredResult<InboxEntry[], ReadFailure>) => {
+    (read ?? deps.database.requestConversationsWithLatestMessage(currentPage))
       .done((entries) => {
         if (thisLoad !== loadId) return;
         // A page that emptied since it was offered (its messages were sent): show the one before.
@@ -241,7 +257,15 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
 
     currentPage: () => currentPage,
 
-    loadInbox(resetToFirstPage) {
+    readFirstPageAhead() {
+      return {
+        count: deps.database.getConversationCount(),
+        page: deps.database.requestConversationsWithLatestMessage(0),
+        afterLoad: loadId,
+      };
+    },
+
+    loadInbox(resetToFirstPage, ahead) {
       const unlocked = !!deps.database.getEncryptionKey();
       // The page is changed before the waiting dialog opens: the dialog makes the pages beneath inert,
       // and that restyles the whole of the page still shown (the symptoms grid is large), twice.
@@ -257,14 +281,14 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
         return;
       }
       showWaitingDialog(text('inbox.loading'));
+      const fresh = resetToFirstPage === true && ahead !== undefined && ahead.afterLoad === loadId ? ahead : undefined;
       const thisLoad = ++loadId;
-      deps.database
-        .getConversationCount()
+      (fresh?.count ?? deps.database.getConversationCount())
         .done((count) => {
           total = count;
         })
         .fail((error) => log('inbox count: ' + describeReadFailure(error)));
-      readPage(thisLoad);
+      readPage(thisLoad, fresh?.page);
     },
 
     updateInbox(entries) {
