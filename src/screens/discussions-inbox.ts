@@ -296,6 +296,9 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
       try {
         const list = byId(LIST_ID);
         if (!list) throw new Error('no list ' + LIST_ID);
+        // The dialog goes before the entries come: giving the focus back brings the page's style up to
+        // date, which then has none of them to style yet.
+        hideWaitingDialog();
         drawnLinks = new Map();
         list.replaceChildren(...entries.map(entryItem));
         setHidden(EMPTY_ID, entries.length > 0);
@@ -317,7 +320,6 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
             });
         }
         pages().refreshListView(LIST_ID);
-        hideWaitingDialog();
         if (returning) restoreFocus();
         else scrollToTop();
       } catch (e) {
