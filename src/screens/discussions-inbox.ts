@@ -222,18 +222,22 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
     link?.focus();
   };
 
-  const readPage = (thisLoad: number, read?: DeferredResult<InboxEntry[], ReadFailure>) => {
-    (read ?? deps.database.requestConversationsWithLatestMessage(currentPage))
+  /** Runs `step` on a later turn of the event loop. */
+  const later = (step: () => void) => {
+    const timers = platform().timers;
+    if (timers.nextTurn) timers.nextTurn(step);
+    else timers.setTimeout(step, 0);
+  };
+
+  /** `ahead`: the first page read before; it is drawn on a turn of its own, apart from the page change. */
+  const readPage = (thisLoad: number, ahead?: DeferredResult<InboxEntry[], ReadFailure>) => {
+    (ahead ?? deps.database.requestConversationsWithLatestMessage(currentPage))
       .done((entries) => {
-        if (thisLoad !== loadId) return;
-        // A page that emptied since it was offered (its messages were sent): show the one before.
-        if (entries.length === 0 && currentPage > 0) {
-          currentPage--;
-          readPage(thisLoad);
+        if (ahead) {
+          later(() => drawPage(thisLoad, entries));
           return;
         }
-        pageBeforeMove = null;
-        inbox.updateInbox(entries);
+        drawPage(thisLoad, entries);
       })
       .fail((error) => {
         if (thisLoad !== loadId) return;
@@ -242,6 +246,18 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
         hideWaitingDialog();
         inbox.failedToGetConversations(error);
       });
+  };
+
+  const drawPage = (thisLoad: number, entries: InboxEntry[]) => {
+    if (thisLoad !== loadId) return;
+    // A page that emptied since it was offered (its messages were sent): show the one before.
+    if (entries.length === 0 && currentPage > 0) {
+      currentPage--;
+      readPage(thisLoad);
+      return;
+    }
+    pageBeforeMove = null;
+    inbox.updateInbox(entries);
   };
 
   const inbox: DiscussionsInboxApi = {
