@@ -215,7 +215,9 @@ export function createOverlayStack(doc: Document): OverlayStack {
       if (index < 0) return;
       const [closed] = layers.splice(index, 1);
       const wasTop = index === layers.length;
-      apply();
+      // Beneath the top layer, the one closed changes nothing of what the top layer keeps out; isolating
+      // again would only turn a shield into inertness (or back) for the page shown meanwhile.
+      if (wasTop) apply();
       if (!wasTop) {
         // The layer above took its focus from the one closed: hand it the older place to return to.
         const above = layers[index];
