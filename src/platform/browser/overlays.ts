@@ -43,7 +43,7 @@ export const INERT_ELEMENT_LIMIT = 1000;
 /** Marks what the stack shields, for its own checks; no style matches it, so setting it restyles nothing. */
 export const SHIELDED_ATTRIBUTE = 'data-layer-shielded';
 
-/** Input that a shielded part beneath must not receive; the first four also lose their default action. */
+/** Input that a shielded part beneath must not receive; that of `BLOCKED_DEFAULT` also loses its default action. */
 const BLOCKED_DEFAULT = ['mousedown', 'click', 'dblclick', 'auxclick', 'contextmenu'];
 const BLOCKED = [...BLOCKED_DEFAULT, 'pointerdown', 'pointerup', 'mouseup', 'touchstart', 'touchend'];
 
