@@ -207,6 +207,9 @@ export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
     },
 
     bindMessages(messages) {
+      // The dialog goes before the messages come: giving the focus back brings the page's style up to
+      // date, which then has none of them to style yet (they are styled once, with the frame).
+      hideWaitingDialog();
       const userId = deps.database.getUserId();
       draftId = null;
       const area = byId(MESSAGES_ID);
@@ -235,7 +238,6 @@ export function DiscussionView(deps: DiscussionViewDeps): DiscussionViewApi {
       // The messages of a discussion not yet on the service (empty id) have nothing to reply to.
       setHidden(REPLY_BUTTON_ID, hasDraft || conversationId === '');
       pages().refreshScrollView(CONTENT_ID);
-      hideWaitingDialog();
       scrollToNewest();
       scrollToNewestSoon();
     },

@@ -7,7 +7,8 @@ import { log, platform, type PageChangeData, type PageChangeEvent } from '../pla
 import type { SecurePageChangeApi } from '../common/page-navigation';
 import { formatDate } from '../common/dates';
 import type { WaitingDialogApi } from '../common/waiting-dialog';
-import type { OrvDatabaseApi } from '../store/database';
+import type { OrvDatabaseApi, StatementFailure } from '../store/database';
+import type { DeferredResult } from '../store/deferred';
 import type { InboxEntry } from '../store/conversations-store';
 import type { ReadFailure } from '../store/discussions-schema';
 import { COMPOSE_PAGE } from './compose-message';
@@ -32,9 +33,25 @@ export interface InboxComposer extends ReplyComposer {
   startNew(): void;
 }
 
+/** The inbox's first page and count, asked of the database before the inbox is shown (`readFirstPageAhead`). */
+export interface InboxReadAhead {
+  readonly count: DeferredResult<number, StatementFailure>;
+  readonly page: DeferredResult<InboxEntry[], ReadFailure>;
+  /** The load that was the latest when it was read: a later load makes it stale. */
+  readonly afterLoad: number;
+}
+
 export interface DiscussionsInboxApi {
-  /** Shows the inbox; with exactly true at its first page, otherwise at the page shown last. */
-  loadInbox(resetToFirstPage?: boolean): void;
+  /**
+   * Shows the inbox; with exactly true at its first page, otherwise at the page shown last. `ahead`, a
+   * read of the first page made since the last load, stands in for reading it again.
+   */
+  loadInbox(resetToFirstPage?: boolean, ahead?: InboxReadAhead): void;
+  /**
+   * Reads the first page and the count now, for a `loadInbox(true, ...)` that is likely to follow (after
+   * unlocking): the database answers while the inbox's page is being changed to.
+   */
+  readFirstPageAhead(): InboxReadAhead;
   /** Draws the entries of the current page, the paging buttons and the label. */
   updateInbox(entries: InboxEntry[]): void;
   failedToGetConversations(error: ReadFailure): void;
@@ -205,19 +222,22 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
     link?.focus();
   };
 
-  const readPage = (thisLoad: number) => {
-    deps.database
-      .requestConversationsWithLatestMessage(currentPage)
+  /** Runs `step` on a later turn of the event loop. */
+  const later = (step: () => void) => {
+    const timers = platform().timers;
+    if (timers.nextTurn) timers.nextTurn(step);
+    else timers.setTimeout(step, 0);
+  };
+
+  /** `ahead`: the first page read before; it is drawn on a turn of its own, apart from the page change. */
+  const readPage = (thisLoad: number, ahead?: DeferredResult<InboxEntry[], ReadFailure>) => {
+    (ahead ?? deps.database.requestConversationsWithLatestMessage(currentPage))
       .done((entries) => {
-        if (thisLoad !== loadId) return;
-        // A page that emptied since it was offered (its messages were sent): show the one before.
-        if (entries.length === 0 && currentPage > 0) {
-          currentPage--;
-          readPage(thisLoad);
+        if (ahead) {
+          later(() => drawPage(thisLoad, entries));
           return;
         }
-        pageBeforeMove = null;
-        inbox.updateInbox(entries);
+        drawPage(thisLoad, entries);
       })
       .fail((error) => {
         if (thisLoad !== loadId) return;
@@ -226,6 +246,18 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
         hideWaitingDialog();
         inbox.failedToGetConversations(error);
       });
+  };
+
+  const drawPage = (thisLoad: number, entries: InboxEntry[]) => {
+    if (thisLoad !== loadId) return;
+    // A page that emptied since it was offered (its messages were sent): show the one before.
+    if (entries.length === 0 && currentPage > 0) {
+      currentPage--;
+      readPage(thisLoad);
+      return;
+    }
+    pageBeforeMove = null;
+    inbox.updateInbox(entries);
   };
 
   const inbox: DiscussionsInboxApi = {
@@ -241,7 +273,15 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
 
     currentPage: () => currentPage,
 
-    loadInbox(resetToFirstPage) {
+    readFirstPageAhead() {
+      return {
+        count: deps.database.getConversationCount(),
+        page: deps.database.requestConversationsWithLatestMessage(0),
+        afterLoad: loadId,
+      };
+    },
+
+    loadInbox(resetToFirstPage, ahead) {
       const unlocked = !!deps.database.getEncryptionKey();
       // The page is changed before the waiting dialog opens: the dialog makes the pages beneath inert,
       // and that restyles the whole of the page still shown (the symptoms grid is large), twice.
@@ -257,14 +297,14 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
         return;
       }
       showWaitingDialog(text('inbox.loading'));
+      const fresh = resetToFirstPage === true && ahead !== undefined && ahead.afterLoad === loadId ? ahead : undefined;
       const thisLoad = ++loadId;
-      deps.database
-        .getConversationCount()
+      (fresh?.count ?? deps.database.getConversationCount())
         .done((count) => {
           total = count;
         })
         .fail((error) => log('inbox count: ' + describeReadFailure(error)));
-      readPage(thisLoad);
+      readPage(thisLoad, fresh?.page);
     },
 
     updateInbox(entries) {
@@ -272,6 +312,9 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
       try {
         const list = byId(LIST_ID);
         if (!list) throw new Error('no list ' + LIST_ID);
+        // The dialog goes before the entries come: giving the focus back brings the page's style up to
+        // date, which then has none of them to style yet.
+        hideWaitingDialog();
         drawnLinks = new Map();
         list.replaceChildren(...entries.map(entryItem));
         setHidden(EMPTY_ID, entries.length > 0);
@@ -293,7 +336,6 @@ export function DiscussionsInbox(composeScreen: InboxComposer, deps: Discussions
             });
         }
         pages().refreshListView(LIST_ID);
-        hideWaitingDialog();
         if (returning) restoreFocus();
         else scrollToTop();
       } catch (e) {

@@ -167,6 +167,8 @@ export function resumeCallback(): void {
   if (app.passcode.passcodeExists()) {
     log('Waiting for user to provide pass code');
     if (activePage() !== 'passcode-page') showPage('passcode-page');
+    // The store is opened and its file checked while the passcode is typed: unlocking then waits for neither.
+    app.database.openAndCheck();
   } else {
     if (activePage() !== 'start-page') showPage('start-page');
     prepareForAuth();

@@ -7,6 +7,7 @@ import { daysBetween } from '../common/dates';
 import { app } from './context';
 import { getBaseUrl } from './start-page';
 import { text } from '../texts/index';
+import type { InboxReadAhead } from '../screens/discussions-inbox';
 
 /** Unlocking: the database key has just been remembered. */
 export function passcodeEntered(): void {
@@ -50,7 +51,10 @@ export function startNormalExecution(newDatabaseCreated: boolean): void {
     );
     return;
   }
-  app.database.getDateOfLastUpdatedSymptomReport().then(
+  // The inbox's first page is read along with the date, and is at hand once the date says the inbox is next.
+  const date = app.database.getDateOfLastUpdatedSymptomReport();
+  const inboxAhead = app.inbox.readFirstPageAhead();
+  date.then(
     (date) => {
       if (date && daysBetween(date, new Date(platform().timers.now())) > 0) {
         confirmWelcome(
@@ -59,20 +63,20 @@ export function startNormalExecution(newDatabaseCreated: boolean): void {
           () => handleUnsentMessages(),
         );
       } else {
-        handleUnsentMessages();
+        handleUnsentMessages(inboxAhead);
       }
     },
     () => undefined,
   );
 }
 
-/** The inbox at its first page. */
-function openInboxFirstPage(): void {
-  app.inbox.loadInbox(true);
+/** The inbox at its first page; `ahead`: that page read just before. */
+function openInboxFirstPage(ahead?: InboxReadAhead): void {
+  app.inbox.loadInbox(true, ahead);
 }
 
-export function handleUnsentMessages(): void {
-  openInboxFirstPage();
+export function handleUnsentMessages(inboxAhead?: InboxReadAhead): void {
+  openInboxFirstPage(inboxAhead);
   // A late answer to an earlier prompt may come after the app was locked again: nothing to read then.
   if (!isOnline() || !app.database.getEncryptionKey()) return;
   app.database.hasUnsentMessages().then(

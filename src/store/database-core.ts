@@ -30,6 +30,12 @@ export interface DbCore {
   init(ready: (created: boolean) => void): void;
   /** True when "dbCreated" holds "1". */
   exists(): boolean;
+  /**
+   * Opens a stored database and checks its file, as the first `init` of a start would (once per start;
+   * `init` then does not check again). Neither needs the database key, so the lock screen has it done
+   * while the passcode is being typed. Does nothing while no database is stored.
+   */
+  openAndCheck(): void;
   /** The database handle, opened on the first call and kept. */
   getShell(): SqlDatabase;
   dropAndRecreateDatabase(success?: () => void, error?: (error: SqlError) => void): void;

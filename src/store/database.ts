@@ -190,6 +190,12 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
       .fail((failure) => log('Database check failed: ' + failure.error.message));
   };
 
+  const checkOnce = () => {
+    if (checked) return;
+    checked = true;
+    checkStore();
+  };
+
   const executeBatch = (
     first: SqlStatement[],
     then?: (results: SqlResultSet[]) => SqlStatement[] | null,
@@ -273,10 +279,7 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
       log('_database.init');
       readyHandler = ready;
       getShell();
-      if (!checked) {
-        checked = true;
-        checkStore();
-      }
+      checkOnce();
       if (exists()) {
         // The tables and the reports kept aside by a download that an earlier run of the app did not finish.
         db.restorePreviousTests();
@@ -303,6 +306,12 @@ export function OrvDatabase(options: OrvDatabaseOptions = {}) {
     },
 
     exists,
+
+    openAndCheck() {
+      if (!exists()) return;
+      getShell();
+      checkOnce();
+    },
 
     getShell,
 

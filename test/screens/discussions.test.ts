@@ -87,6 +87,35 @@ describe('inbox paging', () => {
     await until(() => f.inbox.currentPage() === 0);
   });
 
+  it('draws the first page read ahead without reading it again, but never a read older than the last load', async () => {
+    const f = await openDiscussions();
+    await conversations(f, 3);
+    const read = f.db.requestConversationsWithLatestMessage;
+    const reads: number[] = [];
+    f.db.requestConversationsWithLatestMessage = (page) => {
+      reads.push(page);
+      return read(page);
+    };
+    const ahead = f.inbox.readFirstPageAhead();
+    expect(reads).toEqual([0]);
+    f.inbox.loadInbox(true, ahead);
+    await until(() => f.host.waiting.hides > 0 && !f.host.waiting.visible, 'inbox drawn');
+    expect(itemSubjects()).toEqual(['Subject 3', 'Subject 2', 'Subject 1']);
+    expect(paging().label).toBe('Viewing 1 - 3 of 3');
+    expect(reads).toEqual([0]);
+
+    // Read before the last load: stale, and read again.
+    const stale = f.inbox.readFirstPageAhead();
+    await aConversation(f.db, 'c4', 'Subject 4', [{ id: 1004, senderId: DOCTOR.id, time: T0 + 4 * DAY }]);
+    await loaded(f, true);
+    reads.length = 0;
+    const before = f.host.waiting.hides;
+    f.inbox.loadInbox(true, stale);
+    await until(() => f.host.waiting.hides > before && !f.host.waiting.visible, 'inbox drawn again');
+    expect(reads).toEqual([0]);
+    expect(itemSubjects()[0]).toBe('Subject 4');
+  });
+
   it('keeps "Older" when the look at the next page fails, and tells the patient when a page cannot be read', async () => {
     const f = await openDiscussions();
     await conversations(f, 45);

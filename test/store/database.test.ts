@@ -79,6 +79,28 @@ describe('schema', () => {
     expect(second.logs).not.toContain('Database check: ok');
   });
 
+  it('checks a stored file before the key is held when asked to, once a start; nothing while none is stored', async () => {
+    const images = memoryImageStore();
+    const none = createTestHost({ images });
+    OrvDatabase().openAndCheck();
+    await none.sqlEngine.idle();
+    expect(none.logs.filter((l) => l.startsWith('Database check'))).toEqual([]);
+
+    const writer = OrvDatabase({ validatePasscode: (key) => key === PASSCODE });
+    writer.rememberKey(PASSCODE);
+    await initialise(writer);
+    await none.sqlEngine.idle();
+    const start = createTestHost({ images, storage: new Map([['dbCreated', '1']]) });
+    const db = OrvDatabase({ validatePasscode: (key) => key === PASSCODE });
+    db.openAndCheck();
+    db.openAndCheck();
+    await vi.waitFor(() => expect(start.logs.filter((l) => l.startsWith('Database check'))).toEqual(['Database check: ok']));
+    db.rememberKey(PASSCODE);
+    await initialise(db);
+    await start.sqlEngine.idle();
+    expect(start.logs.filter((l) => l.startsWith('Database check'))).toEqual(['Database check: ok']);
+  });
+
   // Column name, declared type, not null, primary key position.
   it.each([
     [
