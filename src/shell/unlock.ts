@@ -73,6 +73,8 @@ function openInboxFirstPage(): void {
 
 export function handleUnsentMessages(): void {
   openInboxFirstPage();
+  // The tests list's texts are decrypted in idle turns meanwhile, so that it opens at once.
+  app.testResults.warmTests();
   // A late answer to an earlier prompt may come after the app was locked again: nothing to read then.
   if (!isOnline() || !app.database.getEncryptionKey()) return;
   app.database.hasUnsentMessages().then(

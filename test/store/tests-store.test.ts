@@ -195,9 +195,12 @@ describe('tests store', () => {
     const calls = decrypts.mock.calls.length;
     latest.latestFor(7);
     expect(decrypts.mock.calls.length).toBe(calls);
-    // Once the key is forgotten, what was not decrypted stays so.
-    const again = await db.getLatestResults();
+    // Served again from the cache with what was decrypted, until the key is forgotten; read after
+    // that, nothing decrypts.
+    expect(db.getLatestResults().state()).toBe('resolved');
     db.forgetKey();
+    const again = await db.getLatestResults();
+    expect(again).not.toBe(latest);
     expect(() => again.latestFor(7)).toThrow('no db key');
   });
 
