@@ -9,6 +9,7 @@ import { text } from '../texts/index';
 import type { WaitingDialogApi } from '../common/waiting-dialog';
 import type { SecurePageChangeApi } from '../common/page-navigation';
 import type { OrvDatabaseApi } from '../store/database';
+import type { DeferredResult } from '../store/deferred';
 import type { LatestResults, TestRecord, TestResultRecord, TestsReadFailure } from '../store/tests-store';
 import { historyValueText, outOfRange, RANGE_FLAG_TEXT, rangeVerdict } from './test-range';
 import {
@@ -71,7 +72,8 @@ export interface TestResultsScreenApi {
   failedToGetTestHandler(error: TestsReadFailure): void;
   updateTestResults(results: TestResultRecord[]): void;
   failedToGetTestResults(error: TestsReadFailure): void;
-  renderChart(results: TestResultRecord[]): void;
+  /** Draws the chart, its first range first; `afterFirstDraw` runs once that is on the page (or in place of it). */
+  renderChart(results: TestResultRecord[], afterFirstDraw?: () => void): void;
 }
 
 /** What the test screens use from the rest of the app; handed in by the shell. */
@@ -99,6 +101,8 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
   let visit = 0;
   // Each drawing of the chart has its number: a chart library arriving late draws only the newest.
   let renders = 0;
+  // The results of the test being opened, asked for together with the test itself.
+  let resultsRead: { visit: number; id: number; read: DeferredResult<TestResultRecord[], TestsReadFailure> } | null = null;
   // Changes with every drawing of the tests list, so that the rest of an earlier one stops.
   let listDrawing = 0;
   // The tests list in the page: the store's tests version it was drawn from and its first entry (gone
@@ -191,9 +195,10 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     }
   };
 
-  const fillHistory = (test: TestRecord, results: TestResultRecord[]) => {
+  /** The history table with the rows a screen shows; the result draws the rest in turns. */
+  const fillHistory = (test: TestRecord, results: TestResultRecord[]): (() => void) => {
     const holder = byId('test-result-history-table');
-    if (!holder) return;
+    if (!holder) return () => undefined;
     const p = pages();
     const table = p.createElement('table');
     table.className = 'test-history';
@@ -238,14 +243,15 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     const rest = results.slice(FIRST_ROWS);
     const thisVisit = visit;
     let group = body;
-    afterPaintInTurns(rest.length, (i) => {
-      if (thisVisit !== visit || !deps.database.getEncryptionKey()) return false;
-      if (i % HISTORY_GROUP_ROWS === 0) {
-        group = p.createElement('tbody');
-        table.append(group);
-      }
-      group.append(rowOf(rest[i]));
-    });
+    return () =>
+      afterPaintInTurns(rest.length, (i) => {
+        if (thisVisit !== visit || !deps.database.getEncryptionKey()) return false;
+        if (i % HISTORY_GROUP_ROWS === 0) {
+          group = p.createElement('tbody');
+          table.append(group);
+        }
+        group.append(rowOf(rest[i]));
+      });
   };
 
   const chartNote = (text: string): HTMLParagraphElement => {
@@ -373,8 +379,11 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
         return;
       }
       const thisVisit = visit;
+      const id = Number(idText);
+      // The results are read meanwhile: they are what the page waits for.
+      resultsRead = { visit: thisVisit, id, read: deps.database.getResultsForTest(id) };
       deps.database
-        .getTestById(Number(idText))
+        .getTestById(id)
         .done((tests) => {
           if (thisVisit === visit) api.getSingleTestHandler(tests);
         })
@@ -390,8 +399,10 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
         return;
       }
       const thisVisit = visit;
-      deps.database
-        .getResultsForTest(shownTest.id)
+      const asked = resultsRead;
+      resultsRead = null;
+      const read = asked && asked.visit === thisVisit && asked.id === shownTest.id ? asked.read : deps.database.getResultsForTest(shownTest.id);
+      read
         .done((results) => {
           if (thisVisit === visit) api.updateTestResults(results);
         })
@@ -418,8 +429,8 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
           fillNotes(test, latest);
           setText('test-latest-result', text('tests.latestLine', { name: test.name, value: latest.value, unit: test.unit }));
         }
-        fillHistory(test, results);
-        api.renderChart(results);
+        // The rest of the history once the chart's first range is on the page.
+        api.renderChart(results, fillHistory(test, results));
       } catch (e) {
         // A stored value that does not decrypt: the page says the data cannot be read.
         clearResultsPage();
@@ -437,14 +448,18 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       corruptedData(text('tests.corruptedResults'), error);
     },
 
-    renderChart(results) {
+    renderChart(results, afterFirstDraw = () => undefined) {
       const test = shownTest;
       const container = byId('chart-container');
       chart?.destroy();
       chart = null;
-      if (!test || !container) return;
+      if (!test || !container) {
+        afterFirstDraw();
+        return;
+      }
       if (results.length === 0) {
         container.replaceChildren(chartNote(text('tests.noResults')));
+        afterFirstDraw();
         return;
       }
       // The first range shown (six months back from the latest result) is drawn first; the values
@@ -466,12 +481,17 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       const withLibrary = (draw: (lib: ChartLibrary) => void) => {
         loadChartLibrary().then(
           (lib) => {
-            if (drawable()) draw(lib);
+            if (!drawable()) return;
+            draw(lib);
+            afterFirstDraw();
           },
-          (e: unknown) => log('renderChart: the chart library could not be loaded: ' + (e instanceof Error ? e.message : String(e))),
+          (e: unknown) => {
+            log('renderChart: the chart library could not be loaded: ' + (e instanceof Error ? e.message : String(e)));
+            if (drawable()) afterFirstDraw();
+          },
         );
       };
-      decryptThen(inRange, drawable, () => drawFirstRange(test, results, inRange, ranged, drawable, withLibrary));
+      decryptThen(inRange, drawable, () => drawFirstRange(test, results, inRange, ranged, drawable, withLibrary, afterFirstDraw));
     },
   };
 
@@ -506,15 +526,20 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     ranged: boolean,
     drawable: () => boolean,
     withLibrary: (draw: (lib: ChartLibrary) => void) => void,
+    afterFirstDraw: () => void,
   ): void => {
     const container = byId('chart-container');
-    if (!container) return;
+    if (!container) {
+      afterFirstDraw();
+      return;
+    }
     const initial = chartPoints(test, inRange, ranged);
     if (inRange.length === results.length || initial.series.y.every((y) => y === null)) {
       decryptThen(results, drawable, () => {
         const whole = chartPoints(test, results, ranged);
         if (whole.series.y.every((y) => y === null)) {
           container.replaceChildren(chartNote(text('tests.textResults')));
+          afterFirstDraw();
           return;
         }
         withLibrary((lib) => {
