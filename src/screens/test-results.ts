@@ -543,7 +543,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
           return;
         }
         withLibrary((lib) => {
-          chart = drawTestChart(lib, container, whole.series, whole.band, chartFlags(results), chartLabels(results, test.unit));
+          chart = drawTestChart(lib, container, whole.series, whole.band, chartFlags(results), chartLabels(results, test.unit), nextTurn);
         });
       });
       return;
@@ -566,7 +566,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       );
     };
     withLibrary((lib) => {
-      chart = drawTestChart(lib, container, initial.series, initial.band, chartFlags(inRange), chartLabels(inRange, test.unit));
+      chart = drawTestChart(lib, container, initial.series, initial.band, chartFlags(inRange), chartLabels(inRange, test.unit), nextTurn);
       addTheRest(chart);
     });
   };

@@ -73,8 +73,6 @@ function openInboxFirstPage(): void {
 
 export function handleUnsentMessages(): void {
   openInboxFirstPage();
-  // The tests list's texts are decrypted in idle turns meanwhile, so that it opens at once.
-  app.testResults.warmTests();
   // A late answer to an earlier prompt may come after the app was locked again: nothing to read then.
   if (!isOnline() || !app.database.getEncryptionKey()) return;
   app.database.hasUnsentMessages().then(
@@ -85,6 +83,8 @@ export function handleUnsentMessages(): void {
       } else {
         // Reports saved while offline go now, as the unsent messages do (after those, when there are any).
         app.synchronisationScreen.publishUnpublishedReports();
+        // Once the inbox has what it asked for: the tests list's texts decrypted in idle turns, so that it opens at once.
+        app.testResults.warmTests();
         confirmWelcome(
           text('welcome.checkMessages'),
           () => {
