@@ -401,7 +401,8 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       const thisVisit = visit;
       const asked = resultsRead;
       resultsRead = null;
-      const read = asked && asked.visit === thisVisit && asked.id === shownTest.id ? asked.read : deps.database.getResultsForTest(shownTest.id);
+      const read =
+        asked && asked.visit === thisVisit && asked.id === shownTest.id ? asked.read : deps.database.getResultsForTest(shownTest.id);
       read
         .done((results) => {
           if (thisVisit === visit) api.updateTestResults(results);

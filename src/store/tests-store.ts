@@ -346,7 +346,13 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
     const issuedIn = generation;
     // Warming stops when the caches are emptied (a lock, a change): nobody waits for it then.
     const turns: Turns = warming
-      ? (count, step, done) => inIdleTurns(count, (i) => (issuedIn === generation ? step(i) : false), done, () => warming.hurry)
+      ? (count, step, done) =>
+          inIdleTurns(
+            count,
+            (i) => (issuedIn === generation ? step(i) : false),
+            done,
+            () => warming.hurry,
+          )
       : inTurns;
     const entry: PendingRead<R> = { generation, result: start(turns), warming };
     keep(entry);
