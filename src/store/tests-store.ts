@@ -131,7 +131,9 @@ export interface DbTestMethods {
   getLatestResults(): DeferredResult<LatestResults, TestsReadFailure>;
   /**
    * The results of the test, in the order in which they were added. The dates are decrypted before it
-   * resolves, each value and bound when first read (a text that does not decrypt throws there).
+   * resolves, each value and bound when first read (a text that does not decrypt throws there). The
+   * test read last is served again from the cache, with what was decrypted, until the stored tests or
+   * results change.
    */
   getResultsForTest(testId: number): DeferredResult<TestResultRecord[], TestsReadFailure>;
   /** Empties the tests cache and inserts the test, its seven texts encrypted. Throws at once when one cannot be encrypted. */
@@ -202,7 +204,12 @@ interface PendingRead<R> {
 export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
   // The decrypted records of the last full read (served only while it holds entries), and the latest
   // results with what of them was decrypted.
-  const cache = { tests: [] as TestRecord[], latest: null as LatestResults | null };
+  const cache = {
+    tests: [] as TestRecord[],
+    latest: null as LatestResults | null,
+    // The results of the test read last, with what of them was decrypted since.
+    results: null as { testId: number; records: TestResultRecord[] } | null,
+  };
   // Counts every emptying of the cache, so that a read issued before a change cannot fill it afterwards.
   let generation = 0;
   // Counts every change of the stored results as well (`testsVersion`).
@@ -492,6 +499,7 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
       generation++;
       cache.tests = [];
       cache.latest = null;
+      cache.results = null;
     },
 
     cacheTests(list) {
@@ -557,7 +565,16 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
 
     getResultsForTest(testId) {
       // The dates at once; each value and bound when first read (the page draws its first range first).
-      return read('getResultsForTest', SELECT_RESULTS_FOR_TEST, [testId], toDatedResultRecord, (records) => records);
+      if (cache.results?.testId === testId) {
+        const cached = deferred<TestResultRecord[], TestsReadFailure>();
+        cached.resolve(cache.results.records);
+        return cached;
+      }
+      const issuedIn = generation + resultChanges;
+      return read('getResultsForTest', SELECT_RESULTS_FOR_TEST, [testId], toDatedResultRecord, (records) => {
+        if (issuedIn === generation + resultChanges) cache.results = { testId, records };
+        return records;
+      });
     },
 
     addTest(id, name, description, codeSystem, code, lowNotes, highNotes, unit) {
@@ -569,6 +586,7 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
       const params = resultParams(id, testId, value, rangeHigh, rangeLow, resultDate);
       resultChanges++;
       cache.latest = null;
+      cache.results = null;
       return db.execute(INSERT_TEST_RESULT, params);
     },
 

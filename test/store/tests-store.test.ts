@@ -272,6 +272,23 @@ describe('tests store', () => {
     expect(reads.reads).toBe(1);
   });
 
+  it('serves the results of the test read last again, with what was decrypted, until a result is added', async () => {
+    const { db } = await openStore();
+    await db.addTestResult(1, 7, 5, 6, 3, 1000);
+    await db.addTestResult(2, 8, 4, 6, 3, 1000);
+    const first = await db.getResultsForTest(7);
+    expect(first[0].value).toBe('5');
+    const decrypts = vi.spyOn(db, 'decryptString');
+    const again = db.getResultsForTest(7);
+    expect(again.state()).toBe('resolved');
+    expect((await again)[0].value).toBe('5');
+    expect(decrypts).not.toHaveBeenCalled();
+    await db.getResultsForTest(8);
+    expect(db.getResultsForTest(7).state()).toBe('pending');
+    await db.addTestResult(3, 8, 9, 6, 3, 2000);
+    await expect(db.getResultsForTest(8)).resolves.toHaveLength(2);
+  });
+
   it.each<[string, (db: OrvDatabaseApi) => unknown]>([
     ['a test is added', (db) => add(db, aTest({ id: 9 }))],
     ['a result is added', (db) => db.addTestResult(3, 7, 5, 6, 3, 2000)],
