@@ -105,9 +105,9 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
   let resultsRead: { visit: number; id: number; read: DeferredResult<TestResultRecord[], TestsReadFailure> } | null = null;
   // Changes with every drawing of the tests list, so that the rest of an earlier one stops.
   let listDrawing = 0;
-  // The tests list in the page: the store's tests version it was drawn from and its first entry (gone
-  // when the list was emptied, as at lock).
-  let drawnList: { version: number; first: Element | null } | null = null;
+  // The tests list in the page: the store's tests version it was drawn from, and whether it had entries
+  // (gone when the list was emptied, as at lock).
+  let drawnList: { version: number; entries: boolean } | null = null;
 
   /** Whether the list in the page shows the tests as stored now. */
   const listIsCurrent = (): boolean => {
@@ -117,7 +117,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       list !== null &&
       deps.database.getEncryptionKey() !== false &&
       drawnList.version === deps.database.testsVersion() &&
-      list.firstElementChild === drawnList.first
+      drawnList.entries === (list.firstElementChild !== null)
     );
   };
 
@@ -326,7 +326,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
         p.refreshScrollView(TESTS_SCROLLVIEW_ID);
         // Kept for the next showing while the stored tests stay as they are (a list still being drawn
         // goes on drawing its rest).
-        drawnList = { version, first: list.firstElementChild };
+        drawnList = { version, entries: tests.length > 0 };
         const rest = tests.slice(FIRST_ROWS);
         afterPaintInTurns(
           rest.length,
@@ -365,6 +365,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       if (left) {
         visit++;
         shownTest = null;
+        resultsRead = null;
         clearResultsPage();
       }
       if (!entered) return;

@@ -214,8 +214,9 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
   let generation = 0;
   // Counts every change of the stored results as well (`testsVersion`).
   let resultChanges = 0;
-  let pendingTests: PendingRead<TestRecord[]> | null = null;
-  let pendingLatest: PendingRead<LatestResults> | null = null;
+  // The reads still converting their rows; each slot is emptied when its read settles or the caches are.
+  const pendingTests: { read: PendingRead<TestRecord[]> | null } = { read: null };
+  const pendingLatest: { read: PendingRead<LatestResults> | null } = { read: null };
 
   const decrypt = (row: SqlRow, column: string): string => db.decryptString(asCiphertext(row[column]));
 
@@ -340,11 +341,11 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
    * asked for while a warming one converts makes that one hurry.
    */
   const shared = <R>(
-    pending: PendingRead<R> | null,
-    keep: (p: PendingRead<R> | null) => void,
+    slot: { read: PendingRead<R> | null },
     start: (turns: Turns) => DeferredResult<R, TestsReadFailure>,
     warm: boolean,
   ): DeferredResult<R, TestsReadFailure> => {
+    const pending = slot.read;
     if (pending && pending.generation === generation && pending.result.state() === 'pending') {
       if (!warm && pending.warming) pending.warming.hurry = true;
       return pending.result;
@@ -362,9 +363,9 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
           )
       : inTurns;
     const entry: PendingRead<R> = { generation, result: start(turns), warming };
-    keep(entry);
+    slot.read = entry;
     entry.result.always(() => {
-      if (pending === entry) keep(null);
+      if (slot.read === entry) slot.read = null;
     });
     return entry.result;
   };
@@ -377,7 +378,6 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
     }
     return shared(
       pendingTests,
-      (p) => (pendingTests = p),
       (turns) => {
         const issuedIn = generation;
         // Only the names are decrypted before the list is handed out; each other text when it is first read
@@ -408,7 +408,6 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
     }
     return shared(
       pendingLatest,
-      (p) => (pendingLatest = p),
       (turns) => {
         const issuedIn = generation + resultChanges;
         return read(
@@ -500,6 +499,8 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
       cache.tests = [];
       cache.latest = null;
       cache.results = null;
+      pendingTests.read = null;
+      pendingLatest.read = null;
     },
 
     cacheTests(list) {
