@@ -573,7 +573,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     });
   };
 
-  /** Decrypts the values and bounds of `some` in turns, then runs `then` in a turn of its own while `drawable`. */
+  /** Decrypts the values and bounds of `some` in turns, then runs `then` while `drawable`. */
   const decryptThen = (some: TestResultRecord[], drawable: () => boolean, then: () => void) =>
     inTurns(
       some.length,
@@ -581,10 +581,9 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
         if (!drawable()) return false;
         if (!decrypted(some[i])) return false;
       },
-      () =>
-        nextTurn(() => {
-          if (drawable()) then();
-        }),
+      () => {
+        if (drawable()) then();
+      },
     );
 
   nameResultsPage();
