@@ -280,6 +280,11 @@ export interface Timers {
   nextTurn?(handler: Callback): void;
   /** Runs `handler` once the next frame has been drawn. Hosts without frames get a timer of 0 ms. */
   afterPaint?(handler: Callback): void;
+  /**
+   * Runs `handler` when the host has nothing else to do (no input, no frame due), within `timeoutMs` at
+   * the latest. Hosts without it get a timer of 0 ms.
+   */
+  whenIdle?(handler: Callback, timeoutMs: number): void;
 }
 
 export interface Logger {
@@ -437,6 +442,38 @@ export function inTurns(count: number, step: (index: number) => boolean | void, 
     done?.();
   };
   run();
+}
+
+/** How long work left for idle turns waits at most for the host to be idle. */
+const IDLE_TIMEOUT_MS = 2000;
+
+/**
+ * `inTurns` for work nobody waits for (warming a cache): each turn begins when the host is idle, so that
+ * it never delays a screen being drawn or a tap; `hurry` returning true makes the remaining turns follow
+ * one another as in `inTurns` (someone now waits for the result).
+ */
+export function inIdleTurns(count: number, step: (index: number) => boolean | void, done?: Callback, hurry?: () => boolean): void {
+  const timers = platform().timers;
+  let next = 0;
+  const run = () => {
+    const start = timers.now();
+    while (next < count) {
+      if (step(next++) === false) return;
+      if (next < count && timers.now() - start >= TURN_BUDGET_MS) {
+        schedule();
+        return;
+      }
+    }
+    done?.();
+  };
+  const schedule = () => {
+    if (hurry?.()) {
+      if (timers.nextTurn) timers.nextTurn(run);
+      else timers.setTimeout(run, 0);
+    } else if (timers.whenIdle) timers.whenIdle(run, IDLE_TIMEOUT_MS);
+    else timers.setTimeout(run, 0);
+  };
+  schedule();
 }
 
 /**

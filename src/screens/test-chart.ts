@@ -167,6 +167,8 @@ function canDrawOnCanvas(): boolean {
  * Draws the chart of one test into `container`: the range buttons and a spline of the values, over
  * the "Reference range" band when `band` is given; the y axis titled with the unit. No title and no
  * tooltip. Returns null when nothing could be drawn (no points, or no canvas in this host).
+ * With `later`, the plot is drawn in the turn that `later` gives (the chart's setting up and its first
+ * drawing are each a long piece of work on a slow phone); until then it is not on the page.
  */
 export function drawTestChart(
   lib: ChartLibrary,
@@ -175,6 +177,7 @@ export function drawTestChart(
   band: ChartBand | null,
   flags: Array<'high' | 'low' | null> = [],
   labels: string[] = [],
+  later?: (draw: () => void) => void,
 ): TestChart | null {
   const pages = platform().pages;
   container.replaceChildren();
@@ -285,14 +288,21 @@ export function drawTestChart(
   const shown = { series, flags, labels };
   let selected: number | null = null;
 
-  let plot: uPlot;
-  try {
-    plot = new lib(opts, dataOf(series, band), plotArea);
-  } catch (e) {
+  const failed = (e: unknown) => {
     log('renderChart: the chart could not be drawn: ' + (e instanceof Error ? e.message : String(e)));
     container.replaceChildren();
+  };
+  let plot: uPlot;
+  // The plot's first drawing, when it is left for a later turn.
+  let start: (() => void) | null = null;
+  try {
+    plot = new lib(opts, dataOf(series, band), later ? (_u, init) => (start = init as () => void) : plotArea);
+  } catch (e) {
+    failed(e);
     return null;
   }
+  let ready = start === null;
+  let destroyed = false;
 
   let first = series.x[0];
   let last = series.x[series.x.length - 1];
@@ -300,7 +310,7 @@ export function drawTestChart(
   const rangeButtons = new Map<ChartRangeButton, HTMLButtonElement>();
   const selectRange = (choice: ChartRangeButton) => {
     chosen = choice;
-    plot.setScale('x', chartRange(choice, first, last));
+    if (ready) plot.setScale('x', chartRange(choice, first, last));
     for (const [label, el] of rangeButtons) el.setAttribute('aria-pressed', String(label === choice));
   };
   for (const label of RANGE_BUTTONS) {
@@ -327,7 +337,7 @@ export function drawTestChart(
     return drawn(i) && (min === undefined || shown.series.x[i] >= min) && (max === undefined || shown.series.x[i] <= max);
   };
   const showPoint = (index: number) => {
-    if (index < 0 || index >= shown.series.x.length || !drawn(index)) return;
+    if (!ready || index < 0 || index >= shown.series.x.length || !drawn(index)) return;
     selected = index;
     readout.textContent = shown.labels[index] ?? '';
     plot.redraw(false);
@@ -386,7 +396,28 @@ export function drawTestChart(
           if (now > 0 && now !== plot.width) plot.setSize({ width: now, height: CHART_HEIGHT });
         })
       : null;
-  resize?.observe(container);
+  // Data given before the plot was first drawn: drawn with it.
+  let pendingData: uPlot.AlignedData | null = null;
+  const init = start as (() => void) | null;
+  if (init && later) {
+    later(() => {
+      if (destroyed) return;
+      try {
+        plotArea.append(plot.root);
+        init();
+        ready = true;
+        if (pendingData) plot.setData(pendingData, false);
+        pendingData = null;
+        selectRange(chosen);
+      } catch (e) {
+        failed(e);
+        return;
+      }
+      resize?.observe(container);
+    });
+  } else {
+    resize?.observe(container);
+  }
 
   return {
     selectRange,
@@ -400,11 +431,13 @@ export function drawTestChart(
       readout.textContent = '';
       first = nextSeries.x[0];
       last = nextSeries.x[nextSeries.x.length - 1];
-      plot.setData(dataOf(nextSeries, nextBand), false);
+      if (ready) plot.setData(dataOf(nextSeries, nextBand), false);
+      else pendingData = dataOf(nextSeries, nextBand);
       selectRange(chosen);
       key.hidden = !nextFlags.some((f) => f !== null);
     },
     destroy() {
+      destroyed = true;
       resize?.disconnect();
       plot.destroy();
     },

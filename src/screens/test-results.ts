@@ -3,12 +3,13 @@
  * latest result, history table and chart). Both read only the local store; every text from it goes
  * on screen as text, never as markup.
  */
-import { afterPaintInTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
+import { afterPaintInTurns, inIdleTurns, inTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import { formatDate } from '../common/dates';
 import { text } from '../texts/index';
 import type { WaitingDialogApi } from '../common/waiting-dialog';
 import type { SecurePageChangeApi } from '../common/page-navigation';
 import type { OrvDatabaseApi } from '../store/database';
+import type { DeferredResult } from '../store/deferred';
 import type { LatestResults, TestRecord, TestResultRecord, TestsReadFailure } from '../store/tests-store';
 import { historyValueText, outOfRange, RANGE_FLAG_TEXT, rangeVerdict } from './test-range';
 import {
@@ -29,6 +30,8 @@ export const TEST_RESULTS_PAGE = 'test-results-page';
 export const TESTS_LIST_ID = 'qt-listview-tests';
 /** More rows than a phone's screen shows: drawn at once, the rest of a long list in turns. */
 const FIRST_ROWS = 30;
+/** The rest of a long history goes in groups of this many rows, each laid out only when near the screen. */
+const HISTORY_GROUP_ROWS = 50;
 export const TESTS_SCROLLVIEW_ID = 'tests-scrollview';
 export const TEST_RESULTS_SCROLLVIEW_ID = 'test-results-scrollview';
 export const TEST_RESULTS_BACK_BUTTON_ID = 'test-results-back-button';
@@ -53,8 +56,13 @@ const RESULT_ELEMENTS = [
 const LOG_OUT_BUTTON = 2;
 
 export interface TestResultsScreenApi {
-  /** Before-show handler of the tests page: reads and lists all tests. */
+  /**
+   * Before-show handler of the tests page: reads and lists all tests; a list drawn from the tests as
+   * they are stored now stays as it is.
+   */
   showTestsPage(): void;
+  /** Decrypts what the tests list draws in idle turns, so that it opens at once (kept while unlocked). */
+  warmTests(): void;
   /** Fills the list; with `latest`, each entry shows its test's latest result under the name. */
   updateTestsList(tests: TestRecord[], latest?: LatestResults): void;
   failedToGetTestsList(error: TestsReadFailure): void;
@@ -64,7 +72,8 @@ export interface TestResultsScreenApi {
   failedToGetTestHandler(error: TestsReadFailure): void;
   updateTestResults(results: TestResultRecord[]): void;
   failedToGetTestResults(error: TestsReadFailure): void;
-  renderChart(results: TestResultRecord[]): void;
+  /** Draws the chart, its first range first; `afterFirstDraw` runs once that is on the page (or in place of it). */
+  renderChart(results: TestResultRecord[], afterFirstDraw?: () => void): void;
 }
 
 /** What the test screens use from the rest of the app; handed in by the shell. */
@@ -92,8 +101,33 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
   let visit = 0;
   // Each drawing of the chart has its number: a chart library arriving late draws only the newest.
   let renders = 0;
+  // The results of the test being opened, asked for together with the test itself.
+  let resultsRead: { visit: number; id: number; read: DeferredResult<TestResultRecord[], TestsReadFailure> } | null = null;
   // Changes with every drawing of the tests list, so that the rest of an earlier one stops.
   let listDrawing = 0;
+  // The tests list in the page: the store's tests version it was drawn from, and whether it had entries
+  // (gone when the list was emptied, as at lock).
+  let drawnList: { version: number; entries: boolean } | null = null;
+
+  /** Whether the list in the page shows the tests as stored now. */
+  const listIsCurrent = (): boolean => {
+    const list = byId(TESTS_LIST_ID);
+    return (
+      drawnList !== null &&
+      list !== null &&
+      deps.database.getEncryptionKey() !== false &&
+      drawnList.version === deps.database.testsVersion() &&
+      drawnList.entries === (list.firstElementChild !== null)
+    );
+  };
+
+  /** The chart library is fetched once the list is drawn and the page is idle, so that a test's page draws at once. */
+  const prefetchChartLibrary = () =>
+    inIdleTurns(1, () => {
+      loadChartLibrary().catch((e: unknown) =>
+        log('the chart library could not be loaded: ' + (e instanceof Error ? e.message : String(e))),
+      );
+    });
 
   const setText = (id: string, text: string) => {
     const el = byId(id);
@@ -161,9 +195,10 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     }
   };
 
-  const fillHistory = (test: TestRecord, results: TestResultRecord[]) => {
+  /** The history table with the rows a screen shows; the result draws the rest in turns. */
+  const fillHistory = (test: TestRecord, results: TestResultRecord[]): (() => void) => {
     const holder = byId('test-result-history-table');
-    if (!holder) return;
+    if (!holder) return () => undefined;
     const p = pages();
     const table = p.createElement('table');
     table.className = 'test-history';
@@ -200,16 +235,23 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       row.append(cell('td', formatDate(r.resultDate), 'left'), value);
       return row;
     };
-    // A long history: the rows a screen shows at once, the rest in turns while this visit lasts.
+    // A long history: the rows a screen shows at once, the rest in turns while this visit lasts, in
+    // groups that are laid out only when they come near the screen (the style sheet's rows are a grid).
     body.append(...results.slice(0, FIRST_ROWS).map(rowOf));
     table.append(head, body);
     holder.append(table);
     const rest = results.slice(FIRST_ROWS);
     const thisVisit = visit;
-    afterPaintInTurns(rest.length, (i) => {
-      if (thisVisit !== visit || !deps.database.getEncryptionKey()) return false;
-      body.append(rowOf(rest[i]));
-    });
+    let group = body;
+    return () =>
+      afterPaintInTurns(rest.length, (i) => {
+        if (thisVisit !== visit || !deps.database.getEncryptionKey()) return false;
+        if (i % HISTORY_GROUP_ROWS === 0) {
+          group = p.createElement('tbody');
+          table.append(group);
+        }
+        group.append(rowOf(rest[i]));
+      });
   };
 
   const chartNote = (text: string): HTMLParagraphElement => {
@@ -226,11 +268,13 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
 
   const api: TestResultsScreenApi = {
     showTestsPage() {
+      if (listIsCurrent()) {
+        // Nothing stored has changed since the list was drawn: it stays, scrolled where it was.
+        hideWaitingDialog();
+        return;
+      }
+      drawnList = null;
       showWaitingDialog(text('tests.loading'));
-      // The chart library is fetched while the patient looks at the list, so that a test's page draws at once.
-      loadChartLibrary().catch((e: unknown) =>
-        log('the chart library could not be loaded: ' + (e instanceof Error ? e.message : String(e))),
-      );
       // Both reads are issued at once; the list is drawn when both have come back.
       const latest = deps.database.getLatestResults();
       deps.database
@@ -241,12 +285,18 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
         .fail((error) => api.failedToGetTestsList(error));
     },
 
+    warmTests() {
+      deps.database.warmTestsCache();
+    },
+
     updateTestsList(tests, latest) {
+      drawnList = null;
       try {
         const list = byId(TESTS_LIST_ID);
         if (!list) throw new Error('no list ' + TESTS_LIST_ID);
         const p = pages();
         const drawing = ++listDrawing;
+        const version = deps.database.testsVersion();
         const itemOf = (test: TestRecord) => {
           const item = p.createElement('li');
           const link = p.createElement('a');
@@ -274,20 +324,29 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
         }
         p.refreshListView(TESTS_LIST_ID);
         p.refreshScrollView(TESTS_SCROLLVIEW_ID);
+        // Kept for the next showing while the stored tests stay as they are (a list still being drawn
+        // goes on drawing its rest).
+        drawnList = { version, entries: tests.length > 0 };
         const rest = tests.slice(FIRST_ROWS);
-        if (rest.length > 0) {
-          afterPaintInTurns(
-            rest.length,
-            (i) => {
-              if (drawing !== listDrawing || !deps.database.getEncryptionKey()) return false;
+        afterPaintInTurns(
+          rest.length,
+          (i) => {
+            if (drawing !== listDrawing || !deps.database.getEncryptionKey()) return false;
+            try {
               list.append(itemOf(rest[i]));
-            },
-            () => {
+            } catch (e) {
+              if (drawing === listDrawing) drawnList = null;
+              throw e;
+            }
+          },
+          () => {
+            if (rest.length > 0) {
               p.refreshListView(TESTS_LIST_ID);
               p.refreshScrollView(TESTS_SCROLLVIEW_ID);
-            },
-          );
-        }
+            }
+            prefetchChartLibrary();
+          },
+        );
       } catch (e) {
         platform().dialogs.plainAlert('updateTestsList-' + String(e));
       } finally {
@@ -306,6 +365,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       if (left) {
         visit++;
         shownTest = null;
+        resultsRead = null;
         clearResultsPage();
       }
       if (!entered) return;
@@ -320,8 +380,11 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
         return;
       }
       const thisVisit = visit;
+      const id = Number(idText);
+      // The results are read meanwhile: they are what the page waits for.
+      resultsRead = { visit: thisVisit, id, read: deps.database.getResultsForTest(id) };
       deps.database
-        .getTestById(Number(idText))
+        .getTestById(id)
         .done((tests) => {
           if (thisVisit === visit) api.getSingleTestHandler(tests);
         })
@@ -337,8 +400,11 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
         return;
       }
       const thisVisit = visit;
-      deps.database
-        .getResultsForTest(shownTest.id)
+      const asked = resultsRead;
+      resultsRead = null;
+      const read =
+        asked && asked.visit === thisVisit && asked.id === shownTest.id ? asked.read : deps.database.getResultsForTest(shownTest.id);
+      read
         .done((results) => {
           if (thisVisit === visit) api.updateTestResults(results);
         })
@@ -365,8 +431,8 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
           fillNotes(test, latest);
           setText('test-latest-result', text('tests.latestLine', { name: test.name, value: latest.value, unit: test.unit }));
         }
-        fillHistory(test, results);
-        api.renderChart(results);
+        // The rest of the history once the chart's first range is on the page.
+        api.renderChart(results, fillHistory(test, results));
       } catch (e) {
         // A stored value that does not decrypt: the page says the data cannot be read.
         clearResultsPage();
@@ -384,14 +450,18 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       corruptedData(text('tests.corruptedResults'), error);
     },
 
-    renderChart(results) {
+    renderChart(results, afterFirstDraw = () => undefined) {
       const test = shownTest;
       const container = byId('chart-container');
       chart?.destroy();
       chart = null;
-      if (!test || !container) return;
+      if (!test || !container) {
+        afterFirstDraw();
+        return;
+      }
       if (results.length === 0) {
         container.replaceChildren(chartNote(text('tests.noResults')));
+        afterFirstDraw();
         return;
       }
       // The first range shown (six months back from the latest result) is drawn first; the values
@@ -408,65 +478,121 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       const inRange = results.filter((r) => r.resultDate.getTime() >= from);
       // The chart library comes with the first chart; what the page shows meanwhile stays as it is.
       const thisRender = ++renders;
+      const thisVisit = visit;
+      const drawable = () => thisRender === renders && thisVisit === visit && deps.database.getEncryptionKey() !== false;
       const withLibrary = (draw: (lib: ChartLibrary) => void) => {
         loadChartLibrary().then(
           (lib) => {
-            if (thisRender === renders && deps.database.getEncryptionKey()) draw(lib);
+            if (!drawable()) return;
+            draw(lib);
+            afterFirstDraw();
           },
-          (e: unknown) => log('renderChart: the chart library could not be loaded: ' + (e instanceof Error ? e.message : String(e))),
+          (e: unknown) => {
+            log('renderChart: the chart library could not be loaded: ' + (e instanceof Error ? e.message : String(e)));
+            if (drawable()) afterFirstDraw();
+          },
         );
       };
-      const initial = chartPoints(test, inRange, ranged);
-      if (inRange.length === results.length || initial.series.y.every((y) => y === null)) {
+      decryptThen(inRange, drawable, () => drawFirstRange(test, results, inRange, ranged, drawable, withLibrary, afterFirstDraw));
+    },
+  };
+
+  /** Reads a result's value and bounds (decrypting them); false, with the page saying so, when one cannot be. */
+  const decrypted = (r: TestResultRecord): boolean => {
+    try {
+      void r.value;
+      void r.rangeLow;
+      void r.rangeHigh;
+      return true;
+    } catch (e) {
+      clearResultsPage();
+      api.failedToGetTestResults(e instanceof Error ? e : new Error(String(e)));
+      return false;
+    }
+  };
+
+  const nextTurn = (run: () => void) => {
+    const timers = platform().timers;
+    if (timers.nextTurn) timers.nextTurn(run);
+    else timers.setTimeout(run, 0);
+  };
+
+  /**
+   * The chart of the first range, its values decrypted; the rest is added in later turns. Every result
+   * at once where they all fall in the first range, or where none in it is a number.
+   */
+  const drawFirstRange = (
+    test: TestRecord,
+    results: TestResultRecord[],
+    inRange: TestResultRecord[],
+    ranged: boolean,
+    drawable: () => boolean,
+    withLibrary: (draw: (lib: ChartLibrary) => void) => void,
+    afterFirstDraw: () => void,
+  ): void => {
+    const container = byId('chart-container');
+    if (!container) {
+      afterFirstDraw();
+      return;
+    }
+    const initial = chartPoints(test, inRange, ranged);
+    if (inRange.length === results.length || initial.series.y.every((y) => y === null)) {
+      decryptThen(results, drawable, () => {
         const whole = chartPoints(test, results, ranged);
         if (whole.series.y.every((y) => y === null)) {
           container.replaceChildren(chartNote(text('tests.textResults')));
+          afterFirstDraw();
           return;
         }
         withLibrary((lib) => {
-          chart = drawTestChart(lib, container, whole.series, whole.band, chartFlags(results), chartLabels(results, test.unit));
+          chart = drawTestChart(lib, container, whole.series, whole.band, chartFlags(results), chartLabels(results, test.unit), nextTurn);
         });
-        return;
-      }
-      // The values outside the first range are read in later turns and then added to the chart.
-      const addTheRest = (drawing: TestChart | null): void => {
-        const thisVisit = visit;
-        const current = () => thisVisit === visit && chart === drawing && deps.database.getEncryptionKey();
-        afterPaintInTurns(
-          results.length,
-          (i) => {
-            if (!current()) return false;
-            const r = results[i];
-            try {
-              void r.value;
-              void r.rangeLow;
-              void r.rangeHigh;
-            } catch (e) {
-              clearResultsPage();
-              api.failedToGetTestResults(e instanceof Error ? e : new Error(String(e)));
-              return false;
-            }
-          },
-          () => {
-            if (!current()) return;
-            const whole = chartPoints(test, results, ranged);
-            drawing?.setPoints(whole.series, whole.band, chartFlags(results), chartLabels(results, test.unit));
-          },
-        );
-      };
-      withLibrary((lib) => {
-        chart = drawTestChart(lib, container, initial.series, initial.band, chartFlags(inRange), chartLabels(inRange, test.unit));
-        addTheRest(chart);
       });
-    },
+      return;
+    }
+    // The values outside the first range are read in later turns and then added to the chart.
+    const addTheRest = (drawing: TestChart | null): void => {
+      const thisVisit = visit;
+      const current = () => thisVisit === visit && chart === drawing && deps.database.getEncryptionKey() !== false;
+      afterPaintInTurns(
+        results.length,
+        (i) => {
+          if (!current()) return false;
+          if (!decrypted(results[i])) return false;
+        },
+        () => {
+          if (!current()) return;
+          const whole = chartPoints(test, results, ranged);
+          drawing?.setPoints(whole.series, whole.band, chartFlags(results), chartLabels(results, test.unit));
+        },
+      );
+    };
+    withLibrary((lib) => {
+      chart = drawTestChart(lib, container, initial.series, initial.band, chartFlags(inRange), chartLabels(inRange, test.unit), nextTurn);
+      addTheRest(chart);
+    });
   };
+
+  /** Decrypts the values and bounds of `some` in turns, then runs `then` while `drawable`. */
+  const decryptThen = (some: TestResultRecord[], drawable: () => boolean, then: () => void) =>
+    inTurns(
+      some.length,
+      (i) => {
+        if (!drawable()) return false;
+        if (!decrypted(some[i])) return false;
+      },
+      () => {
+        if (drawable()) then();
+      },
+    );
 
   nameResultsPage();
   pages().onBeforeShow(TESTS_PAGE, () => api.showTestsPage());
   const back = byId(TEST_RESULTS_BACK_BUTTON_ID);
   if (back) {
     pages().onTap(back, () => {
-      showWaitingDialog(text('tests.loading'));
+      // The list drawn before stays when nothing stored has changed: nothing to wait for then.
+      if (!listIsCurrent()) showWaitingDialog(text('tests.loading'));
       changePageSecure(TESTS_PAGE);
     });
   }

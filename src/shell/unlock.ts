@@ -87,6 +87,8 @@ export function handleUnsentMessages(inboxAhead?: InboxReadAhead): void {
       } else {
         // Reports saved while offline go now, as the unsent messages do (after those, when there are any).
         app.synchronisationScreen.publishUnpublishedReports();
+        // Once the inbox has what it asked for: the tests list's texts decrypted in idle turns, so that it opens at once.
+        app.testResults.warmTests();
         confirmWelcome(
           text('welcome.checkMessages'),
           () => {

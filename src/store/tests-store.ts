@@ -2,7 +2,7 @@
  * The tests store, mixed into the database module: laboratory tests and their results, every
  * descriptive field a salted ciphertext, handed out decrypted.
  */
-import { inTurns, log, type SqlError, type SqlRow, type SqlTransaction } from '../platform/index';
+import { inIdleTurns, inTurns, log, type Callback, type SqlError, type SqlRow, type SqlTransaction } from '../platform/index';
 import { asCiphertext } from './ciphertext';
 import type { DbBase, SqlStatement, StatementFailure, StatementSuccess } from './database-core';
 import { deferred, type DeferredResult } from './deferred';
@@ -98,6 +98,17 @@ export interface DbTestMethods {
   /** Makes `list` the tests cache. */
   cacheTests(list: TestRecord[]): void;
   /**
+   * Changes with every change to the stored tests or results (and whenever the caches are emptied, as at
+   * lock and at a new key): a screen drawn from the tests at one value shows them as stored while it holds.
+   */
+  testsVersion(): number;
+  /**
+   * Fills the tests cache and the latest results (names, units and latest results decrypted) in idle turns,
+   * so that the tests list can be drawn at once; what it decrypts is kept in memory only, until the caches
+   * are emptied. A read asked for meanwhile is served by it, its remaining turns then run at once.
+   */
+  warmTestsCache(): void;
+  /**
    * One transaction: the stored tests become the previous ones (kept until the download has stored
    * its tests) and both tables are created empty; resolves once it has committed.
    */
@@ -113,11 +124,16 @@ export interface DbTestMethods {
   getAllTests(): DeferredResult<TestRecord[], TestsReadFailure>;
   /** The tests stored with `id`, ordered by name: normally one, none when it is not stored. The cache is not used. */
   getTestById(id: number): DeferredResult<TestRecord[], TestsReadFailure>;
-  /** The latest result of every test, read in one query; each is decrypted when first asked for. */
+  /**
+   * The latest result of every test, read in one query; each is decrypted when first asked for. Served
+   * from the cache (with what was decrypted) until the stored tests or results change.
+   */
   getLatestResults(): DeferredResult<LatestResults, TestsReadFailure>;
   /**
    * The results of the test, in the order in which they were added. The dates are decrypted before it
-   * resolves, each value and bound when first read (a text that does not decrypt throws there).
+   * resolves, each value and bound when first read (a text that does not decrypt throws there). The
+   * test read last is served again from the cache, with what was decrypted, until the stored tests or
+   * results change.
    */
   getResultsForTest(testId: number): DeferredResult<TestResultRecord[], TestsReadFailure>;
   /** Empties the tests cache and inserts the test, its seven texts encrypted. Throws at once when one cannot be encrypted. */
@@ -141,7 +157,7 @@ export interface DbTestMethods {
   /**
    * Inserts a result, value and bounds encrypted (a missing, null or empty bound is stored as the empty
    * text; 0 is a bound). `resultDate` is milliseconds since the epoch (UTC), as a number or its decimal
-   * text. The tests cache is kept. Throws at once when a value cannot be encrypted.
+   * text. The tests cache is kept, the latest results' is emptied. Throws at once when a value cannot be encrypted.
    */
   addTestResult(
     id: number,
@@ -175,11 +191,32 @@ function asError(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
+/** How a read's rows are converted: in turns, or in idle turns that hurry once someone waits. */
+type Turns = (count: number, step: (index: number) => boolean | void, done: Callback) => void;
+
+/** A read still converting its rows, shared by whoever asks meanwhile; `hurry` is set when someone does. */
+interface PendingRead<R> {
+  generation: number;
+  result: DeferredResult<R, TestsReadFailure>;
+  warming: { hurry: boolean } | null;
+}
+
 export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
-  // The decrypted records of the last full read; served only while it holds entries.
-  const cache = { tests: [] as TestRecord[] };
+  // The decrypted records of the last full read (served only while it holds entries), and the latest
+  // results with what of them was decrypted.
+  const cache = {
+    tests: [] as TestRecord[],
+    latest: null as LatestResults | null,
+    // The results of the test read last, with what of them was decrypted since.
+    results: null as { testId: number; records: TestResultRecord[] } | null,
+  };
   // Counts every emptying of the cache, so that a read issued before a change cannot fill it afterwards.
   let generation = 0;
+  // Counts every change of the stored results as well (`testsVersion`).
+  let resultChanges = 0;
+  // The reads still converting their rows; each slot is emptied when its read settles or the caches are.
+  const pendingTests: { read: PendingRead<TestRecord[]> | null } = { read: null };
+  const pendingLatest: { read: PendingRead<LatestResults> | null } = { read: null };
 
   const decrypt = (row: SqlRow, column: string): string => db.decryptString(asCiphertext(row[column]));
 
@@ -261,6 +298,7 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
     params: number[],
     convert: (row: SqlRow) => E,
     finish: (records: E[]) => R,
+    turns: Turns = inTurns,
   ): DeferredResult<R, TestsReadFailure> => {
     const result = deferred<R, TestsReadFailure>();
     const failed = (e: unknown) => {
@@ -272,7 +310,7 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
       .done(({ result: set }) => {
         const rows = rowsOf(set);
         const records: E[] = new Array<E>(rows.length);
-        inTurns(
+        turns(
           rows.length,
           (i) => {
             try {
@@ -296,6 +334,110 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
       })
       .fail((failure) => result.reject(failure));
     return result;
+  };
+
+  /**
+   * The read of `start`, or the one still converting its rows for the same cache generation; a read
+   * asked for while a warming one converts makes that one hurry.
+   */
+  const shared = <R>(
+    slot: { read: PendingRead<R> | null },
+    start: (turns: Turns) => DeferredResult<R, TestsReadFailure>,
+    warm: boolean,
+  ): DeferredResult<R, TestsReadFailure> => {
+    const pending = slot.read;
+    if (pending && pending.generation === generation && pending.result.state() === 'pending') {
+      if (!warm && pending.warming) pending.warming.hurry = true;
+      return pending.result;
+    }
+    const warming = warm ? { hurry: false } : null;
+    const issuedIn = generation;
+    // Warming stops when the caches are emptied (a lock, a change): nobody waits for it then.
+    const turns: Turns = warming
+      ? (count, step, done) =>
+          inIdleTurns(
+            count,
+            (i) => (issuedIn === generation ? step(i) : false),
+            done,
+            () => warming.hurry,
+          )
+      : inTurns;
+    const entry: PendingRead<R> = { generation, result: start(turns), warming };
+    slot.read = entry;
+    entry.result.always(() => {
+      if (slot.read === entry) slot.read = null;
+    });
+    return entry.result;
+  };
+
+  const readAllTests = (warm: boolean): DeferredResult<TestRecord[], TestsReadFailure> => {
+    if (cache.tests.length > 0) {
+      const cached = deferred<TestRecord[], TestsReadFailure>();
+      cached.resolve(cache.tests);
+      return cached;
+    }
+    return shared(
+      pendingTests,
+      (turns) => {
+        const issuedIn = generation;
+        // Only the names are decrypted before the list is handed out; each other text when it is first read
+        // (a list shows a name and a unit; a test's page reads its test again, whole).
+        return read(
+          'getAllTests',
+          SELECT_ALL_TESTS,
+          [],
+          toListedTestRecord,
+          (records) => {
+            const tests = records.sort(byName);
+            // A change since the read was issued (a new test, another key) makes this list stale.
+            if (issuedIn === generation) methods.cacheTests(tests);
+            return tests;
+          },
+          turns,
+        );
+      },
+      warm,
+    );
+  };
+
+  const readLatestResults = (warm: boolean): DeferredResult<LatestResults, TestsReadFailure> => {
+    if (cache.latest) {
+      const cached = deferred<LatestResults, TestsReadFailure>();
+      cached.resolve(cache.latest);
+      return cached;
+    }
+    return shared(
+      pendingLatest,
+      (turns) => {
+        const issuedIn = generation + resultChanges;
+        return read(
+          'getLatestResults',
+          SELECT_LATEST_RESULTS,
+          [],
+          (row) => row,
+          (rows) => {
+            const stored = new Map<number, SqlRow>();
+            for (const row of rows) stored.set(Number(row.testId), row);
+            const decrypted = new Map<number, TestResultRecord>();
+            const latest: LatestResults = {
+              latestFor(testId: number) {
+                const known = decrypted.get(testId);
+                if (known) return known;
+                const row = stored.get(testId);
+                if (!row) return null;
+                const record = toResultRecord(row);
+                decrypted.set(testId, record);
+                return record;
+              },
+            };
+            if (issuedIn === generation + resultChanges) cache.latest = latest;
+            return latest;
+          },
+          turns,
+        );
+      },
+      warm,
+    );
   };
 
   const encrypt = (text: string, caller: string) => db.encryptString(text, false, caller);
@@ -355,10 +497,42 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
     invalidateTestsCache() {
       generation++;
       cache.tests = [];
+      cache.latest = null;
+      cache.results = null;
+      pendingTests.read = null;
+      pendingLatest.read = null;
     },
 
     cacheTests(list) {
       cache.tests = list;
+    },
+
+    testsVersion: () => generation + resultChanges,
+
+    warmTestsCache() {
+      const issuedIn = generation;
+      const current = () => issuedIn === generation && db.getEncryptionKey() !== false;
+      // The reads too wait for an idle turn: the database then has answered what the screen shown asked.
+      inIdleTurns(1, () => {
+        if (!current()) return;
+        // Both reads go to the database at once; the texts a list draws are decrypted once both are in.
+        const latestRead = readLatestResults(true);
+        readAllTests(true).done((tests) => {
+          latestRead.done((latest) => {
+            inIdleTurns(tests.length, (i) => {
+              if (!current()) return false;
+              try {
+                void tests[i].unit;
+                latest.latestFor(tests[i].id);
+              } catch (e) {
+                // The list says so when it is drawn; nothing more is decrypted ahead of it.
+                log('warmTestsCache: ' + asError(e).message);
+                return false;
+              }
+            });
+          });
+        });
+      });
     },
 
     dropAndRecreateTests() {
@@ -382,47 +556,9 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
       return restored;
     },
 
-    getAllTests() {
-      if (cache.tests.length > 0) {
-        const cached = deferred<TestRecord[], TestsReadFailure>();
-        cached.resolve(cache.tests);
-        return cached;
-      }
-      const issuedIn = generation;
-      // Only the names are decrypted before the list is handed out; each other text when it is first read
-      // (a list shows a name and a unit; a test's page reads its test again, whole).
-      return read('getAllTests', SELECT_ALL_TESTS, [], toListedTestRecord, (records) => {
-        const tests = records.sort(byName);
-        // A change since the read was issued (a new test, another key) makes this list stale.
-        if (issuedIn === generation) methods.cacheTests(tests);
-        return tests;
-      });
-    },
+    getAllTests: () => readAllTests(false),
 
-    getLatestResults() {
-      return read(
-        'getLatestResults',
-        SELECT_LATEST_RESULTS,
-        [],
-        (row) => row,
-        (rows) => {
-          const stored = new Map<number, SqlRow>();
-          for (const row of rows) stored.set(Number(row.testId), row);
-          const decrypted = new Map<number, TestResultRecord>();
-          return {
-            latestFor(testId: number) {
-              const known = decrypted.get(testId);
-              if (known) return known;
-              const row = stored.get(testId);
-              if (!row) return null;
-              const record = toResultRecord(row);
-              decrypted.set(testId, record);
-              return record;
-            },
-          };
-        },
-      );
-    },
+    getLatestResults: () => readLatestResults(false),
 
     getTestById(id) {
       return read('getTestById', SELECT_TEST_BY_ID, [id], toTestRecord, (records) => records.sort(byName));
@@ -430,7 +566,16 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
 
     getResultsForTest(testId) {
       // The dates at once; each value and bound when first read (the page draws its first range first).
-      return read('getResultsForTest', SELECT_RESULTS_FOR_TEST, [testId], toDatedResultRecord, (records) => records);
+      if (cache.results?.testId === testId) {
+        const cached = deferred<TestResultRecord[], TestsReadFailure>();
+        cached.resolve(cache.results.records);
+        return cached;
+      }
+      const issuedIn = generation + resultChanges;
+      return read('getResultsForTest', SELECT_RESULTS_FOR_TEST, [testId], toDatedResultRecord, (records) => {
+        if (issuedIn === generation + resultChanges) cache.results = { testId, records };
+        return records;
+      });
     },
 
     addTest(id, name, description, codeSystem, code, lowNotes, highNotes, unit) {
@@ -439,7 +584,11 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
     },
 
     addTestResult(id, testId, value, rangeHigh, rangeLow, resultDate) {
-      return db.execute(INSERT_TEST_RESULT, resultParams(id, testId, value, rangeHigh, rangeLow, resultDate));
+      const params = resultParams(id, testId, value, rangeHigh, rangeLow, resultDate);
+      resultChanges++;
+      cache.latest = null;
+      cache.results = null;
+      return db.execute(INSERT_TEST_RESULT, params);
     },
 
     addTestsWithResults(tests) {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testResultsBody, testsBody } from '../../src/pages/test-results';
+import { clearAppContent } from '../../src/shell/lock';
 import { logout } from '../../src/shell/logout';
 import { requestShowAllTests } from '../../src/shell/start-up';
 import { TestResultsScreen, type TestResultsScreenApi } from '../../src/screens/test-results';
@@ -37,6 +38,20 @@ async function aTest(id: number, name: string, results: Result[], extra: Partial
   await db.addTest(id, name, t.description, 'loinc', 'c' + id, t.lowNotes, t.highNotes, t.unit);
   let resultId = id * 100;
   for (const [value, high, low, at] of results) await db.addTestResult(resultId++, id, value, high, low, at);
+}
+
+/** A test as a download hands it to the store, its texts those `aTest` stores. */
+function aStoredTest(id: number, name: string) {
+  return {
+    id,
+    name,
+    description: 'About ' + id,
+    codeSystem: 'loinc',
+    code: 'c' + id,
+    lowNotes: 'Eat more',
+    highNotes: 'Eat less',
+    unit: 'mmol/L',
+  };
 }
 
 const text = (id: string) => document.getElementById(id)?.textContent ?? null;
@@ -93,6 +108,73 @@ describe('tests page', () => {
     (document.querySelector('#qt-listview-tests a') as HTMLElement).click();
     expect(host.platform.pages.activePageId()).toBe('test-results-page');
     await vi.waitFor(() => expect(text('test-results-page-header')).toBe('Test: Sodium'));
+  });
+});
+
+describe('the tests list between showings', () => {
+  const entries = () => Array.from(document.querySelectorAll('#qt-listview-tests li'));
+  const names = () => Array.from(document.querySelectorAll('#qt-listview-tests h2'), (h) => h.textContent);
+  const back = () => (document.getElementById('test-results-back-button') as HTMLElement).click();
+  const showList = async () => {
+    host.platform.pages.changePage('tests-page');
+    await vi.waitFor(() => expect(host.waiting.visible).toBe(false));
+  };
+
+  it.each<[string, () => PromiseLike<unknown>, string[]]>([
+    [
+      'a download stored other tests',
+      () =>
+        db.addTestsWithResults([
+          { ...aStoredTest(2, 'Albumin'), testResults: [{ id: 5, value: 40, rangeHigh: 50, rangeLow: 35, resultDate: MAR_15 }] },
+        ]),
+      ['Albumin', 'Sodium'],
+    ],
+    ['a result was added', () => db.addTestResult(101, 1, 150, 146, 133, MAR_15 + DAY), ['Sodium']],
+  ])('keeps the drawn list on Back without the waiting dialog, and draws it anew once %s', async (_case, change, after) => {
+    await aTest(1, 'Sodium', [[140, 146, 133, MAR_15]]);
+    await showList();
+    const drawn = entries();
+    await open('#test-results-page?id=1');
+    const shows = host.waiting.shows.length;
+    back();
+    expect(host.platform.pages.activePageId()).toBe('tests-page');
+    expect(entries()).toEqual(drawn);
+    expect(entries()[0]).toBe(drawn[0]);
+    expect(host.waiting.shows).toHaveLength(shows);
+
+    await change();
+    await open('#test-results-page?id=1');
+    back();
+    expect(host.waiting.shows.at(-1)).toBe('Loading, please wait...');
+    await vi.waitFor(() => expect(host.waiting.visible).toBe(false));
+    expect(names()).toEqual(after);
+    expect(entries()[0]).not.toBe(drawn[0]);
+  });
+
+  it('draws the list anew after a lock emptied it', async () => {
+    await aTest(1, 'Sodium', [[140, 146, 133, MAR_15]]);
+    await showList();
+    host.platform.pages.changePage('passcode-page');
+    clearAppContent();
+    db.forgetKey();
+    expect(entries()).toEqual([]);
+    db.rememberKey(PASSCODE);
+    await showList();
+    expect(names()).toEqual(['Sodium']);
+  });
+
+  it('is drawn within its showing once warmed after unlocking, without decrypting anything then', async () => {
+    await aTest(1, 'Sodium', [[140, 146, 133, MAR_15]]);
+    await aTest(2, 'Albumin', [[40, 50, 35, MAR_15]]);
+    const decrypts = vi.spyOn(db, 'decryptString');
+    screen.warmTests();
+    // Each name and unit, and each latest result's value, bounds and date.
+    await vi.waitFor(() => expect(decrypts).toHaveBeenCalledTimes(2 * 2 + 2 * 4));
+    host.platform.pages.changePage('tests-page');
+    expect(names()).toEqual(['Albumin', 'Sodium']);
+    expect(document.querySelector('#qt-listview-tests a')?.getAttribute('aria-label')).toBe('Albumin, 40 mmol/L, 15 Mar 2024');
+    expect(decrypts).toHaveBeenCalledTimes(12);
+    expect(host.waiting.visible).toBe(false);
   });
 });
 

@@ -195,9 +195,12 @@ describe('tests store', () => {
     const calls = decrypts.mock.calls.length;
     latest.latestFor(7);
     expect(decrypts.mock.calls.length).toBe(calls);
-    // Once the key is forgotten, what was not decrypted stays so.
-    const again = await db.getLatestResults();
+    // Served again from the cache with what was decrypted, until the key is forgotten; read after
+    // that, nothing decrypts.
+    expect(db.getLatestResults().state()).toBe('resolved');
     db.forgetKey();
+    const again = await db.getLatestResults();
+    expect(again).not.toBe(latest);
     expect(() => again.latestFor(7)).toThrow('no db key');
   });
 
@@ -215,6 +218,92 @@ describe('tests store', () => {
     expect(decrypts).toHaveBeenCalledTimes(3);
     expect(tests).toEqual([aTest({ id: 2, name: 'A', description: 'About A' }), aTest({ id: 1, name: 'B', description: 'About B' })]);
     expect(decrypts).toHaveBeenCalledTimes(14);
+  });
+
+  it('warms the names, units and latest results in memory, serves them at once, and drops them with the key', async () => {
+    const { db } = await openStore();
+    await add(db, aTest({ id: 1, name: 'B' }));
+    await add(db, aTest({ id: 2, name: 'A' }));
+    await db.addTestResult(1, 1, 5, 6, 3, 1000);
+    const reads = countTestReads(db);
+    const decrypts = vi.spyOn(db, 'decryptString');
+    db.warmTestsCache();
+    // Two names, two units, one latest result of four texts.
+    await vi.waitFor(() => expect(decrypts).toHaveBeenCalledTimes(8));
+    const tests = db.getAllTests();
+    const latest = db.getLatestResults();
+    expect([tests.state(), latest.state()]).toEqual(['resolved', 'resolved']);
+    const [a, b] = await tests;
+    expect([a.unit, b.unit]).toEqual(['mmol/L', 'mmol/L']);
+    expect((await latest).latestFor(1)).toMatchObject({ value: '5', rangeHigh: '6', rangeLow: '3' });
+    expect(decrypts).toHaveBeenCalledTimes(8);
+    expect(reads.reads).toBe(1);
+
+    db.forgetKey();
+    expect(db.getAllTests().state()).toBe('pending');
+    expect(db.getLatestResults().state()).toBe('pending');
+  });
+
+  it('serves a list asked for while warming from the same read', async () => {
+    const { db, host } = await openStore();
+    await add(db, aTest({ id: 1, name: 'B' }));
+    await add(db, aTest({ id: 2, name: 'A' }));
+    const decrypts = vi.spyOn(db, 'decryptString');
+    // The list is asked for the moment the warming's read has gone to the database.
+    const execute = db.execute.bind(db);
+    let asked: ReturnType<OrvDatabaseApi['getAllTests']> | null = null;
+    const reads = { reads: 0 };
+    vi.spyOn(db, 'execute').mockImplementation((...args: Parameters<OrvDatabaseApi['execute']>) => {
+      const result = execute(...args);
+      if (args[0].startsWith('SELECT * FROM TESTS') && reads.reads++ === 0)
+        queueMicrotask(() => {
+          asked = db.getAllTests();
+        });
+      return result;
+    });
+    db.warmTestsCache();
+    await vi.waitFor(() => expect(asked).not.toBeNull());
+    const tests = await asked!;
+    expect(tests.map((t) => t.name)).toEqual(['A', 'B']);
+    // Each name decrypted once, then each unit by the warming.
+    await vi.waitFor(() => expect(decrypts).toHaveBeenCalledTimes(4));
+    await host.sqlEngine.idle();
+    expect(decrypts).toHaveBeenCalledTimes(4);
+    expect(reads.reads).toBe(1);
+  });
+
+  it('serves the results of the test read last again, with what was decrypted, until a result is added', async () => {
+    const { db } = await openStore();
+    await db.addTestResult(1, 7, 5, 6, 3, 1000);
+    await db.addTestResult(2, 8, 4, 6, 3, 1000);
+    const first = await db.getResultsForTest(7);
+    expect(first[0].value).toBe('5');
+    const decrypts = vi.spyOn(db, 'decryptString');
+    const again = db.getResultsForTest(7);
+    expect(again.state()).toBe('resolved');
+    expect((await again)[0].value).toBe('5');
+    expect(decrypts).not.toHaveBeenCalled();
+    await db.getResultsForTest(8);
+    expect(db.getResultsForTest(7).state()).toBe('pending');
+    await db.addTestResult(3, 8, 9, 6, 3, 2000);
+    await expect(db.getResultsForTest(8)).resolves.toHaveLength(2);
+  });
+
+  it.each<[string, (db: OrvDatabaseApi) => unknown]>([
+    ['a test is added', (db) => add(db, aTest({ id: 9 }))],
+    ['a result is added', (db) => db.addTestResult(3, 7, 5, 6, 3, 2000)],
+    ['a download stores tests', (db) => db.addTestsWithResults([{ ...aTest({ id: 9 }), testResults: [] }])],
+    ['the key is forgotten', (db) => db.forgetKey()],
+  ])('gives another tests version when %s, and drops the latest results then', async (_case, change) => {
+    const { db } = await openStore();
+    await add(db, aTest());
+    await db.addTestResult(1, 7, 5, 6, 3, 1000);
+    await db.getLatestResults();
+    const before = db.testsVersion();
+    expect(db.testsVersion()).toBe(before);
+    await change(db);
+    expect(db.testsVersion()).not.toBe(before);
+    expect(db.getLatestResults().state()).toBe('pending');
   });
 
   it('rejects the latest results when the table cannot be read', async () => {
