@@ -280,6 +280,11 @@ export interface Timers {
   nextTurn?(handler: Callback): void;
   /** Runs `handler` once the next frame has been drawn. Hosts without frames get a timer of 0 ms. */
   afterPaint?(handler: Callback): void;
+  /**
+   * Runs `handler` once the host has nothing more pressing (no input, frame or task waiting), at the
+   * latest after `timeoutMs`. Hosts without it get a timer (see `whenIdle`).
+   */
+  whenIdle?(handler: Callback, timeoutMs: number): void;
 }
 
 export interface Logger {
@@ -437,6 +442,19 @@ export function inTurns(count: number, step: (index: number) => boolean | void, 
     done?.();
   };
   run();
+}
+
+/** Where the host cannot tell when it is idle: work for idle time waits this long instead. */
+const IDLE_FALLBACK_MS = 500;
+
+/**
+ * Runs `handler` when the host is idle, at the latest after `timeoutMs`: for work that prepares a
+ * screen the patient may open next, which must not delay the one being drawn.
+ */
+export function whenIdle(handler: Callback, timeoutMs: number): void {
+  const timers = platform().timers;
+  if (timers.whenIdle) timers.whenIdle(handler, timeoutMs);
+  else timers.setTimeout(handler, Math.min(IDLE_FALLBACK_MS, timeoutMs));
 }
 
 /**

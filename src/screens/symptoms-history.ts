@@ -2,12 +2,12 @@
  * The symptoms page: a 32-day history of the published reports, one row per symptom, one column per
  * calendar day. It reads the store at every showing; store texts go on screen as text.
  */
-import { platform, type PageChangeData } from '../platform/index';
+import { afterPaintInTurns, platform, whenIdle, type PageChangeData } from '../platform/index';
 import { SYNC_PAGE } from '../sync/synchronisation-screen';
 import { calendarDaysBetween, formatDate } from '../common/dates';
 import type { SymptomReportRecord } from '../store/symptom-reports-store';
 import { asSeverity, SEVERITY_COLOUR, SEVERITY_TEXT, type Severity } from './constants';
-import { describeFailure, inFrames, loadingText, refreshLater, symptomsToday as today, type SymptomsPageDeps } from './symptoms-shared';
+import { describeFailure, loadingText, refreshLater, symptomsToday as today, type SymptomsPageDeps } from './symptoms-shared';
 import { UPDATE_SYMPTOMS_PAGE } from './symptoms-update';
 import { text } from '../texts/index';
 
@@ -25,6 +25,8 @@ export const HISTORY_DAYS = 32;
 /** The rows and the days a phone's screen shows: drawn at once, the rest of the history in turns. */
 const FIRST_ROWS = 16;
 const FIRST_DAYS = 8;
+/** How long the history's preparation after unlocking waits for an idle moment at most. */
+const PREPARE_WITHIN_MS = 2000;
 /** The cell that holds a row's earlier days until they are drawn. */
 const DAYS_TO_COME_CLASS = 'days-to-come';
 /** What an empty day cell says. */
@@ -44,6 +46,11 @@ export interface SymptomsHistoryPageApi {
   renderSymptomsPage(reports: SymptomReportRecord[]): void;
   /** Symptoms were saved and are being sent: the page says so when publishing brings the patient to it. */
   noteSymptomsSaved(): void;
+  /**
+   * After unlocking: reads the history's reports when the phone is next idle, so that the page opens
+   * without waiting for them (kept by the store until the reports change or the app locks).
+   */
+  prepareSymptomsHistory(): void;
 }
 
 /** Binds the history page's before-show handler, its table's taps and its update button. */
@@ -206,13 +213,11 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     return row;
   };
 
-  /** Puts the earlier days into a row drawn from a later day on. */
-  const completeRow = (row: HTMLTableRowElement, r: HistoryRow, dates: Date[]) => {
-    const earlier = row.querySelector('.' + DAYS_TO_COME_CLASS) as HTMLTableCellElement | null;
-    if (!earlier) return;
+  /** The cells of a row's days before `fromDay`. */
+  const earlierDays = (r: HistoryRow, dates: Date[], fromDay: number): HTMLTableCellElement[] => {
     const cells: HTMLTableCellElement[] = [];
-    for (let k = 1; k <= earlier.colSpan; k++) cells.push(dayCell(r, k, dates));
-    earlier.replaceWith(...cells);
+    for (let k = 1; k < fromDay; k++) cells.push(dayCell(r, k, dates));
+    return cells;
   };
 
   /** Saved symptoms being sent, until the symptoms page is next shown. */
@@ -232,8 +237,10 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
   let historyDrawing = 0;
 
   /**
-   * Draws the history: at once the head and the rows and days a phone's screen shows; then, a few at a
-   * time with a frame drawn in between, the earlier days of those rows and the other rows.
+   * Draws the history: at once the head and the rows and days a phone's screen shows; then the earlier
+   * days of those rows and the other rows, made in turns aside from the page and put in all at once:
+   * every change to a table on screen lays out and paints the whole of it again, so one change costs
+   * one such frame where a row at a time would cost one per row.
    */
   const drawHistory = (table: HTMLElement, reports: SymptomReportRecord[]): void => {
     const p = pages();
@@ -248,7 +255,8 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     head.append(header);
     const body = p.createElement('tbody');
     const first = rows.slice(0, FIRST_ROWS);
-    const firstRows = first.map((r) => historyRow(r, dates, HISTORY_DAYS - FIRST_DAYS + 1));
+    const fromDay = HISTORY_DAYS - FIRST_DAYS + 1;
+    const firstRows = first.map((r) => historyRow(r, dates, fromDay));
     body.append(...firstRows);
     table.replaceChildren(head, body);
     // The names column is made as wide as the longest word of the names, so that no word breaks.
@@ -256,17 +264,23 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     byId(HISTORY_REGION_ID)?.style.setProperty('--longest', String(longest));
     const firstCell = firstRows[0]?.lastElementChild as HTMLElement | null | undefined;
     if (firstCell) firstCell.tabIndex = 0;
-    const steps: Array<() => void> = [
-      ...first.map((r, i) => () => completeRow(firstRows[i], r, dates)),
-      ...rows.slice(FIRST_ROWS).map((r) => () => body.append(historyRow(r, dates))),
-    ];
-    inFrames(
-      steps.length,
+    const rest = rows.slice(FIRST_ROWS);
+    const current = () => drawing === historyDrawing && deps.database.getEncryptionKey() !== false;
+    const earlier: HTMLTableCellElement[][] = [];
+    const later: HTMLTableRowElement[] = [];
+    afterPaintInTurns(
+      first.length + rest.length,
       (i) => {
-        if (drawing !== historyDrawing || !deps.database.getEncryptionKey()) return false;
-        steps[i]();
+        if (!current()) return false;
+        if (i < first.length) earlier.push(earlierDays(first[i], dates, fromDay));
+        else later.push(historyRow(rest[i - first.length], dates));
       },
-      () => refreshLater(SYMPTOMS_SCROLLVIEW_ID),
+      () => {
+        if (!current()) return;
+        firstRows.forEach((row, i) => row.querySelector('.' + DAYS_TO_COME_CLASS)?.replaceWith(...earlier[i]));
+        body.append(...later);
+        refreshLater(SYMPTOMS_SCROLLVIEW_ID);
+      },
     );
   };
 
@@ -300,12 +314,20 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
 
   const api: SymptomsHistoryPageApi = {
     showSymptomsPage() {
-      showWaitingDialog(loadingText());
       // Only the reports of the table's days are read and decrypted.
-      deps.database
-        .getSymptomReportsOfDays(today(), HISTORY_DAYS)
-        .done((reports) => api.renderSymptomsPage(reports))
-        .fail((error) => deps.failedToGetSymptoms(error));
+      const reading = deps.database.getSymptomReportsOfDays(today(), HISTORY_DAYS);
+      // Kept from an earlier read, they are there at once: nothing to wait for.
+      if (reading.state() === 'pending') showWaitingDialog(loadingText());
+      reading.done((reports) => api.renderSymptomsPage(reports)).fail((error) => deps.failedToGetSymptoms(error));
+    },
+
+    prepareSymptomsHistory() {
+      whenIdle(() => {
+        // Locked meanwhile: nothing to read.
+        if (!deps.database.getEncryptionKey()) return;
+        // A failure is the page's to report when it is opened: it reads again then.
+        deps.database.getSymptomReportsOfDays(today(), HISTORY_DAYS);
+      }, PREPARE_WITHIN_MS);
     },
 
     noteSymptomsSaved() {

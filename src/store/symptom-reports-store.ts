@@ -103,7 +103,8 @@ export interface DbSymptomReportsMethods {
    * reports, the first (ascending by `reportDate`) of each symptom on each of those days, ascending by
    * `reportDate`. Reports of other days are neither decrypted nor returned; a report whose time cannot
    * be read is returned as it is. Decrypts in turns, so a long history does not hold the thread. Kept
-   * in memory for the same span until the reports or the key change.
+   * in memory for the same span until the reports or the key change (locking drops it); a second ask
+   * for the span while it is being read gets that read.
    */
   getSymptomReportsOfDays(lastDay: Date, days: number): DeferredResult<SymptomReportRecord[], SymptomsReadFailure>;
   /** Unpublished reports (status 2), ascending by `reportDate`; never cached. */
@@ -163,6 +164,8 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     symptomReports: [] as SymptomReportRecord[],
     /** The last span read by `getSymptomReportsOfDays`, by its last day and length. */
     days: null as { span: string; records: SymptomReportRecord[] } | null,
+    /** The read of a span under way, handed to whoever asks for the same span before it ends. */
+    reading: null as { span: string; generation: number; result: DeferredResult<SymptomReportRecord[], SymptomsReadFailure> } | null,
   };
   // Bumped by every emptying, so that a read that began before a write cannot cache what it read.
   let reportsGeneration = 0;
@@ -206,6 +209,11 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     const result = deferred<SymptomReportRecord[], SymptomsReadFailure>();
     const generation = reportsGeneration;
     const span = spanKey(lastDay, days);
+    const reading = { span, generation, result };
+    cache.reading = reading;
+    result.always(() => {
+      if (cache.reading === reading) cache.reading = null;
+    });
     const firstDay = new Date(lastDay.getFullYear(), lastDay.getMonth(), lastDay.getDate() - (days - 1));
     const bounds: number[] = [];
     for (let k = 0; k < days; k++) {
@@ -299,6 +307,7 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
       reportsGeneration++;
       cache.symptomReports = [];
       cache.days = null;
+      cache.reading = null;
     },
 
     cacheSymptomReports(list) {
@@ -313,6 +322,8 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     getSymptomReportsOfDays(lastDay, days) {
       const span = spanKey(lastDay, days);
       if (cache.days && cache.days.span === span && cache.days.records.length > 0) return resolved(cache.days.records);
+      // Asked again while the same span is being read (prepared after unlocking, then opened): one read.
+      if (cache.reading && cache.reading.span === span && cache.reading.generation === reportsGeneration) return cache.reading.result;
       return readReportsOfDays(lastDay, days);
     },
 

@@ -88,6 +88,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       nextTurn,
       // A frame's callbacks run before it is drawn; the turn after them comes once it is.
       afterPaint: (handler) => void window.requestAnimationFrame(() => nextTurn(handler)),
+      whenIdle: (handler, timeoutMs) =>
+        typeof window.requestIdleCallback === 'function'
+          ? void window.requestIdleCallback(() => handler(), { timeout: timeoutMs })
+          : void window.setTimeout(handler, timeoutMs),
     },
     logger: { log: (line) => console.log(line) },
     quickUnlock: createPasskeyQuickUnlock(window),
