@@ -2,12 +2,12 @@
  * The symptoms page: a 32-day history of the published reports, one row per symptom, one column per
  * calendar day. It reads the store at every showing; store texts go on screen as text.
  */
-import { afterPaintInTurns, platform, whenIdle, type PageChangeData } from '../platform/index';
+import { platform, whenIdle, type PageChangeData } from '../platform/index';
 import { SYNC_PAGE } from '../sync/synchronisation-screen';
 import { calendarDaysBetween, formatDate } from '../common/dates';
 import type { SymptomReportRecord } from '../store/symptom-reports-store';
 import { asSeverity, SEVERITY_COLOUR, SEVERITY_TEXT, type Severity } from './constants';
-import { describeFailure, loadingText, refreshLater, symptomsToday as today, type SymptomsPageDeps } from './symptoms-shared';
+import { describeFailure, inFrames, loadingText, refreshLater, symptomsToday as today, type SymptomsPageDeps } from './symptoms-shared';
 import { UPDATE_SYMPTOMS_PAGE } from './symptoms-update';
 import { text } from '../texts/index';
 
@@ -47,8 +47,9 @@ export interface SymptomsHistoryPageApi {
   /** Symptoms were saved and are being sent: the page says so when publishing brings the patient to it. */
   noteSymptomsSaved(): void;
   /**
-   * After unlocking: reads the history's reports when the phone is next idle, so that the page opens
-   * without waiting for them (kept by the store until the reports change or the app locks).
+   * After unlocking: reads the history's reports once the next page shown has been drawn and the phone
+   * is idle, so that the symptoms page opens without waiting for them (the store keeps them until the
+   * reports change or the app locks).
    */
   prepareSymptomsHistory(): void;
 }
@@ -233,14 +234,33 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     notice.hidden = !sent;
   };
 
+  /** Set at unlocking: the history is read once the first screen after it has been drawn. */
+  let preparing = false;
+
+  /**
+   * Reads the history's reports for the store to keep, when the phone is next idle after a frame: the
+   * first screen after unlocking reads and draws first (the database does one read at a time).
+   */
+  const prepareHistory = () => {
+    const timers = platform().timers;
+    const read = () => {
+      // Locked meanwhile: nothing to read.
+      if (!deps.database.getEncryptionKey()) return;
+      // A failure is the page's to report when it is opened: it reads again then.
+      deps.database.getSymptomReportsOfDays(today(), HISTORY_DAYS);
+    };
+    const idle = () => whenIdle(read, PREPARE_WITHIN_MS);
+    if (timers.afterPaint) timers.afterPaint(idle);
+    else idle();
+  };
+
   /** Changes with every drawing of the history, so that the rest of an earlier one stops. */
   let historyDrawing = 0;
 
   /**
-   * Draws the history: at once the head and the rows and days a phone's screen shows; then the earlier
-   * days of those rows and the other rows, made in turns aside from the page and put in all at once:
-   * every change to a table on screen lays out and paints the whole of it again, so one change costs
-   * one such frame where a row at a time would cost one per row.
+   * Draws the history: at once the head and the rows and days a phone's screen shows; then, a few at a
+   * time with a frame drawn in between, the earlier days of those rows and the other rows. (Put in all
+   * at once, the rest would cost one frame that lays out the whole table anew, several times longer.)
    */
   const drawHistory = (table: HTMLElement, reports: SymptomReportRecord[]): void => {
     const p = pages();
@@ -264,23 +284,17 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     byId(HISTORY_REGION_ID)?.style.setProperty('--longest', String(longest));
     const firstCell = firstRows[0]?.lastElementChild as HTMLElement | null | undefined;
     if (firstCell) firstCell.tabIndex = 0;
-    const rest = rows.slice(FIRST_ROWS);
-    const current = () => drawing === historyDrawing && deps.database.getEncryptionKey() !== false;
-    const earlier: HTMLTableCellElement[][] = [];
-    const later: HTMLTableRowElement[] = [];
-    afterPaintInTurns(
-      first.length + rest.length,
+    const steps: Array<() => void> = [
+      ...first.map((r, i) => () => firstRows[i].querySelector('.' + DAYS_TO_COME_CLASS)?.replaceWith(...earlierDays(r, dates, fromDay))),
+      ...rows.slice(FIRST_ROWS).map((r) => () => body.append(historyRow(r, dates))),
+    ];
+    inFrames(
+      steps.length,
       (i) => {
-        if (!current()) return false;
-        if (i < first.length) earlier.push(earlierDays(first[i], dates, fromDay));
-        else later.push(historyRow(rest[i - first.length], dates));
+        if (drawing !== historyDrawing || !deps.database.getEncryptionKey()) return false;
+        steps[i]();
       },
-      () => {
-        if (!current()) return;
-        firstRows.forEach((row, i) => row.querySelector('.' + DAYS_TO_COME_CLASS)?.replaceWith(...earlier[i]));
-        body.append(...later);
-        refreshLater(SYMPTOMS_SCROLLVIEW_ID);
-      },
+      () => refreshLater(SYMPTOMS_SCROLLVIEW_ID),
     );
   };
 
@@ -322,12 +336,7 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     },
 
     prepareSymptomsHistory() {
-      whenIdle(() => {
-        // Locked meanwhile: nothing to read.
-        if (!deps.database.getEncryptionKey()) return;
-        // A failure is the page's to report when it is opened: it reads again then.
-        deps.database.getSymptomReportsOfDays(today(), HISTORY_DAYS);
-      }, PREPARE_WITHIN_MS);
+      preparing = true;
     },
 
     noteSymptomsSaved() {
@@ -364,6 +373,10 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
   // A history drawn before its page was shown (from the cache) is scrolled to today once it is shown.
   pages().onPageChange((_event, change) => {
     if (change.toPage === SYMPTOMS_PAGE) scrollHistoryToToday();
+    if (preparing) {
+      preparing = false;
+      prepareHistory();
+    }
   });
   const history = byId(HISTORY_TABLE_ID);
   if (history) {
