@@ -74,12 +74,23 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     return dates;
   };
 
+  /** The date of a column as its cells say it: formatted once per drawing, not once per cell. */
+  const dateLabels = new WeakMap<Date, string>();
+  const dateLabel = (date: Date): string => {
+    let label = dateLabels.get(date);
+    if (label === undefined) {
+      label = formatDate(date);
+      dateLabels.set(date, label);
+    }
+    return label;
+  };
+
   /**
    * Marks a day cell of column k: its date (for a tap and for screen readers), today's column, the
    * first day of each week, and its place in the keyboard's one stop. The cell's text stays as built.
    */
   const markDayCell = (cell: HTMLElement, k: number, dates: Date[]) => {
-    const date = formatDate(dates[k]);
+    const date = dateLabel(dates[k]);
     cell.dataset.date = date;
     if (k === HISTORY_DAYS) cell.classList.add('today');
     if (dates[k].getDay() === 1) cell.classList.add('week-start');
@@ -118,7 +129,7 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     return cell;
   };
 
-  const headerRow = (t: Date): HTMLTableRowElement => {
+  const headerRow = (t: Date, dates: Date[]): HTMLTableRowElement => {
     const p = pages();
     const row = p.createElement('tr');
     const first = p.createElement('th');
@@ -132,7 +143,7 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
       cell.scope = 'col';
       cell.classList.add('day-line');
       // The header is drawn as lines; the date of each column is there for screen readers.
-      cell.setAttribute('aria-label', formatDate(new Date(t.getFullYear(), t.getMonth(), t.getDate() - (HISTORY_DAYS - k))));
+      cell.setAttribute('aria-label', dateLabel(dates[k]));
       if (k === monthColumn) {
         cell.classList.add('month-line');
         // Drawn above the day lines, after the month's first day, or ending at the table's edge near it.
@@ -269,7 +280,7 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     const t = today();
     const dates = columnDates(t);
     const head = p.createElement('thead');
-    const header = headerRow(t);
+    const header = headerRow(t, dates);
     const headerCells = Array.from(header.children) as HTMLElement[];
     for (let k = 1; k <= HISTORY_DAYS; k++) markDayCell(headerCells[k], k, dates);
     head.append(header);
