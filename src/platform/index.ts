@@ -457,6 +457,31 @@ export function whenIdle(handler: Callback, timeoutMs: number): void {
   else timers.setTimeout(handler, Math.min(IDLE_FALLBACK_MS, timeoutMs));
 }
 
+/** Milliseconds of work in one idle moment: an idle moment lasts until the next frame at most. */
+const IDLE_TURN_MS = 8;
+
+/**
+ * `inTurns` for work that prepares what the patient may open next: each turn waits for an idle moment
+ * (`whenIdle`, at the latest after `timeoutMs`) and runs for `IDLE_TURN_MS` at most, so that the
+ * screen in use and its reads go first.
+ */
+export function inIdleTurns(count: number, step: (index: number) => boolean | void, done: Callback, timeoutMs: number): void {
+  const timers = platform().timers;
+  let next = 0;
+  const run = () => {
+    const start = timers.now();
+    while (next < count) {
+      if (step(next++) === false) return;
+      if (timers.now() - start >= IDLE_TURN_MS) {
+        whenIdle(run, timeoutMs);
+        return;
+      }
+    }
+    done();
+  };
+  whenIdle(run, timeoutMs);
+}
+
 /**
  * `inTurns` for the rest of a screen whose first rows were just put up: it begins once they have been
  * drawn, since a chain of turns need not leave the browser a frame in between.

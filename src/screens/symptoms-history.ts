@@ -258,7 +258,7 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
       // Locked meanwhile: nothing to read.
       if (!deps.database.getEncryptionKey()) return;
       // A failure is the page's to report when it is opened: it reads again then.
-      deps.database.getSymptomReportsOfDays(today(), HISTORY_DAYS);
+      deps.database.getSymptomReportsOfDays(today(), HISTORY_DAYS, true);
     };
     const idle = () => whenIdle(read, PREPARE_WITHIN_MS);
     if (timers.afterPaint) timers.afterPaint(idle);

@@ -6,7 +6,7 @@
  * (`takeSymptomReportsTurn`): a list of reports or a report id read before another machine's turn may
  * be stale, and a report sent twice or marked published by mistake cannot be undone.
  */
-import { inTurns, type SqlResultSet, type SqlRow, type SqlValue } from '../platform/index';
+import { inIdleTurns, inTurns, whenIdle, type SqlResultSet, type SqlRow, type SqlValue } from '../platform/index';
 import { calendarDaysBetween } from '../common/dates';
 import { asCiphertext, type Ciphertext } from './ciphertext';
 import type { DbBase, StatementFailure } from './database-core';
@@ -104,9 +104,10 @@ export interface DbSymptomReportsMethods {
    * `reportDate`. Reports of other days are neither decrypted nor returned; a report whose time cannot
    * be read is returned as it is. Decrypts in turns, so a long history does not hold the thread. Kept
    * in memory for the same span until the reports or the key change (locking drops it); a second ask
-   * for the span while it is being read gets that read.
+   * for the span while it is being read gets that read. `inIdleTime`: a read that prepares the history
+   * ahead of its showing, done only when the phone is idle (a read already kept or under way is used).
    */
-  getSymptomReportsOfDays(lastDay: Date, days: number): DeferredResult<SymptomReportRecord[], SymptomsReadFailure>;
+  getSymptomReportsOfDays(lastDay: Date, days: number, inIdleTime?: boolean): DeferredResult<SymptomReportRecord[], SymptomsReadFailure>;
   /** Unpublished reports (status 2), ascending by `reportDate`; never cached. */
   getUnpublishedSymptomReports(): DeferredResult<SymptomReportRecord[], SymptomsReadFailure>;
   /** The `reportDate` of the report with the latest date of `reportDateISO`, either status; null without reports. */
@@ -144,6 +145,9 @@ function byReportDate(a: SymptomReportRecord, b: SymptomReportRecord): number {
 function spanKey(lastDay: Date, days: number): string {
   return String(lastDay.getFullYear()) + '-' + String(lastDay.getMonth()) + '-' + String(lastDay.getDate()) + '/' + String(days);
 }
+
+/** A read in idle time goes on at the latest after this long without an idle moment. */
+const IDLE_TIMEOUT_MS = 1000;
 
 function byTime(a: Date, b: Date): number {
   const x = a.getTime();
@@ -205,7 +209,11 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     return result;
   };
 
-  const readReportsOfDays = (lastDay: Date, days: number): DeferredResult<SymptomReportRecord[], SymptomsReadFailure> => {
+  const readReportsOfDays = (
+    lastDay: Date,
+    days: number,
+    inIdleTime: boolean,
+  ): DeferredResult<SymptomReportRecord[], SymptomsReadFailure> => {
     const result = deferred<SymptomReportRecord[], SymptomsReadFailure>();
     const generation = reportsGeneration;
     const span = spanKey(lastDay, days);
@@ -221,53 +229,57 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
       const until = new Date(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + k + 1);
       bounds.push(k, since.getTime(), until.getTime());
     }
+    const decryptOfDays = (set: SqlResultSet) => {
+      // Placed and chosen by the clear columns alone: the date, the id, the stored reference.
+      const placed: { row: SqlRow; date: Date }[] = [];
+      for (const row of rowsOf(set)) {
+        const date = reportDateToDate(row.reportDate);
+        const day = calendarDaysBetween(firstDay, date);
+        if (Number.isNaN(date.getTime()) || (day >= 0 && day < days)) placed.push({ row, date });
+      }
+      placed.sort((a, b) => byTime(a.date, b.date));
+      const seen = new Set<string>();
+      const chosen = placed.filter(({ row, date }) => {
+        if (Number.isNaN(date.getTime())) return true;
+        const key = String(row.apiRef) + ' ' + String(calendarDaysBetween(firstDay, date));
+        if (seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      });
+      const decrypt = memoDecrypt();
+      const records: SymptomReportRecord[] = [];
+      const turns = inIdleTime
+        ? (count: number, step: (i: number) => boolean | void, done: () => void) => inIdleTurns(count, step, done, IDLE_TIMEOUT_MS)
+        : inTurns;
+      turns(
+        chosen.length,
+        (i) => {
+          const { row, date } = chosen[i];
+          try {
+            records.push({
+              id: Number(row.id),
+              name: decrypt(row.name, false),
+              symptomApiRef: decrypt(row.apiRef, true),
+              severity0to3: parseInt(db.decryptString(asCiphertext(row.severity0to3)), 10),
+              reportDate: date,
+              reportDateISO: row.reportDateISO === null ? '' : String(row.reportDateISO),
+              status: Number(row.status),
+            });
+          } catch (e) {
+            // Also what locking meanwhile gives: without the key nothing more is decrypted.
+            result.reject(asError(e));
+            return false;
+          }
+        },
+        () => {
+          // Reports stored or the key changed meanwhile: handed out, not kept.
+          if (generation === reportsGeneration) cache.days = { span, records };
+          result.resolve(records);
+        },
+      );
+    };
     db.execute(selectReportsOfDays(days), [...bounds, STATUS_SYMPTOM_REPORT_OLD, STATUS_SYMPTOM_REPORT_OLD])
-      .done(({ result: set }) => {
-        // Placed and chosen by the clear columns alone: the date, the id, the stored reference.
-        const placed: { row: SqlRow; date: Date }[] = [];
-        for (const row of rowsOf(set)) {
-          const date = reportDateToDate(row.reportDate);
-          const day = calendarDaysBetween(firstDay, date);
-          if (Number.isNaN(date.getTime()) || (day >= 0 && day < days)) placed.push({ row, date });
-        }
-        placed.sort((a, b) => byTime(a.date, b.date));
-        const seen = new Set<string>();
-        const chosen = placed.filter(({ row, date }) => {
-          if (Number.isNaN(date.getTime())) return true;
-          const key = String(row.apiRef) + ' ' + String(calendarDaysBetween(firstDay, date));
-          if (seen.has(key)) return false;
-          seen.add(key);
-          return true;
-        });
-        const decrypt = memoDecrypt();
-        const records: SymptomReportRecord[] = [];
-        inTurns(
-          chosen.length,
-          (i) => {
-            const { row, date } = chosen[i];
-            try {
-              records.push({
-                id: Number(row.id),
-                name: decrypt(row.name, false),
-                symptomApiRef: decrypt(row.apiRef, true),
-                severity0to3: parseInt(db.decryptString(asCiphertext(row.severity0to3)), 10),
-                reportDate: date,
-                reportDateISO: row.reportDateISO === null ? '' : String(row.reportDateISO),
-                status: Number(row.status),
-              });
-            } catch (e) {
-              // Also what locking meanwhile gives: without the key nothing more is decrypted.
-              result.reject(asError(e));
-              return false;
-            }
-          },
-          () => {
-            // Reports stored or the key changed meanwhile: handed out, not kept.
-            if (generation === reportsGeneration) cache.days = { span, records };
-            result.resolve(records);
-          },
-        );
-      })
+      .done(({ result: set }) => (inIdleTime ? whenIdle(() => decryptOfDays(set), IDLE_TIMEOUT_MS) : decryptOfDays(set)))
       .fail((failure) => result.reject(failure));
     return result;
   };
@@ -319,12 +331,12 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
       return readReports(STATUS_SYMPTOM_REPORT_OLD, true);
     },
 
-    getSymptomReportsOfDays(lastDay, days) {
+    getSymptomReportsOfDays(lastDay, days, inIdleTime = false) {
       const span = spanKey(lastDay, days);
       if (cache.days && cache.days.span === span && cache.days.records.length > 0) return resolved(cache.days.records);
       // Asked again while the same span is being read (prepared after unlocking, then opened): one read.
       if (cache.reading && cache.reading.span === span && cache.reading.generation === reportsGeneration) return cache.reading.result;
-      return readReportsOfDays(lastDay, days);
+      return readReportsOfDays(lastDay, days, inIdleTime);
     },
 
     getUnpublishedSymptomReports() {

@@ -292,7 +292,11 @@ describe('history table for the keyboard, screen readers and a first screenful',
     run(paints);
     run(idle);
     expect(reads.count).toBe(1);
-    await vi.waitFor(() => expect(db.getSymptomReportsOfDays(TODAY, 32).state()).toBe('resolved'));
+    // Placed and decrypted in idle moments too.
+    await vi.waitFor(() => {
+      run(idle);
+      expect(db.getSymptomReportsOfDays(TODAY, 32).state()).toBe('resolved');
+    });
     // Only once: the next page change reads nothing more.
     host.platform.pages.changePage('tests-page');
     expect(paints).toHaveLength(0);

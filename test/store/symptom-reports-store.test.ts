@@ -229,6 +229,23 @@ describe("symptoms store: the history's days", () => {
     expect(again.map((r) => r.id)).toEqual([1, 2]);
   });
 
+  it('in idle time, places and decrypts only in idle moments, and keeps what it read', async () => {
+    const { db, host } = await openStore();
+    const idle: Array<() => void> = [];
+    host.platform.timers.whenIdle = (handler) => void idle.push(handler);
+    await addSymptom(db, 'pain');
+    for (let d = 11; d <= 20; d++) await addReport(db, 'pain', local(d), { id: d });
+    const decrypting = vi.spyOn(db, 'decryptString');
+    const reading = db.getSymptomReportsOfDays(lastDay, 10, true);
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    expect(decrypting).not.toHaveBeenCalled();
+    // The page asking meanwhile waits for the same read.
+    expect(db.getSymptomReportsOfDays(lastDay, 10)).toBe(reading);
+    while (idle.length > 0) idle.shift()?.();
+    await expect(reading).resolves.toHaveLength(10);
+    expect(db.getSymptomReportsOfDays(lastDay, 10).state()).toBe('resolved');
+  });
+
   it('fails on a shown report that does not decrypt, not on one it leaves out', async () => {
     const { db } = await openStore();
     await addSymptom(db, 'pain');
