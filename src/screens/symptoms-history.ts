@@ -249,8 +249,9 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
   let preparing = false;
 
   /**
-   * Reads the history's reports for the store to keep, when the phone is next idle after a frame: the
-   * first screen after unlocking reads and draws first (the database does one read at a time).
+   * Reads the history's reports for the store to keep, once the first screen after unlocking has been
+   * drawn and the phone has been idle twice with a frame between: that screen reads and draws first
+   * (the database does one read at a time, and it may read again after its first frame).
    */
   const prepareHistory = () => {
     const timers = platform().timers;
@@ -260,9 +261,8 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
       // A failure is the page's to report when it is opened: it reads again then.
       deps.database.getSymptomReportsOfDays(today(), HISTORY_DAYS, true);
     };
-    const idle = () => whenIdle(read, PREPARE_WITHIN_MS);
-    if (timers.afterPaint) timers.afterPaint(idle);
-    else idle();
+    const afterFrame = (then: () => void) => (timers.afterPaint ? timers.afterPaint(then) : then());
+    afterFrame(() => whenIdle(() => afterFrame(() => whenIdle(read, PREPARE_WITHIN_MS)), PREPARE_WITHIN_MS));
   };
 
   /** Changes with every drawing of the history, so that the rest of an earlier one stops. */

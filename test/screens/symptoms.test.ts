@@ -280,6 +280,8 @@ describe('history table for the keyboard, screen readers and a first screenful',
     screen.prepareSymptomsHistory();
     host.platform.pages.changePage('discussion-inbox-page');
     run(paints);
+    run(idle);
+    run(paints);
     db.forgetKey();
     run(idle);
     expect(reads.count).toBe(0);
@@ -289,6 +291,10 @@ describe('history table for the keyboard, screen readers and a first screenful',
     expect(paints).toHaveLength(0);
     host.platform.pages.changePage('discussion-inbox-page');
     expect(idle).toHaveLength(0);
+    // Idle once after the first frame, a frame, idle again: then it reads.
+    run(paints);
+    run(idle);
+    expect(reads.count).toBe(0);
     run(paints);
     run(idle);
     expect(reads.count).toBe(1);
