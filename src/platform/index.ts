@@ -445,7 +445,7 @@ export function inTurns(count: number, step: (index: number) => boolean | void, 
 }
 
 /** Where the host cannot tell when it is idle: work for idle time waits this long instead. */
-const IDLE_FALLBACK_MS = 500;
+const IDLE_FALLBACK_MS = 100;
 
 /**
  * Runs `handler` when the host is idle, at the latest after `timeoutMs`: for work that prepares a
@@ -463,23 +463,35 @@ const IDLE_TURN_MS = 8;
 /**
  * `inTurns` for work that prepares what the patient may open next: each turn waits for an idle moment
  * (`whenIdle`, at the latest after `timeoutMs`) and runs for `IDLE_TURN_MS` at most, so that the
- * screen in use and its reads go first.
+ * screen in use and its reads go first. Once `hurry` says that someone waits for the result, the
+ * turns follow each other as `inTurns` do.
  */
-export function inIdleTurns(count: number, step: (index: number) => boolean | void, done: Callback, timeoutMs: number): void {
+export function inIdleTurns(
+  count: number,
+  step: (index: number) => boolean | void,
+  done: Callback,
+  timeoutMs: number,
+  hurry: () => boolean = () => false,
+): void {
   const timers = platform().timers;
   let next = 0;
+  const later = (run: Callback) => {
+    if (!hurry()) whenIdle(run, timeoutMs);
+    else if (timers.nextTurn) timers.nextTurn(run);
+    else timers.setTimeout(run, 0);
+  };
   const run = () => {
     const start = timers.now();
     while (next < count) {
       if (step(next++) === false) return;
-      if (timers.now() - start >= IDLE_TURN_MS) {
-        whenIdle(run, timeoutMs);
+      if (timers.now() - start >= (hurry() ? TURN_BUDGET_MS : IDLE_TURN_MS)) {
+        later(run);
         return;
       }
     }
     done();
   };
-  whenIdle(run, timeoutMs);
+  later(run);
 }
 
 /**

@@ -169,7 +169,13 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     /** The last span read by `getSymptomReportsOfDays`, by its last day and length. */
     days: null as { span: string; records: SymptomReportRecord[] } | null,
     /** The read of a span under way, handed to whoever asks for the same span before it ends. */
-    reading: null as { span: string; generation: number; result: DeferredResult<SymptomReportRecord[], SymptomsReadFailure> } | null,
+    reading: null as {
+      span: string;
+      generation: number;
+      result: DeferredResult<SymptomReportRecord[], SymptomsReadFailure>;
+      /** A read in idle time that someone now waits for: it goes on at once. */
+      awaited: boolean;
+    } | null,
   };
   // Bumped by every emptying, so that a read that began before a write cannot cache what it read.
   let reportsGeneration = 0;
@@ -217,7 +223,7 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     const result = deferred<SymptomReportRecord[], SymptomsReadFailure>();
     const generation = reportsGeneration;
     const span = spanKey(lastDay, days);
-    const reading = { span, generation, result };
+    const reading = { span, generation, result, awaited: !inIdleTime };
     cache.reading = reading;
     result.always(() => {
       if (cache.reading === reading) cache.reading = null;
@@ -249,7 +255,8 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
       const decrypt = memoDecrypt();
       const records: SymptomReportRecord[] = [];
       const turns = inIdleTime
-        ? (count: number, step: (i: number) => boolean | void, done: () => void) => inIdleTurns(count, step, done, IDLE_TIMEOUT_MS)
+        ? (count: number, step: (i: number) => boolean | void, done: () => void) =>
+            inIdleTurns(count, step, done, IDLE_TIMEOUT_MS, () => reading.awaited)
         : inTurns;
       turns(
         chosen.length,
@@ -279,7 +286,7 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
       );
     };
     db.execute(selectReportsOfDays(days), [...bounds, STATUS_SYMPTOM_REPORT_OLD, STATUS_SYMPTOM_REPORT_OLD])
-      .done(({ result: set }) => (inIdleTime ? whenIdle(() => decryptOfDays(set), IDLE_TIMEOUT_MS) : decryptOfDays(set)))
+      .done(({ result: set }) => (reading.awaited ? decryptOfDays(set) : whenIdle(() => decryptOfDays(set), IDLE_TIMEOUT_MS)))
       .fail((failure) => result.reject(failure));
     return result;
   };
@@ -335,7 +342,10 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
       const span = spanKey(lastDay, days);
       if (cache.days && cache.days.span === span && cache.days.records.length > 0) return resolved(cache.days.records);
       // Asked again while the same span is being read (prepared after unlocking, then opened): one read.
-      if (cache.reading && cache.reading.span === span && cache.reading.generation === reportsGeneration) return cache.reading.result;
+      if (cache.reading && cache.reading.span === span && cache.reading.generation === reportsGeneration) {
+        if (!inIdleTime) cache.reading.awaited = true;
+        return cache.reading.result;
+      }
       return readReportsOfDays(lastDay, days, inIdleTime);
     },
 

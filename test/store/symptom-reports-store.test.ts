@@ -229,20 +229,30 @@ describe("symptoms store: the history's days", () => {
     expect(again.map((r) => r.id)).toEqual([1, 2]);
   });
 
-  it('in idle time, places and decrypts only in idle moments, and keeps what it read', async () => {
+  it('in idle time, places and decrypts only in idle moments, and goes on at once when the page asks for it', async () => {
     const { db, host } = await openStore();
     const idle: Array<() => void> = [];
     host.platform.timers.whenIdle = (handler) => void idle.push(handler);
     await addSymptom(db, 'pain');
-    for (let d = 11; d <= 20; d++) await addReport(db, 'pain', local(d), { id: d });
+    for (let d = 11; d <= 14; d++) await addReport(db, 'pain', local(d), { id: d });
+    // Every step takes longer than an idle moment's share: one report per idle moment.
+    let clock = 0;
+    host.platform.timers.now = () => (clock += 10);
     const decrypting = vi.spyOn(db, 'decryptString');
     const reading = db.getSymptomReportsOfDays(lastDay, 10, true);
+    expect(db.getSymptomReportsOfDays(lastDay, 10, true)).toBe(reading);
     await vi.waitFor(() => expect(idle).toHaveLength(1));
     expect(decrypting).not.toHaveBeenCalled();
-    // The page asking meanwhile waits for the same read.
+    idle.shift()?.(); // placed; the first report waits for the next idle moment
+    expect(decrypting).not.toHaveBeenCalled();
+    idle.shift()?.();
+    expect(decrypting).toHaveBeenCalledTimes(3); // the first report's severity, the name and the reference
+    expect(idle).toHaveLength(1);
+    // The page asks for it: what is left is decrypted without waiting for the phone to be idle.
     expect(db.getSymptomReportsOfDays(lastDay, 10)).toBe(reading);
-    while (idle.length > 0) idle.shift()?.();
-    await expect(reading).resolves.toHaveLength(10);
+    idle.shift()?.();
+    await expect(reading).resolves.toHaveLength(4);
+    expect(idle).toHaveLength(0);
     expect(db.getSymptomReportsOfDays(lastDay, 10).state()).toBe('resolved');
   });
 
