@@ -61,23 +61,23 @@ const SELECT_REPORTS =
 // The published reports of a span of days, by the clear date columns alone. A time in milliseconds is
 // placed in SQL on its local day (the days' midnights are bound, so clock changes count) and only the
 // day's first report of each symptom comes back; a time stored as a text is placed by its date below.
-// Nothing of another day is decrypted.
+// Nothing of another day is decrypted. A symptom's name and reference, the same on each of its
+// reports, come once per symptom from SELECT_SYMPTOM_TEXTS: fewer texts to hand over than one per report.
 const REPORT_COLUMNS =
-  'r.id AS id, s.name AS name, s.apiRef AS apiRef, r.severity0to3 AS severity0to3, ' +
-  'r.reportDate AS reportDate, r.reportDateISO AS reportDateISO, r.status AS status';
+  'r.id AS id, r.symptomId AS symptomId, r.severity0to3 AS severity0to3, r.reportDate AS reportDate, r.reportDateISO AS reportDateISO';
 function selectReportsOfDays(days: number): string {
   const values = Array.from({ length: days }, () => '(?, ?, ?)').join(', ');
   return (
     `WITH days(k, since, until) AS (VALUES ${values}) ` +
     // With one MIN the other columns are those of the row that has it: the day's first report.
     `SELECT ${REPORT_COLUMNS.replace('r.reportDate AS reportDate', 'MIN(r.reportDate) AS reportDate')} ` +
-    'FROM SYMPTOM_REPORTS r INNER JOIN SYMPTOMS s ON r.symptomId = s.id ' +
-    'INNER JOIN days d ON r.reportDate >= d.since AND r.reportDate < d.until ' +
+    'FROM SYMPTOM_REPORTS r INNER JOIN days d ON r.reportDate >= d.since AND r.reportDate < d.until ' +
     "WHERE r.status = ? AND typeof(r.reportDate) IN ('integer', 'real') GROUP BY r.symptomId, d.k " +
-    `UNION ALL SELECT ${REPORT_COLUMNS} FROM SYMPTOM_REPORTS r INNER JOIN SYMPTOMS s ON r.symptomId = s.id ` +
+    `UNION ALL SELECT ${REPORT_COLUMNS} FROM SYMPTOM_REPORTS r ` +
     "WHERE r.status = ? AND typeof(r.reportDate) NOT IN ('integer', 'real')"
   );
 }
+const SELECT_SYMPTOM_TEXTS = 'SELECT id, name, apiRef FROM SYMPTOMS';
 
 /** A report for `addSymptomReports`; the fields as `addSymptomReport` takes them. */
 export interface ReportToStore {
@@ -235,19 +235,24 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
       const until = new Date(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + k + 1);
       bounds.push(k, since.getTime(), until.getTime());
     }
-    const decryptOfDays = (set: SqlResultSet) => {
-      // Placed and chosen by the clear columns alone: the date, the id, the stored reference.
-      const placed: { row: SqlRow; date: Date }[] = [];
+    const decryptOfDays = (set: SqlResultSet, symptomSet: SqlResultSet) => {
+      const symptoms = new Map<number, SqlRow>();
+      for (const symptom of rowsOf(symptomSet)) symptoms.set(Number(symptom.id), symptom);
+      // Placed and chosen by the clear columns alone: the date, the id, the stored reference. A report
+      // of no symptom in the catalogue is not shown.
+      const placed: { row: SqlRow; symptom: SqlRow; date: Date }[] = [];
       for (const row of rowsOf(set)) {
+        const symptom = symptoms.get(Number(row.symptomId));
+        if (!symptom) continue;
         const date = reportDateToDate(row.reportDate);
         const day = calendarDaysBetween(firstDay, date);
-        if (Number.isNaN(date.getTime()) || (day >= 0 && day < days)) placed.push({ row, date });
+        if (Number.isNaN(date.getTime()) || (day >= 0 && day < days)) placed.push({ row, symptom, date });
       }
       placed.sort((a, b) => byTime(a.date, b.date));
       const seen = new Set<string>();
-      const chosen = placed.filter(({ row, date }) => {
+      const chosen = placed.filter(({ symptom, date }) => {
         if (Number.isNaN(date.getTime())) return true;
-        const key = String(row.apiRef) + ' ' + String(calendarDaysBetween(firstDay, date));
+        const key = String(symptom.apiRef) + ' ' + String(calendarDaysBetween(firstDay, date));
         if (seen.has(key)) return false;
         seen.add(key);
         return true;
@@ -261,16 +266,16 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
       turns(
         chosen.length,
         (i) => {
-          const { row, date } = chosen[i];
+          const { row, symptom, date } = chosen[i];
           try {
             records.push({
               id: Number(row.id),
-              name: decrypt(row.name, false),
-              symptomApiRef: decrypt(row.apiRef, true),
+              name: decrypt(symptom.name, false),
+              symptomApiRef: decrypt(symptom.apiRef, true),
               severity0to3: parseInt(db.decryptString(asCiphertext(row.severity0to3)), 10),
               reportDate: date,
               reportDateISO: row.reportDateISO === null ? '' : String(row.reportDateISO),
-              status: Number(row.status),
+              status: STATUS_SYMPTOM_REPORT_OLD,
             });
           } catch (e) {
             // Also what locking meanwhile gives: without the key nothing more is decrypted.
@@ -286,7 +291,15 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
       );
     };
     db.execute(selectReportsOfDays(days), [...bounds, STATUS_SYMPTOM_REPORT_OLD, STATUS_SYMPTOM_REPORT_OLD])
-      .done(({ result: set }) => (reading.awaited ? decryptOfDays(set) : whenIdle(() => decryptOfDays(set), IDLE_TIMEOUT_MS)))
+      .done(({ result: set }) =>
+        db
+          .execute(SELECT_SYMPTOM_TEXTS)
+          .done(({ result: symptomSet }) => {
+            if (reading.awaited) decryptOfDays(set, symptomSet);
+            else whenIdle(() => decryptOfDays(set, symptomSet), IDLE_TIMEOUT_MS);
+          })
+          .fail((failure) => result.reject(failure)),
+      )
       .fail((failure) => result.reject(failure));
     return result;
   };
