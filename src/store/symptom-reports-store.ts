@@ -291,15 +291,14 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
       );
     };
     db.execute(selectReportsOfDays(days), [...bounds, STATUS_SYMPTOM_REPORT_OLD, STATUS_SYMPTOM_REPORT_OLD])
-      .done(({ result: set }) =>
-        db
-          .execute(SELECT_SYMPTOM_TEXTS)
+      .done(({ result: set }) => {
+        db.execute(SELECT_SYMPTOM_TEXTS)
           .done(({ result: symptomSet }) => {
             if (reading.awaited) decryptOfDays(set, symptomSet);
             else whenIdle(() => decryptOfDays(set, symptomSet), IDLE_TIMEOUT_MS);
           })
-          .fail((failure) => result.reject(failure)),
-      )
+          .fail((failure) => result.reject(failure));
+      })
       .fail((failure) => result.reject(failure));
     return result;
   };
