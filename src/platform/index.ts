@@ -281,8 +281,8 @@ export interface Timers {
   /** Runs `handler` once the next frame has been drawn. Hosts without frames get a timer of 0 ms. */
   afterPaint?(handler: Callback): void;
   /**
-   * Runs `handler` when the host has nothing else to do (no input, no frame due), within `timeoutMs` at
-   * the latest. Hosts without it get a timer of 0 ms.
+   * Runs `handler` once the host has nothing more pressing (no input, frame or task waiting), at the
+   * latest after `timeoutMs`. Hosts without it get a timer (see `whenIdle`).
    */
   whenIdle?(handler: Callback, timeoutMs: number): void;
 }
@@ -444,36 +444,54 @@ export function inTurns(count: number, step: (index: number) => boolean | void, 
   run();
 }
 
-/** How long work left for idle turns waits at most for the host to be idle. */
-const IDLE_TIMEOUT_MS = 2000;
+/** Where the host cannot tell when it is idle: work for idle time waits this long instead. */
+const IDLE_FALLBACK_MS = 100;
 
 /**
- * `inTurns` for work nobody waits for (warming a cache): each turn begins when the host is idle, so that
- * it never delays a screen being drawn or a tap; `hurry` returning true makes the remaining turns follow
- * one another as in `inTurns` (someone now waits for the result).
+ * Runs `handler` when the host is idle, at the latest after `timeoutMs`: for work that prepares a
+ * screen the patient may open next, which must not delay the one being drawn.
  */
-export function inIdleTurns(count: number, step: (index: number) => boolean | void, done?: Callback, hurry?: () => boolean): void {
+export function whenIdle(handler: Callback, timeoutMs: number): void {
+  const timers = platform().timers;
+  if (timers.whenIdle) timers.whenIdle(handler, timeoutMs);
+  else timers.setTimeout(handler, Math.min(IDLE_FALLBACK_MS, timeoutMs));
+}
+
+/** Milliseconds of work in one idle moment: an idle moment lasts until the next frame at most. */
+const IDLE_TURN_MS = 8;
+
+/**
+ * `inTurns` for work that prepares what the patient may open next: each turn waits for an idle moment
+ * (`whenIdle`, at the latest after `timeoutMs`) and runs for `IDLE_TURN_MS` at most, so that the
+ * screen in use and its reads go first. Once `hurry` says that someone waits for the result, the
+ * turns follow each other as `inTurns` do.
+ */
+export function inIdleTurns(
+  count: number,
+  step: (index: number) => boolean | void,
+  done: Callback,
+  timeoutMs: number,
+  hurry: () => boolean = () => false,
+): void {
   const timers = platform().timers;
   let next = 0;
+  const later = (run: Callback) => {
+    if (!hurry()) whenIdle(run, timeoutMs);
+    else if (timers.nextTurn) timers.nextTurn(run);
+    else timers.setTimeout(run, 0);
+  };
   const run = () => {
     const start = timers.now();
     while (next < count) {
       if (step(next++) === false) return;
-      if (next < count && timers.now() - start >= TURN_BUDGET_MS) {
-        schedule();
+      if (timers.now() - start >= (hurry() ? TURN_BUDGET_MS : IDLE_TURN_MS)) {
+        later(run);
         return;
       }
     }
-    done?.();
+    done();
   };
-  const schedule = () => {
-    if (hurry?.()) {
-      if (timers.nextTurn) timers.nextTurn(run);
-      else timers.setTimeout(run, 0);
-    } else if (timers.whenIdle) timers.whenIdle(run, IDLE_TIMEOUT_MS);
-    else timers.setTimeout(run, 0);
-  };
-  schedule();
+  later(run);
 }
 
 /**

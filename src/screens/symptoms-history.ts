@@ -2,7 +2,7 @@
  * The symptoms page: a 32-day history of the published reports, one row per symptom, one column per
  * calendar day. It reads the store at every showing; store texts go on screen as text.
  */
-import { platform, type PageChangeData } from '../platform/index';
+import { platform, whenIdle, type PageChangeData } from '../platform/index';
 import { SYNC_PAGE } from '../sync/synchronisation-screen';
 import { calendarDaysBetween, formatDate } from '../common/dates';
 import type { SymptomReportRecord } from '../store/symptom-reports-store';
@@ -25,6 +25,8 @@ export const HISTORY_DAYS = 32;
 /** The rows and the days a phone's screen shows: drawn at once, the rest of the history in turns. */
 const FIRST_ROWS = 16;
 const FIRST_DAYS = 8;
+/** How long the history's preparation after unlocking waits for an idle moment at most. */
+const PREPARE_WITHIN_MS = 2000;
 /** The cell that holds a row's earlier days until they are drawn. */
 const DAYS_TO_COME_CLASS = 'days-to-come';
 /** What an empty day cell says. */
@@ -44,6 +46,12 @@ export interface SymptomsHistoryPageApi {
   renderSymptomsPage(reports: SymptomReportRecord[]): void;
   /** Symptoms were saved and are being sent: the page says so when publishing brings the patient to it. */
   noteSymptomsSaved(): void;
+  /**
+   * After unlocking: reads the history's reports once the next page shown has been drawn and the phone
+   * is idle, so that the symptoms page opens without waiting for them (the store keeps them until the
+   * reports change or the app locks).
+   */
+  prepareSymptomsHistory(): void;
 }
 
 /** Binds the history page's before-show handler, its table's taps and its update button. */
@@ -66,12 +74,23 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     return dates;
   };
 
+  /** The date of a column as its cells say it: formatted once per drawing, not once per cell. */
+  const dateLabels = new WeakMap<Date, string>();
+  const dateLabel = (date: Date): string => {
+    let label = dateLabels.get(date);
+    if (label === undefined) {
+      label = formatDate(date);
+      dateLabels.set(date, label);
+    }
+    return label;
+  };
+
   /**
    * Marks a day cell of column k: its date (for a tap and for screen readers), today's column, the
    * first day of each week, and its place in the keyboard's one stop. The cell's text stays as built.
    */
   const markDayCell = (cell: HTMLElement, k: number, dates: Date[]) => {
-    const date = formatDate(dates[k]);
+    const date = dateLabel(dates[k]);
     cell.dataset.date = date;
     if (k === HISTORY_DAYS) cell.classList.add('today');
     if (dates[k].getDay() === 1) cell.classList.add('week-start');
@@ -110,7 +129,7 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     return cell;
   };
 
-  const headerRow = (t: Date): HTMLTableRowElement => {
+  const headerRow = (t: Date, dates: Date[]): HTMLTableRowElement => {
     const p = pages();
     const row = p.createElement('tr');
     const first = p.createElement('th');
@@ -124,7 +143,7 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
       cell.scope = 'col';
       cell.classList.add('day-line');
       // The header is drawn as lines; the date of each column is there for screen readers.
-      cell.setAttribute('aria-label', formatDate(new Date(t.getFullYear(), t.getMonth(), t.getDate() - (HISTORY_DAYS - k))));
+      cell.setAttribute('aria-label', dateLabel(dates[k]));
       if (k === monthColumn) {
         cell.classList.add('month-line');
         // Drawn above the day lines, after the month's first day, or ending at the table's edge near it.
@@ -206,13 +225,11 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     return row;
   };
 
-  /** Puts the earlier days into a row drawn from a later day on. */
-  const completeRow = (row: HTMLTableRowElement, r: HistoryRow, dates: Date[]) => {
-    const earlier = row.querySelector('.' + DAYS_TO_COME_CLASS) as HTMLTableCellElement | null;
-    if (!earlier) return;
+  /** The cells of a row's days before `fromDay`. */
+  const earlierDays = (r: HistoryRow, dates: Date[], fromDay: number): HTMLTableCellElement[] => {
     const cells: HTMLTableCellElement[] = [];
-    for (let k = 1; k <= earlier.colSpan; k++) cells.push(dayCell(r, k, dates));
-    earlier.replaceWith(...cells);
+    for (let k = 1; k < fromDay; k++) cells.push(dayCell(r, k, dates));
+    return cells;
   };
 
   /** Saved symptoms being sent, until the symptoms page is next shown. */
@@ -228,12 +245,33 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     notice.hidden = !sent;
   };
 
+  /** Set at unlocking: the history is read once the first screen after it has been drawn. */
+  let preparing = false;
+
+  /**
+   * Reads the history's reports for the store to keep, once the first screen after unlocking has been
+   * drawn and the phone has been idle twice with a frame between: that screen reads and draws first
+   * (the database does one read at a time, and it may read again after its first frame).
+   */
+  const prepareHistory = () => {
+    const timers = platform().timers;
+    const read = () => {
+      // Locked meanwhile: nothing to read.
+      if (!deps.database.getEncryptionKey()) return;
+      // A failure is the page's to report when it is opened: it reads again then.
+      deps.database.getSymptomReportsOfDays(today(), HISTORY_DAYS, true);
+    };
+    const afterFrame = (then: () => void) => (timers.afterPaint ? timers.afterPaint(then) : then());
+    afterFrame(() => whenIdle(() => afterFrame(() => whenIdle(read, PREPARE_WITHIN_MS)), PREPARE_WITHIN_MS));
+  };
+
   /** Changes with every drawing of the history, so that the rest of an earlier one stops. */
   let historyDrawing = 0;
 
   /**
    * Draws the history: at once the head and the rows and days a phone's screen shows; then, a few at a
-   * time with a frame drawn in between, the earlier days of those rows and the other rows.
+   * time with a frame drawn in between, the earlier days of those rows and the other rows. (Put in all
+   * at once, the rest would cost one frame that lays out the whole table anew, several times longer.)
    */
   const drawHistory = (table: HTMLElement, reports: SymptomReportRecord[]): void => {
     const p = pages();
@@ -242,13 +280,14 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     const t = today();
     const dates = columnDates(t);
     const head = p.createElement('thead');
-    const header = headerRow(t);
+    const header = headerRow(t, dates);
     const headerCells = Array.from(header.children) as HTMLElement[];
     for (let k = 1; k <= HISTORY_DAYS; k++) markDayCell(headerCells[k], k, dates);
     head.append(header);
     const body = p.createElement('tbody');
     const first = rows.slice(0, FIRST_ROWS);
-    const firstRows = first.map((r) => historyRow(r, dates, HISTORY_DAYS - FIRST_DAYS + 1));
+    const fromDay = HISTORY_DAYS - FIRST_DAYS + 1;
+    const firstRows = first.map((r) => historyRow(r, dates, fromDay));
     body.append(...firstRows);
     table.replaceChildren(head, body);
     // The names column is made as wide as the longest word of the names, so that no word breaks.
@@ -257,7 +296,7 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     const firstCell = firstRows[0]?.lastElementChild as HTMLElement | null | undefined;
     if (firstCell) firstCell.tabIndex = 0;
     const steps: Array<() => void> = [
-      ...first.map((r, i) => () => completeRow(firstRows[i], r, dates)),
+      ...first.map((r, i) => () => firstRows[i].querySelector('.' + DAYS_TO_COME_CLASS)?.replaceWith(...earlierDays(r, dates, fromDay))),
       ...rows.slice(FIRST_ROWS).map((r) => () => body.append(historyRow(r, dates))),
     ];
     inFrames(
@@ -300,12 +339,15 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
 
   const api: SymptomsHistoryPageApi = {
     showSymptomsPage() {
-      showWaitingDialog(loadingText());
       // Only the reports of the table's days are read and decrypted.
-      deps.database
-        .getSymptomReportsOfDays(today(), HISTORY_DAYS)
-        .done((reports) => api.renderSymptomsPage(reports))
-        .fail((error) => deps.failedToGetSymptoms(error));
+      const reading = deps.database.getSymptomReportsOfDays(today(), HISTORY_DAYS);
+      // Kept from an earlier read, they are there at once: nothing to wait for.
+      if (reading.state() === 'pending') showWaitingDialog(loadingText());
+      reading.done((reports) => api.renderSymptomsPage(reports)).fail((error) => deps.failedToGetSymptoms(error));
+    },
+
+    prepareSymptomsHistory() {
+      preparing = true;
     },
 
     noteSymptomsSaved() {
@@ -342,6 +384,10 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
   // A history drawn before its page was shown (from the cache) is scrolled to today once it is shown.
   pages().onPageChange((_event, change) => {
     if (change.toPage === SYMPTOMS_PAGE) scrollHistoryToToday();
+    if (preparing) {
+      preparing = false;
+      prepareHistory();
+    }
   });
   const history = byId(HISTORY_TABLE_ID);
   if (history) {

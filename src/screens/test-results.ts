@@ -3,7 +3,7 @@
  * latest result, history table and chart). Both read only the local store; every text from it goes
  * on screen as text, never as markup.
  */
-import { afterPaintInTurns, inIdleTurns, inTurns, log, platform, type PageChangeData, type PageChangeEvent } from '../platform/index';
+import { afterPaintInTurns, inTurns, log, platform, whenIdle, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import { formatDate } from '../common/dates';
 import { text } from '../texts/index';
 import type { WaitingDialogApi } from '../common/waiting-dialog';
@@ -38,6 +38,8 @@ export const TEST_RESULTS_BACK_BUTTON_ID = 'test-results-back-button';
 export const TEST_RESULTS_HEADER_ID = 'test-results-page-header';
 
 const SCROLL_REFRESH_MS = 200;
+/** The chart library is fetched in an idle moment after the list is drawn, this long after at the latest. */
+const PREFETCH_WITHIN_MS = 2000;
 
 /** What the test results page fills; emptied whenever the page is left or entered anew. */
 const RESULT_ELEMENTS = [
@@ -123,11 +125,11 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
 
   /** The chart library is fetched once the list is drawn and the page is idle, so that a test's page draws at once. */
   const prefetchChartLibrary = () =>
-    inIdleTurns(1, () => {
+    whenIdle(() => {
       loadChartLibrary().catch((e: unknown) =>
         log('the chart library could not be loaded: ' + (e instanceof Error ? e.message : String(e))),
       );
-    });
+    }, PREFETCH_WITHIN_MS);
 
   const setText = (id: string, text: string) => {
     const el = byId(id);

@@ -28,6 +28,7 @@ export function passcodeEntered(): void {
 export function databaseInitialisedCallback(newDatabaseCreated: boolean): void {
   app.synchronisation.init(app.database, app.authorisation, getBaseUrl());
   app.composeScreen.restoreUnsentMessage();
+  app.symptomsScreen.prepareSymptomsHistory();
   startNormalExecution(newDatabaseCreated);
 }
 

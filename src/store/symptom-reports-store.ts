@@ -6,7 +6,7 @@
  * (`takeSymptomReportsTurn`): a list of reports or a report id read before another machine's turn may
  * be stale, and a report sent twice or marked published by mistake cannot be undone.
  */
-import { inTurns, type SqlResultSet, type SqlRow, type SqlValue } from '../platform/index';
+import { inIdleTurns, inTurns, whenIdle, type SqlResultSet, type SqlRow, type SqlValue } from '../platform/index';
 import { calendarDaysBetween } from '../common/dates';
 import { asCiphertext, type Ciphertext } from './ciphertext';
 import type { DbBase, StatementFailure } from './database-core';
@@ -61,23 +61,23 @@ const SELECT_REPORTS =
 // The published reports of a span of days, by the clear date columns alone. A time in milliseconds is
 // placed in SQL on its local day (the days' midnights are bound, so clock changes count) and only the
 // day's first report of each symptom comes back; a time stored as a text is placed by its date below.
-// Nothing of another day is decrypted.
+// Nothing of another day is decrypted. A symptom's name and reference, the same on each of its
+// reports, come once per symptom from SELECT_SYMPTOM_TEXTS: fewer texts to hand over than one per report.
 const REPORT_COLUMNS =
-  'r.id AS id, s.name AS name, s.apiRef AS apiRef, r.severity0to3 AS severity0to3, ' +
-  'r.reportDate AS reportDate, r.reportDateISO AS reportDateISO, r.status AS status';
+  'r.id AS id, r.symptomId AS symptomId, r.severity0to3 AS severity0to3, r.reportDate AS reportDate, r.reportDateISO AS reportDateISO';
 function selectReportsOfDays(days: number): string {
   const values = Array.from({ length: days }, () => '(?, ?, ?)').join(', ');
   return (
     `WITH days(k, since, until) AS (VALUES ${values}) ` +
     // With one MIN the other columns are those of the row that has it: the day's first report.
     `SELECT ${REPORT_COLUMNS.replace('r.reportDate AS reportDate', 'MIN(r.reportDate) AS reportDate')} ` +
-    'FROM SYMPTOM_REPORTS r INNER JOIN SYMPTOMS s ON r.symptomId = s.id ' +
-    'INNER JOIN days d ON r.reportDate >= d.since AND r.reportDate < d.until ' +
+    'FROM SYMPTOM_REPORTS r INNER JOIN days d ON r.reportDate >= d.since AND r.reportDate < d.until ' +
     "WHERE r.status = ? AND typeof(r.reportDate) IN ('integer', 'real') GROUP BY r.symptomId, d.k " +
-    `UNION ALL SELECT ${REPORT_COLUMNS} FROM SYMPTOM_REPORTS r INNER JOIN SYMPTOMS s ON r.symptomId = s.id ` +
+    `UNION ALL SELECT ${REPORT_COLUMNS} FROM SYMPTOM_REPORTS r ` +
     "WHERE r.status = ? AND typeof(r.reportDate) NOT IN ('integer', 'real')"
   );
 }
+const SELECT_SYMPTOM_TEXTS = 'SELECT id, name, apiRef FROM SYMPTOMS';
 
 /** A report for `addSymptomReports`; the fields as `addSymptomReport` takes them. */
 export interface ReportToStore {
@@ -103,9 +103,11 @@ export interface DbSymptomReportsMethods {
    * reports, the first (ascending by `reportDate`) of each symptom on each of those days, ascending by
    * `reportDate`. Reports of other days are neither decrypted nor returned; a report whose time cannot
    * be read is returned as it is. Decrypts in turns, so a long history does not hold the thread. Kept
-   * in memory for the same span until the reports or the key change.
+   * in memory for the same span until the reports or the key change (locking drops it); a second ask
+   * for the span while it is being read gets that read. `inIdleTime`: a read that prepares the history
+   * ahead of its showing, done only when the phone is idle (a read already kept or under way is used).
    */
-  getSymptomReportsOfDays(lastDay: Date, days: number): DeferredResult<SymptomReportRecord[], SymptomsReadFailure>;
+  getSymptomReportsOfDays(lastDay: Date, days: number, inIdleTime?: boolean): DeferredResult<SymptomReportRecord[], SymptomsReadFailure>;
   /** Unpublished reports (status 2), ascending by `reportDate`; never cached. */
   getUnpublishedSymptomReports(): DeferredResult<SymptomReportRecord[], SymptomsReadFailure>;
   /** The `reportDate` of the report with the latest date of `reportDateISO`, either status; null without reports. */
@@ -144,6 +146,9 @@ function spanKey(lastDay: Date, days: number): string {
   return String(lastDay.getFullYear()) + '-' + String(lastDay.getMonth()) + '-' + String(lastDay.getDate()) + '/' + String(days);
 }
 
+/** A read in idle time goes on at the latest after this long without an idle moment. */
+const IDLE_TIMEOUT_MS = 1000;
+
 function byTime(a: Date, b: Date): number {
   const x = a.getTime();
   const y = b.getTime();
@@ -163,6 +168,14 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     symptomReports: [] as SymptomReportRecord[],
     /** The last span read by `getSymptomReportsOfDays`, by its last day and length. */
     days: null as { span: string; records: SymptomReportRecord[] } | null,
+    /** The read of a span under way, handed to whoever asks for the same span before it ends. */
+    reading: null as {
+      span: string;
+      generation: number;
+      result: DeferredResult<SymptomReportRecord[], SymptomsReadFailure>;
+      /** A read in idle time that someone now waits for: it goes on at once. */
+      awaited: boolean;
+    } | null,
   };
   // Bumped by every emptying, so that a read that began before a write cannot cache what it read.
   let reportsGeneration = 0;
@@ -202,10 +215,19 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
     return result;
   };
 
-  const readReportsOfDays = (lastDay: Date, days: number): DeferredResult<SymptomReportRecord[], SymptomsReadFailure> => {
+  const readReportsOfDays = (
+    lastDay: Date,
+    days: number,
+    inIdleTime: boolean,
+  ): DeferredResult<SymptomReportRecord[], SymptomsReadFailure> => {
     const result = deferred<SymptomReportRecord[], SymptomsReadFailure>();
     const generation = reportsGeneration;
     const span = spanKey(lastDay, days);
+    const reading = { span, generation, result, awaited: !inIdleTime };
+    cache.reading = reading;
+    result.always(() => {
+      if (cache.reading === reading) cache.reading = null;
+    });
     const firstDay = new Date(lastDay.getFullYear(), lastDay.getMonth(), lastDay.getDate() - (days - 1));
     const bounds: number[] = [];
     for (let k = 0; k < days; k++) {
@@ -213,52 +235,69 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
       const until = new Date(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + k + 1);
       bounds.push(k, since.getTime(), until.getTime());
     }
+    const decryptOfDays = (set: SqlResultSet, symptomSet: SqlResultSet) => {
+      const symptoms = new Map<number, SqlRow>();
+      for (const symptom of rowsOf(symptomSet)) symptoms.set(Number(symptom.id), symptom);
+      // Placed and chosen by the clear columns alone: the date, the id, the stored reference. A report
+      // of no symptom in the catalogue is not shown.
+      const placed: { row: SqlRow; symptom: SqlRow; date: Date }[] = [];
+      for (const row of rowsOf(set)) {
+        const symptom = symptoms.get(Number(row.symptomId));
+        if (!symptom) continue;
+        const date = reportDateToDate(row.reportDate);
+        const day = calendarDaysBetween(firstDay, date);
+        if (Number.isNaN(date.getTime()) || (day >= 0 && day < days)) placed.push({ row, symptom, date });
+      }
+      placed.sort((a, b) => byTime(a.date, b.date));
+      const seen = new Set<string>();
+      const chosen = placed.filter(({ symptom, date }) => {
+        if (Number.isNaN(date.getTime())) return true;
+        const key = String(symptom.apiRef) + ' ' + String(calendarDaysBetween(firstDay, date));
+        if (seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      });
+      const decrypt = memoDecrypt();
+      const records: SymptomReportRecord[] = [];
+      const turns = inIdleTime
+        ? (count: number, step: (i: number) => boolean | void, done: () => void) =>
+            inIdleTurns(count, step, done, IDLE_TIMEOUT_MS, () => reading.awaited)
+        : inTurns;
+      turns(
+        chosen.length,
+        (i) => {
+          const { row, symptom, date } = chosen[i];
+          try {
+            records.push({
+              id: Number(row.id),
+              name: decrypt(symptom.name, false),
+              symptomApiRef: decrypt(symptom.apiRef, true),
+              severity0to3: parseInt(db.decryptString(asCiphertext(row.severity0to3)), 10),
+              reportDate: date,
+              reportDateISO: row.reportDateISO === null ? '' : String(row.reportDateISO),
+              status: STATUS_SYMPTOM_REPORT_OLD,
+            });
+          } catch (e) {
+            // Also what locking meanwhile gives: without the key nothing more is decrypted.
+            result.reject(asError(e));
+            return false;
+          }
+        },
+        () => {
+          // Reports stored or the key changed meanwhile: handed out, not kept.
+          if (generation === reportsGeneration) cache.days = { span, records };
+          result.resolve(records);
+        },
+      );
+    };
     db.execute(selectReportsOfDays(days), [...bounds, STATUS_SYMPTOM_REPORT_OLD, STATUS_SYMPTOM_REPORT_OLD])
       .done(({ result: set }) => {
-        // Placed and chosen by the clear columns alone: the date, the id, the stored reference.
-        const placed: { row: SqlRow; date: Date }[] = [];
-        for (const row of rowsOf(set)) {
-          const date = reportDateToDate(row.reportDate);
-          const day = calendarDaysBetween(firstDay, date);
-          if (Number.isNaN(date.getTime()) || (day >= 0 && day < days)) placed.push({ row, date });
-        }
-        placed.sort((a, b) => byTime(a.date, b.date));
-        const seen = new Set<string>();
-        const chosen = placed.filter(({ row, date }) => {
-          if (Number.isNaN(date.getTime())) return true;
-          const key = String(row.apiRef) + ' ' + String(calendarDaysBetween(firstDay, date));
-          if (seen.has(key)) return false;
-          seen.add(key);
-          return true;
-        });
-        const decrypt = memoDecrypt();
-        const records: SymptomReportRecord[] = [];
-        inTurns(
-          chosen.length,
-          (i) => {
-            const { row, date } = chosen[i];
-            try {
-              records.push({
-                id: Number(row.id),
-                name: decrypt(row.name, false),
-                symptomApiRef: decrypt(row.apiRef, true),
-                severity0to3: parseInt(db.decryptString(asCiphertext(row.severity0to3)), 10),
-                reportDate: date,
-                reportDateISO: row.reportDateISO === null ? '' : String(row.reportDateISO),
-                status: Number(row.status),
-              });
-            } catch (e) {
-              // Also what locking meanwhile gives: without the key nothing more is decrypted.
-              result.reject(asError(e));
-              return false;
-            }
-          },
-          () => {
-            // Reports stored or the key changed meanwhile: handed out, not kept.
-            if (generation === reportsGeneration) cache.days = { span, records };
-            result.resolve(records);
-          },
-        );
+        db.execute(SELECT_SYMPTOM_TEXTS)
+          .done(({ result: symptomSet }) => {
+            if (reading.awaited) decryptOfDays(set, symptomSet);
+            else whenIdle(() => decryptOfDays(set, symptomSet), IDLE_TIMEOUT_MS);
+          })
+          .fail((failure) => result.reject(failure));
       })
       .fail((failure) => result.reject(failure));
     return result;
@@ -299,6 +338,7 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
       reportsGeneration++;
       cache.symptomReports = [];
       cache.days = null;
+      cache.reading = null;
     },
 
     cacheSymptomReports(list) {
@@ -310,10 +350,15 @@ export function AddDbSymptomReportsMethods<T extends DbBase>(db: T): T & DbSympt
       return readReports(STATUS_SYMPTOM_REPORT_OLD, true);
     },
 
-    getSymptomReportsOfDays(lastDay, days) {
+    getSymptomReportsOfDays(lastDay, days, inIdleTime = false) {
       const span = spanKey(lastDay, days);
       if (cache.days && cache.days.span === span && cache.days.records.length > 0) return resolved(cache.days.records);
-      return readReportsOfDays(lastDay, days);
+      // Asked again while the same span is being read (prepared after unlocking, then opened): one read.
+      if (cache.reading && cache.reading.span === span && cache.reading.generation === reportsGeneration) {
+        if (!inIdleTime) cache.reading.awaited = true;
+        return cache.reading.result;
+      }
+      return readReportsOfDays(lastDay, days, inIdleTime);
     },
 
     getUnpublishedSymptomReports() {

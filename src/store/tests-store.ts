@@ -2,7 +2,7 @@
  * The tests store, mixed into the database module: laboratory tests and their results, every
  * descriptive field a salted ciphertext, handed out decrypted.
  */
-import { inIdleTurns, inTurns, log, type Callback, type SqlError, type SqlRow, type SqlTransaction } from '../platform/index';
+import { inIdleTurns, inTurns, log, whenIdle, type Callback, type SqlError, type SqlRow, type SqlTransaction } from '../platform/index';
 import { asCiphertext } from './ciphertext';
 import type { DbBase, SqlStatement, StatementFailure, StatementSuccess } from './database-core';
 import { deferred, type DeferredResult } from './deferred';
@@ -38,6 +38,8 @@ const CREATE_TEST_RESULTS =
   'CREATE TABLE IF NOT EXISTS TEST_RESULTS (id INTEGER, testId INTEGER, value TEXT, rangeHigh TEXT, rangeLow TEXT, ' +
   'resultDate TEXT, FOREIGN KEY (testId) REFERENCES TESTS (id))';
 const DROP_TESTS = 'DROP TABLE IF EXISTS TESTS';
+/** Warming the caches waits for idle moments, this long at most for each. */
+const WARM_WITHIN_MS = 2000;
 /** The tables a tests download replaces, kept until it has stored every test. */
 const TESTS_TABLES: TableSet = { tables: ['TEST_RESULTS', 'TESTS'], indexes: [] };
 const DROP_TEST_RESULTS = 'DROP TABLE IF EXISTS TEST_RESULTS';
@@ -359,6 +361,7 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
             count,
             (i) => (issuedIn === generation ? step(i) : false),
             done,
+            WARM_WITHIN_MS,
             () => warming.hurry,
           )
       : inTurns;
@@ -513,26 +516,31 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
       const issuedIn = generation;
       const current = () => issuedIn === generation && db.getEncryptionKey() !== false;
       // The reads too wait for an idle turn: the database then has answered what the screen shown asked.
-      inIdleTurns(1, () => {
+      whenIdle(() => {
         if (!current()) return;
         // Both reads go to the database at once; the texts a list draws are decrypted once both are in.
         const latestRead = readLatestResults(true);
         readAllTests(true).done((tests) => {
           latestRead.done((latest) => {
-            inIdleTurns(tests.length, (i) => {
-              if (!current()) return false;
-              try {
-                void tests[i].unit;
-                latest.latestFor(tests[i].id);
-              } catch (e) {
-                // The list says so when it is drawn; nothing more is decrypted ahead of it.
-                log('warmTestsCache: ' + asError(e).message);
-                return false;
-              }
-            });
+            inIdleTurns(
+              tests.length,
+              (i) => {
+                if (!current()) return false;
+                try {
+                  void tests[i].unit;
+                  latest.latestFor(tests[i].id);
+                } catch (e) {
+                  // The list says so when it is drawn; nothing more is decrypted ahead of it.
+                  log('warmTestsCache: ' + asError(e).message);
+                  return false;
+                }
+              },
+              () => undefined,
+              WARM_WITHIN_MS,
+            );
           });
         });
-      });
+      }, WARM_WITHIN_MS);
     },
 
     dropAndRecreateTests() {

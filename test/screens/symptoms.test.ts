@@ -7,7 +7,8 @@ import { FUTURE_DATE_TEXT, INVALID_DATE_TEXT, readReportDate } from '../../src/s
 import type { OrvDatabaseApi } from '../../src/store/database';
 import type { SymptomReportRecord } from '../../src/store/symptom-reports-store';
 import type { TestHost } from '../support/platform';
-import { openStore, query } from '../store/helpers';
+import { openStore, PASSCODE, query } from '../store/helpers';
+import { countStatements } from '../store/symptoms-fixture';
 import { useAppContext } from '../support/app-context';
 
 // A zone with clock changes: in 2026 London goes to summer time on 29 March and back on 25 October.
@@ -262,6 +263,59 @@ describe('history table for the keyboard, screen readers and a first screenful',
     await drawn();
     await vi.waitFor(() => expect(historyRows()).toHaveLength(20));
     for (const r of historyRows()) expect(r.days).toEqual(days({ 3: 'Mild' }));
+  });
+
+  it('after unlocking, reads the history once the next page is drawn and the phone idle; the page then opens at once', async () => {
+    await setUp(TODAY);
+    await aSymptom('Headache', 'headache');
+    await aReport('headache', 2, at(2026, 4, 9, 9));
+    const idle: Array<() => void> = [];
+    const paints: Array<() => void> = [];
+    host.platform.timers.whenIdle = (handler) => void idle.push(handler);
+    host.platform.timers.afterPaint = (handler) => void paints.push(handler);
+    const reads = countStatements(db, 'WITH days');
+    const run = (queue: Array<() => void>) => queue.splice(0).forEach((handler) => handler());
+
+    // Locked again before the phone was idle: nothing is read.
+    screen.prepareSymptomsHistory();
+    host.platform.pages.changePage('discussion-inbox-page');
+    run(paints);
+    run(idle);
+    run(paints);
+    db.forgetKey();
+    run(idle);
+    expect(reads.count).toBe(0);
+
+    db.rememberKey(PASSCODE);
+    screen.prepareSymptomsHistory();
+    expect(paints).toHaveLength(0);
+    host.platform.pages.changePage('discussion-inbox-page');
+    expect(idle).toHaveLength(0);
+    // Idle once after the first frame, a frame, idle again: then it reads.
+    run(paints);
+    run(idle);
+    expect(reads.count).toBe(0);
+    run(paints);
+    run(idle);
+    expect(reads.count).toBe(1);
+    // Placed and decrypted in idle moments too.
+    await vi.waitFor(() => {
+      run(idle);
+      expect(db.getSymptomReportsOfDays(TODAY, 32).state()).toBe('resolved');
+    });
+    // Only once: the next page change reads nothing more.
+    host.platform.pages.changePage('tests-page');
+    expect(paints).toHaveLength(0);
+
+    const shows = host.waiting.shows.length;
+    host.platform.pages.changePage('symptoms-page');
+    // Drawn as the page is shown, without the waiting dialog, and without reading again.
+    expect(historyRows().map((r) => r.name)).toEqual(['Headache']);
+    expect(host.waiting.shows).toHaveLength(shows);
+    expect(reads.count).toBe(1);
+    run(paints);
+    await drawn();
+    expect(historyRows()[0].days).toEqual(days({ 31: 'Moderate' }));
   });
 
   it('says that saved symptoms were sent when publishing brings the patient to the history, and only then', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { STATUS_SYMPTOM_REPORT_NEW as NEW, STATUS_SYMPTOM_REPORT_OLD as OLD } from '../../src/store/symptoms-schema';
 import { addReport, addSymptom, countStatements, DAY, T0 } from './symptoms-fixture';
-import { openStore, query } from './helpers';
+import { openStore, PASSCODE, query } from './helpers';
 
 describe('symptoms store: catalogue and reports', () => {
   it('stores the api reference deterministically and every other text salted', async () => {
@@ -197,6 +197,63 @@ describe("symptoms store: the history's days", () => {
     db.invalidateSymptomReportsCache();
     await db.getSymptomReportsOfDays(lastDay, 10);
     expect(reads.count).toBe(4);
+  });
+
+  it('answers an ask for the days being read with that read; one made after a write or a lock reads anew', async () => {
+    const { db } = await openStore();
+    await addSymptom(db, 'pain');
+    await addReport(db, 'pain', local(18), { id: 1 });
+    const reads = countStatements(db, 'WITH days');
+    const reading = db.getSymptomReportsOfDays(lastDay, 10);
+    expect(db.getSymptomReportsOfDays(lastDay, 10)).toBe(reading);
+    await reading;
+    expect(reads.count).toBe(1);
+
+    // A report stored while the days are being read: what that read found is neither kept nor handed on.
+    db.invalidateSymptomReportsCache();
+    const before = db.getSymptomReportsOfDays(lastDay, 10);
+    await addReport(db, 'pain', local(19), { id: 2 });
+    await expect(before).resolves.toHaveLength(1);
+    const after = db.getSymptomReportsOfDays(lastDay, 10);
+    expect(after).not.toBe(before);
+    await expect(after).resolves.toHaveLength(2);
+
+    // Locking drops what was kept: unlocked again, the days are read again.
+    const kept = await db.getSymptomReportsOfDays(lastDay, 10);
+    const count = reads.count;
+    db.forgetKey();
+    db.rememberKey(PASSCODE);
+    const again = await db.getSymptomReportsOfDays(lastDay, 10);
+    expect(reads.count).toBe(count + 1);
+    expect(again).not.toBe(kept);
+    expect(again.map((r) => r.id)).toEqual([1, 2]);
+  });
+
+  it('in idle time, places and decrypts only in idle moments, and goes on at once when the page asks for it', async () => {
+    const { db, host } = await openStore();
+    const idle: Array<() => void> = [];
+    host.platform.timers.whenIdle = (handler) => void idle.push(handler);
+    await addSymptom(db, 'pain');
+    for (let d = 11; d <= 14; d++) await addReport(db, 'pain', local(d), { id: d });
+    // Every step takes longer than an idle moment's share: one report per idle moment.
+    let clock = 0;
+    host.platform.timers.now = () => (clock += 10);
+    const decrypting = vi.spyOn(db, 'decryptString');
+    const reading = db.getSymptomReportsOfDays(lastDay, 10, true);
+    expect(db.getSymptomReportsOfDays(lastDay, 10, true)).toBe(reading);
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    expect(decrypting).not.toHaveBeenCalled();
+    idle.shift()?.(); // placed; the first report waits for the next idle moment
+    expect(decrypting).not.toHaveBeenCalled();
+    idle.shift()?.();
+    expect(decrypting).toHaveBeenCalledTimes(3); // the first report's severity, the name and the reference
+    expect(idle).toHaveLength(1);
+    // The page asks for it: what is left is decrypted without waiting for the phone to be idle.
+    expect(db.getSymptomReportsOfDays(lastDay, 10)).toBe(reading);
+    idle.shift()?.();
+    await expect(reading).resolves.toHaveLength(4);
+    expect(idle).toHaveLength(0);
+    expect(db.getSymptomReportsOfDays(lastDay, 10).state()).toBe('resolved');
   });
 
   it('fails on a shown report that does not decrypt, not on one it leaves out', async () => {

@@ -88,10 +88,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       nextTurn,
       // A frame's callbacks run before it is drawn; the turn after them comes once it is.
       afterPaint: (handler) => void window.requestAnimationFrame(() => nextTurn(handler)),
-      whenIdle: (handler, timeoutMs) =>
+      // Where the browser cannot tell (no requestIdleCallback), the app waits a little instead.
+      whenIdle:
         typeof window.requestIdleCallback === 'function'
-          ? void window.requestIdleCallback(() => handler(), { timeout: timeoutMs })
-          : void window.setTimeout(handler, 0),
+          ? (handler, timeoutMs) => void window.requestIdleCallback(() => handler(), { timeout: timeoutMs })
+          : undefined,
     },
     logger: { log: (line) => console.log(line) },
     quickUnlock: createPasskeyQuickUnlock(window),
