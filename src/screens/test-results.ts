@@ -222,10 +222,13 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
       const range = (r.value + ' ' + test.unit).length;
       if (r.rangeLow !== '' && text.length > range) {
         // The range stays in one piece when the line wraps.
+        // The space before it stays outside: one at the start of a piece kept whole is not drawn.
+        const rest = text.slice(range);
+        const space = /^\s*/.exec(rest)?.[0] ?? '';
         const inOnePiece = p.createElement('span');
         inOnePiece.className = 'range-text';
-        inOnePiece.textContent = text.slice(range);
-        value.replaceChildren(text.slice(0, range), inOnePiece);
+        inOnePiece.textContent = rest.slice(space.length);
+        value.replaceChildren(text.slice(0, range) + space, inOnePiece);
       }
       const flag = outOfRange(r);
       if (flag !== null) {

@@ -205,6 +205,11 @@ describe('test results page', () => {
       ['9 Feb 2023', '3.9 mmol/L'],
       ['14 Apr 2024', '2.9 mmol/L (3.5 - 5.3)'],
     ]);
+    // The range is kept in one piece, and the space before it outside that piece, where it is drawn.
+    expect(Array.from(document.querySelectorAll('#test-result-history-table .range-text'), (el) => el.textContent)).toEqual([
+      '(3.5 - 5.3)',
+      '(3.5 - 5.3)',
+    ]);
     const [dateHead, valueHead] = Array.from(document.querySelectorAll('#test-result-history-table th'));
     expect([dateHead.className, valueHead.className]).toEqual(['align-left', 'align-right']);
     expect(host.waiting.visible).toBe(false);
