@@ -1,37 +1,25 @@
 /**
  * The tests page (every test by name) and the test results page (one test: description, range notes,
  * latest result, history table and chart). Both read only the local store; every text from it goes
- * on screen as text, never as markup.
+ * on screen as text, never as markup. The history table is drawn by test-history.ts, the chart in turns
+ * by test-results-chart.ts.
  */
-import { afterPaintInTurns, inTurns, log, platform, whenIdle, type PageChangeData, type PageChangeEvent } from '../platform/index';
-import { formatDate } from '../common/dates';
+import { afterPaintInTurns, log, platform, whenIdle, type PageChangeData, type PageChangeEvent } from '../platform/index';
 import { text } from '../texts/index';
 import type { WaitingDialogApi } from '../common/waiting-dialog';
 import type { SecurePageChangeApi } from '../common/page-navigation';
 import type { OrvDatabaseApi } from '../store/database';
 import type { DeferredResult } from '../store/deferred';
 import type { LatestResults, TestRecord, TestResultRecord, TestsReadFailure } from '../store/tests-store';
-import { historyValueText, outOfRange, RANGE_FLAG_TEXT, rangeVerdict } from './test-range';
-import {
-  chartFlags,
-  chartLabels,
-  chartPoints,
-  chartRange,
-  drawTestChart,
-  loadChartLibrary,
-  PRESELECTED_RANGE,
-  type ChartLibrary,
-  type TestChart,
-} from './test-chart';
+import { rangeVerdict } from './test-range';
+import { loadChartLibrary } from './test-chart';
+import { FIRST_ROWS, fillHistory } from './test-history';
+import { ResultsChart } from './test-results-chart';
 import { headlineParts, latestSummary } from './test-summaries';
 
 export const TESTS_PAGE = 'tests-page';
 export const TEST_RESULTS_PAGE = 'test-results-page';
 export const TESTS_LIST_ID = 'qt-listview-tests';
-/** More rows than a phone's screen shows: drawn at once, the rest of a long list in turns. */
-const FIRST_ROWS = 30;
-/** The rest of a long history goes in groups of this many rows, each laid out only when near the screen. */
-const HISTORY_GROUP_ROWS = 50;
 export const TESTS_SCROLLVIEW_ID = 'tests-scrollview';
 export const TEST_RESULTS_SCROLLVIEW_ID = 'test-results-scrollview';
 export const TEST_RESULTS_BACK_BUTTON_ID = 'test-results-back-button';
@@ -98,11 +86,8 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
   const byId = (id: string) => pages().element(id);
   /** The test being shown. */
   let shownTest: TestRecord | null = null;
-  let chart: TestChart | null = null;
   // Changes whenever the results page is left or entered, so that a late read of an earlier visit is dropped.
   let visit = 0;
-  // Each drawing of the chart has its number: a chart library arriving late draws only the newest.
-  let renders = 0;
   // The results of the test being opened, asked for together with the test itself.
   let resultsRead: { visit: number; id: number; read: DeferredResult<TestResultRecord[], TestsReadFailure> } | null = null;
   // Changes with every drawing of the tests list, so that the rest of an earlier one stops.
@@ -149,8 +134,7 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
   };
 
   const clearResultsPage = () => {
-    chart?.destroy();
-    chart = null;
+    resultsChart.destroy();
     for (const id of RESULT_ELEMENTS) byId(id)?.replaceChildren();
   };
 
@@ -195,75 +179,6 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
         throw new Error('unknown verdict ' + String(never));
       }
     }
-  };
-
-  /** The history table with the rows a screen shows; the result draws the rest in turns. */
-  const fillHistory = (test: TestRecord, results: TestResultRecord[]): (() => void) => {
-    const holder = byId('test-result-history-table');
-    if (!holder) return () => undefined;
-    const p = pages();
-    const table = p.createElement('table');
-    table.className = 'test-history';
-    const head = p.createElement('thead');
-    const headRow = p.createElement('tr');
-    const cell = (tag: 'th' | 'td', text: string, align: 'left' | 'right') => {
-      const c = p.createElement(tag);
-      c.textContent = text;
-      c.className = 'align-' + align;
-      return c;
-    };
-    headRow.append(cell('th', text('tests.historyDate'), 'left'), cell('th', text('tests.historyValue'), 'right'));
-    head.append(headRow);
-    const body = p.createElement('tbody');
-    const rowOf = (r: TestResultRecord) => {
-      const row = p.createElement('tr');
-      const value = cell('td', historyValueText(r, test.unit), 'right');
-      const text = value.textContent ?? '';
-      const range = (r.value + ' ' + test.unit).length;
-      if (r.rangeLow !== '' && text.length > range) {
-        // The range stays in one piece when the line wraps.
-        // The space before it stays outside: one at the start of a piece kept whole is not drawn.
-        const rest = text.slice(range);
-        const space = /^\s*/.exec(rest)?.[0] ?? '';
-        const inOnePiece = p.createElement('span');
-        inOnePiece.className = 'range-text';
-        inOnePiece.textContent = rest.slice(space.length);
-        value.replaceChildren(text.slice(0, range) + space, inOnePiece);
-      }
-      const flag = outOfRange(r);
-      if (flag !== null) {
-        // The word and arrow come from the style sheet (data-flag), so the value cell keeps its own text.
-        row.classList.add('out-of-range');
-        value.classList.add('flag-' + flag);
-        value.dataset.flag = RANGE_FLAG_TEXT[flag];
-      }
-      row.append(cell('td', formatDate(r.resultDate), 'left'), value);
-      return row;
-    };
-    // A long history: the rows a screen shows at once, the rest in turns while this visit lasts, in
-    // groups that are laid out only when they come near the screen (the style sheet's rows are a grid).
-    body.append(...results.slice(0, FIRST_ROWS).map(rowOf));
-    table.append(head, body);
-    holder.append(table);
-    const rest = results.slice(FIRST_ROWS);
-    const thisVisit = visit;
-    let group = body;
-    return () =>
-      afterPaintInTurns(rest.length, (i) => {
-        if (thisVisit !== visit || !deps.database.getEncryptionKey()) return false;
-        if (i % HISTORY_GROUP_ROWS === 0) {
-          group = p.createElement('tbody');
-          table.append(group);
-        }
-        group.append(rowOf(rest[i]));
-      });
-  };
-
-  const chartNote = (text: string): HTMLParagraphElement => {
-    const note = pages().createElement('p');
-    note.className = 'chart-note empty-state';
-    note.textContent = text;
-    return note;
   };
 
   /** The card the page opens with: the latest value and its flag, its date and its range, in one piece. */
@@ -437,7 +352,11 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
           setText('test-latest-result', text('tests.latestLine', { name: test.name, value: latest.value, unit: test.unit }));
         }
         // The rest of the history once the chart's first range is on the page.
-        api.renderChart(results, fillHistory(test, results));
+        const thisVisit = visit;
+        api.renderChart(
+          results,
+          fillHistory(test, results, () => thisVisit !== visit || !deps.database.getEncryptionKey()),
+        );
       } catch (e) {
         // A stored value that does not decrypt: the page says the data cannot be read.
         clearResultsPage();
@@ -456,140 +375,18 @@ export function TestResultsScreen(deps: TestResultsScreenDeps): TestResultsScree
     },
 
     renderChart(results, afterFirstDraw = () => undefined) {
-      const test = shownTest;
-      const container = byId('chart-container');
-      chart?.destroy();
-      chart = null;
-      if (!test || !container) {
-        afterFirstDraw();
-        return;
-      }
-      if (results.length === 0) {
-        container.replaceChildren(chartNote(text('tests.noResults')));
-        afterFirstDraw();
-        return;
-      }
-      // The first range shown (six months back from the latest result) is drawn first; the values
-      // outside it are read and added in later turns.
-      const ranged = results[0].rangeLow !== '';
-      let first = Infinity;
-      let last = -Infinity;
-      for (const r of results) {
-        const t = r.resultDate.getTime();
-        if (t < first) first = t;
-        if (t > last) last = t;
-      }
-      const from = chartRange(PRESELECTED_RANGE, first, last).min;
-      const inRange = results.filter((r) => r.resultDate.getTime() >= from);
-      // The chart library comes with the first chart; what the page shows meanwhile stays as it is.
-      const thisRender = ++renders;
-      const thisVisit = visit;
-      const drawable = () => thisRender === renders && thisVisit === visit && deps.database.getEncryptionKey() !== false;
-      const withLibrary = (draw: (lib: ChartLibrary) => void) => {
-        loadChartLibrary().then(
-          (lib) => {
-            if (!drawable()) return;
-            draw(lib);
-            afterFirstDraw();
-          },
-          (e: unknown) => {
-            log('renderChart: the chart library could not be loaded: ' + (e instanceof Error ? e.message : String(e)));
-            if (drawable()) afterFirstDraw();
-          },
-        );
-      };
-      decryptThen(inRange, drawable, () => drawFirstRange(test, results, inRange, ranged, drawable, withLibrary, afterFirstDraw));
+      resultsChart.render(shownTest, results, afterFirstDraw);
     },
   };
 
-  /** Reads a result's value and bounds (decrypting them); false, with the page saying so, when one cannot be. */
-  const decrypted = (r: TestResultRecord): boolean => {
-    try {
-      void r.value;
-      void r.rangeLow;
-      void r.rangeHigh;
-      return true;
-    } catch (e) {
+  const resultsChart = ResultsChart({
+    database: deps.database,
+    visit: () => visit,
+    failed(e) {
       clearResultsPage();
-      api.failedToGetTestResults(e instanceof Error ? e : new Error(String(e)));
-      return false;
-    }
-  };
-
-  const nextTurn = (run: () => void) => {
-    const timers = platform().timers;
-    if (timers.nextTurn) timers.nextTurn(run);
-    else timers.setTimeout(run, 0);
-  };
-
-  /**
-   * The chart of the first range, its values decrypted; the rest is added in later turns. Every result
-   * at once where they all fall in the first range, or where none in it is a number.
-   */
-  const drawFirstRange = (
-    test: TestRecord,
-    results: TestResultRecord[],
-    inRange: TestResultRecord[],
-    ranged: boolean,
-    drawable: () => boolean,
-    withLibrary: (draw: (lib: ChartLibrary) => void) => void,
-    afterFirstDraw: () => void,
-  ): void => {
-    const container = byId('chart-container');
-    if (!container) {
-      afterFirstDraw();
-      return;
-    }
-    const initial = chartPoints(test, inRange, ranged);
-    if (inRange.length === results.length || initial.series.y.every((y) => y === null)) {
-      decryptThen(results, drawable, () => {
-        const whole = chartPoints(test, results, ranged);
-        if (whole.series.y.every((y) => y === null)) {
-          container.replaceChildren(chartNote(text('tests.textResults')));
-          afterFirstDraw();
-          return;
-        }
-        withLibrary((lib) => {
-          chart = drawTestChart(lib, container, whole.series, whole.band, chartFlags(results), chartLabels(results, test.unit), nextTurn);
-        });
-      });
-      return;
-    }
-    // The values outside the first range are read in later turns and then added to the chart.
-    const addTheRest = (drawing: TestChart | null): void => {
-      const thisVisit = visit;
-      const current = () => thisVisit === visit && chart === drawing && deps.database.getEncryptionKey() !== false;
-      afterPaintInTurns(
-        results.length,
-        (i) => {
-          if (!current()) return false;
-          if (!decrypted(results[i])) return false;
-        },
-        () => {
-          if (!current()) return;
-          const whole = chartPoints(test, results, ranged);
-          drawing?.setPoints(whole.series, whole.band, chartFlags(results), chartLabels(results, test.unit));
-        },
-      );
-    };
-    withLibrary((lib) => {
-      chart = drawTestChart(lib, container, initial.series, initial.band, chartFlags(inRange), chartLabels(inRange, test.unit), nextTurn);
-      addTheRest(chart);
-    });
-  };
-
-  /** Decrypts the values and bounds of `some` in turns, then runs `then` while `drawable`. */
-  const decryptThen = (some: TestResultRecord[], drawable: () => boolean, then: () => void) =>
-    inTurns(
-      some.length,
-      (i) => {
-        if (!drawable()) return false;
-        if (!decrypted(some[i])) return false;
-      },
-      () => {
-        if (drawable()) then();
-      },
-    );
+      api.failedToGetTestResults(e);
+    },
+  });
 
   nameResultsPage();
   pages().onBeforeShow(TESTS_PAGE, () => api.showTestsPage());

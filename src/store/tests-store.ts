@@ -2,33 +2,13 @@
  * The tests store, mixed into the database module: laboratory tests and their results, every
  * descriptive field a salted ciphertext, handed out decrypted.
  */
-import { inIdleTurns, inTurns, log, whenIdle, type Callback, type SqlError, type SqlRow, type SqlTransaction } from '../platform/index';
-import { asCiphertext } from './ciphertext';
+import { inTurns, log, type SqlError, type SqlTransaction } from '../platform/index';
 import type { DbBase, SqlStatement, StatementFailure, StatementSuccess } from './database-core';
 import { deferred, type DeferredResult } from './deferred';
 import { dropPrevious, keepPrevious, restorePrevious, type TableSet } from './previous-tables';
+import { TestsReads, asError, type LatestResults, type TestRecord, type TestResultRecord, type TestsReadFailure } from './tests-reads';
 
-/** A decrypted test. */
-export interface TestRecord {
-  id: number;
-  name: string;
-  description: string;
-  codeSystem: string;
-  code: string;
-  lowNotes: string;
-  highNotes: string;
-  unit: string;
-}
-
-/** A decrypted result; a missing bound is the empty text. */
-export interface TestResultRecord {
-  id: number;
-  testId: number;
-  value: string;
-  rangeHigh: string;
-  rangeLow: string;
-  resultDate: Date;
-}
+export type { LatestResults, TestRecord, TestResultRecord, TestsReadFailure } from './tests-reads';
 
 // No primary keys: a second row with the same id is not refused. The reference is declared, not enforced.
 const CREATE_TESTS =
@@ -38,30 +18,15 @@ const CREATE_TEST_RESULTS =
   'CREATE TABLE IF NOT EXISTS TEST_RESULTS (id INTEGER, testId INTEGER, value TEXT, rangeHigh TEXT, rangeLow TEXT, ' +
   'resultDate TEXT, FOREIGN KEY (testId) REFERENCES TESTS (id))';
 const DROP_TESTS = 'DROP TABLE IF EXISTS TESTS';
-/** Warming the caches waits for idle moments, this long at most for each. */
-const WARM_WITHIN_MS = 2000;
 /** The tables a tests download replaces, kept until it has stored every test. */
 const TESTS_TABLES: TableSet = { tables: ['TEST_RESULTS', 'TESTS'], indexes: [] };
 const DROP_TEST_RESULTS = 'DROP TABLE IF EXISTS TEST_RESULTS';
-const SELECT_ALL_TESTS = 'SELECT * FROM TESTS';
-const SELECT_TEST_BY_ID = 'SELECT * FROM TESTS WHERE id = ?';
-// rowid keeps the order of insertion, which is the order of the download.
-const SELECT_RESULTS_FOR_TEST = 'SELECT * FROM TEST_RESULTS WHERE testId = ? ORDER BY rowid';
-// The latest result of each test is its last in download order (the dates are ciphertexts, so SQL cannot
-// compare them): the highest rowid per test, in one pass over the table.
-const SELECT_LATEST_RESULTS = 'SELECT * FROM TEST_RESULTS WHERE rowid IN (SELECT max(rowid) FROM TEST_RESULTS GROUP BY testId)';
 const INSERT_TEST =
   'INSERT INTO TESTS (id, name, description, codeSystem, code, lowNotes, highNotes, unit) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
 const INSERT_TEST_RESULT = 'INSERT INTO TEST_RESULTS (id, testId, value, rangeHigh, rangeLow, resultDate) VALUES (?, ?, ?, ?, ?, ?)';
 
 /** A value or bound as the service gives it: a number is kept as its shortest decimal text. */
 export type TestValue = string | number;
-
-/**
- * Why a read failed: the statement's failure, or the error of decrypting a row (a forgotten key,
- * a corrupted field). A row that does not decrypt fails the whole read; nothing stands in for it.
- */
-export type TestsReadFailure = StatementFailure | Error;
 
 /** A test with its results, as `addTestsWithResults` stores it (`resultDate` in milliseconds since the epoch). */
 export interface TestWithResults {
@@ -80,15 +45,6 @@ export interface TestWithResults {
     rangeLow: TestValue | null | undefined;
     resultDate: number | string;
   }[];
-}
-
-/**
- * The latest result of each test, decrypted only when asked for (a list shows a screenful first).
- * `latestFor` gives the last result of a test in download order, null when it has none; it throws when
- * the stored result cannot be decrypted.
- */
-export interface LatestResults {
-  latestFor(testId: number): TestResultRecord | null;
 }
 
 export interface DbTestMethods {
@@ -171,277 +127,9 @@ export interface DbTestMethods {
   ): DeferredResult<StatementSuccess, StatementFailure>;
 }
 
-/** Name order by UTF-16 code units, so every capital letter comes before every small letter. */
-function byName(a: TestRecord, b: TestRecord): number {
-  if (a.name < b.name) return -1;
-  return a.name > b.name ? 1 : 0;
-}
-
-function rowsOf(result: StatementSuccess['result']): SqlRow[] {
-  const rows: SqlRow[] = new Array<SqlRow>(result.rows.length);
-  for (let i = 0; i < rows.length; i++) rows[i] = result.rows.item(i);
-  return rows;
-}
-
-/** The texts of a test that a list of names does not need at once. */
-const LATER_FIELDS = ['description', 'codeSystem', 'code', 'lowNotes', 'highNotes', 'unit'] as const;
-
-/** The texts of a result that a chart's first range does not need for the results outside it. */
-const RESULT_TEXT_FIELDS = ['value', 'rangeHigh', 'rangeLow'] as const;
-
-function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
-}
-
-/** How a read's rows are converted: in turns, or in idle turns that hurry once someone waits. */
-type Turns = (count: number, step: (index: number) => boolean | void, done: Callback) => void;
-
-/** A read still converting its rows, shared by whoever asks meanwhile; `hurry` is set when someone does. */
-interface PendingRead<R> {
-  generation: number;
-  result: DeferredResult<R, TestsReadFailure>;
-  warming: { hurry: boolean } | null;
-}
-
 export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
-  // The decrypted records of the last full read (served only while it holds entries), and the latest
-  // results with what of them was decrypted.
-  const cache = {
-    tests: [] as TestRecord[],
-    latest: null as LatestResults | null,
-    // The results of the test read last, with what of them was decrypted since.
-    results: null as { testId: number; records: TestResultRecord[] } | null,
-  };
-  // Counts every emptying of the cache, so that a read issued before a change cannot fill it afterwards.
-  let generation = 0;
-  // Counts every change of the stored results as well (`testsVersion`).
-  let resultChanges = 0;
-  // The reads still converting their rows; each slot is emptied when its read settles or the caches are.
-  const pendingTests: { read: PendingRead<TestRecord[]> | null } = { read: null };
-  const pendingLatest: { read: PendingRead<LatestResults> | null } = { read: null };
-
-  const decrypt = (row: SqlRow, column: string): string => db.decryptString(asCiphertext(row[column]));
-
-  const toTestRecord = (row: SqlRow): TestRecord => ({
-    id: Number(row.id),
-    name: decrypt(row, 'name'),
-    description: decrypt(row, 'description'),
-    codeSystem: decrypt(row, 'codeSystem'),
-    code: decrypt(row, 'code'),
-    lowNotes: decrypt(row, 'lowNotes'),
-    highNotes: decrypt(row, 'highNotes'),
-    unit: decrypt(row, 'unit'),
-  });
-
-  /** Makes `fields` of `record` decrypt from `row` on first reading (and keep the text), or take a value set. */
-  const decryptOnReading = <R extends object>(record: R, row: SqlRow, fields: readonly string[]): R => {
-    for (const field of fields) {
-      const settle = (value: string) =>
-        Object.defineProperty(record, field, { value, enumerable: true, writable: true, configurable: true });
-      Object.defineProperty(record, field, {
-        enumerable: true,
-        configurable: true,
-        get() {
-          const value = decrypt(row, field);
-          settle(value);
-          return value;
-        },
-        set: settle,
-      });
-    }
-    return record;
-  };
-
-  /**
-   * A test with its name decrypted at once (the list sorts by it) and the other six texts each on first
-   * reading; a text that does not decrypt throws where it is read.
-   */
-  const toListedTestRecord = (row: SqlRow): TestRecord => {
-    return decryptOnReading({ id: Number(row.id), name: decrypt(row, 'name') } as TestRecord, row, LATER_FIELDS);
-  };
-
-  const resultDateOf = (row: SqlRow): Date => {
-    const dateText = decrypt(row, 'resultDate');
-    const ms = /^-?\d+$/.test(dateText) ? Number(dateText) : NaN;
-    if (!Number.isSafeInteger(ms)) throw new Error('stored result date is not a whole number of milliseconds');
-    return new Date(ms);
-  };
-
-  /**
-   * A result with its date decrypted at once (a chart's first range is chosen by it) and its value and
-   * bounds on first reading; a text that does not decrypt throws where it is read.
-   */
-  const toDatedResultRecord = (row: SqlRow): TestResultRecord =>
-    decryptOnReading(
-      { id: Number(row.id), testId: Number(row.testId), resultDate: resultDateOf(row) } as TestResultRecord,
-      row,
-      RESULT_TEXT_FIELDS,
-    );
-
-  const toResultRecord = (row: SqlRow): TestResultRecord => {
-    const resultDate = resultDateOf(row);
-    return {
-      id: Number(row.id),
-      testId: Number(row.testId),
-      value: decrypt(row, 'value'),
-      rangeHigh: decrypt(row, 'rangeHigh'),
-      rangeLow: decrypt(row, 'rangeLow'),
-      resultDate,
-    };
-  };
-
-  /**
-   * Runs a select and turns its rows into records, a row at a time and in turns (a thousand tests are
-   * seven thousand decryptions), then `finish`es the list; a row that does not decrypt rejects the read.
-   */
-  const read = <E, R>(
-    caller: string,
-    sql: string,
-    params: number[],
-    convert: (row: SqlRow) => E,
-    finish: (records: E[]) => R,
-    turns: Turns = inTurns,
-  ): DeferredResult<R, TestsReadFailure> => {
-    const result = deferred<R, TestsReadFailure>();
-    const failed = (e: unknown) => {
-      const error = asError(e);
-      log(caller + ': ' + error.message);
-      result.reject(error);
-    };
-    db.execute(sql, params)
-      .done(({ result: set }) => {
-        const rows = rowsOf(set);
-        const records: E[] = new Array<E>(rows.length);
-        turns(
-          rows.length,
-          (i) => {
-            try {
-              records[i] = convert(rows[i]);
-            } catch (e) {
-              failed(e);
-              return false;
-            }
-          },
-          () => {
-            let list: R;
-            try {
-              list = finish(records);
-            } catch (e) {
-              failed(e);
-              return;
-            }
-            result.resolve(list);
-          },
-        );
-      })
-      .fail((failure) => result.reject(failure));
-    return result;
-  };
-
-  /**
-   * The read of `start`, or the one still converting its rows for the same cache generation; a read
-   * asked for while a warming one converts makes that one hurry.
-   */
-  const shared = <R>(
-    slot: { read: PendingRead<R> | null },
-    start: (turns: Turns) => DeferredResult<R, TestsReadFailure>,
-    warm: boolean,
-  ): DeferredResult<R, TestsReadFailure> => {
-    const pending = slot.read;
-    if (pending && pending.generation === generation && pending.result.state() === 'pending') {
-      if (!warm && pending.warming) pending.warming.hurry = true;
-      return pending.result;
-    }
-    const warming = warm ? { hurry: false } : null;
-    const issuedIn = generation;
-    // Warming stops when the caches are emptied (a lock, a change): nobody waits for it then.
-    const turns: Turns = warming
-      ? (count, step, done) =>
-          inIdleTurns(
-            count,
-            (i) => (issuedIn === generation ? step(i) : false),
-            done,
-            WARM_WITHIN_MS,
-            () => warming.hurry,
-          )
-      : inTurns;
-    const entry: PendingRead<R> = { generation, result: start(turns), warming };
-    slot.read = entry;
-    entry.result.always(() => {
-      if (slot.read === entry) slot.read = null;
-    });
-    return entry.result;
-  };
-
-  const readAllTests = (warm: boolean): DeferredResult<TestRecord[], TestsReadFailure> => {
-    if (cache.tests.length > 0) {
-      const cached = deferred<TestRecord[], TestsReadFailure>();
-      cached.resolve(cache.tests);
-      return cached;
-    }
-    return shared(
-      pendingTests,
-      (turns) => {
-        const issuedIn = generation;
-        // Only the names are decrypted before the list is handed out; each other text when it is first read
-        // (a list shows a name and a unit; a test's page reads its test again, whole).
-        return read(
-          'getAllTests',
-          SELECT_ALL_TESTS,
-          [],
-          toListedTestRecord,
-          (records) => {
-            const tests = records.sort(byName);
-            // A change since the read was issued (a new test, another key) makes this list stale.
-            if (issuedIn === generation) methods.cacheTests(tests);
-            return tests;
-          },
-          turns,
-        );
-      },
-      warm,
-    );
-  };
-
-  const readLatestResults = (warm: boolean): DeferredResult<LatestResults, TestsReadFailure> => {
-    if (cache.latest) {
-      const cached = deferred<LatestResults, TestsReadFailure>();
-      cached.resolve(cache.latest);
-      return cached;
-    }
-    return shared(
-      pendingLatest,
-      (turns) => {
-        const issuedIn = generation + resultChanges;
-        return read(
-          'getLatestResults',
-          SELECT_LATEST_RESULTS,
-          [],
-          (row) => row,
-          (rows) => {
-            const stored = new Map<number, SqlRow>();
-            for (const row of rows) stored.set(Number(row.testId), row);
-            const decrypted = new Map<number, TestResultRecord>();
-            const latest: LatestResults = {
-              latestFor(testId: number) {
-                const known = decrypted.get(testId);
-                if (known) return known;
-                const row = stored.get(testId);
-                if (!row) return null;
-                const record = toResultRecord(row);
-                decrypted.set(testId, record);
-                return record;
-              },
-            };
-            if (issuedIn === generation + resultChanges) cache.latest = latest;
-            return latest;
-          },
-          turns,
-        );
-      },
-      warm,
-    );
-  };
+  // The reads and their caches.
+  const reads = TestsReads(db);
 
   const encrypt = (text: string, caller: string) => db.encryptString(text, false, caller);
 
@@ -498,49 +186,17 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
     },
 
     invalidateTestsCache() {
-      generation++;
-      cache.tests = [];
-      cache.latest = null;
-      cache.results = null;
-      pendingTests.read = null;
-      pendingLatest.read = null;
+      reads.invalidate();
     },
 
     cacheTests(list) {
-      cache.tests = list;
+      reads.cacheTests(list);
     },
 
-    testsVersion: () => generation + resultChanges,
+    testsVersion: () => reads.version(),
 
     warmTestsCache() {
-      const issuedIn = generation;
-      const current = () => issuedIn === generation && db.getEncryptionKey() !== false;
-      // The reads too wait for an idle turn: the database then has answered what the screen shown asked.
-      whenIdle(() => {
-        if (!current()) return;
-        // Both reads go to the database at once; the texts a list draws are decrypted once both are in.
-        const latestRead = readLatestResults(true);
-        readAllTests(true).done((tests) => {
-          latestRead.done((latest) => {
-            inIdleTurns(
-              tests.length,
-              (i) => {
-                if (!current()) return false;
-                try {
-                  void tests[i].unit;
-                  latest.latestFor(tests[i].id);
-                } catch (e) {
-                  // The list says so when it is drawn; nothing more is decrypted ahead of it.
-                  log('warmTestsCache: ' + asError(e).message);
-                  return false;
-                }
-              },
-              () => undefined,
-              WARM_WITHIN_MS,
-            );
-          });
-        });
-      }, WARM_WITHIN_MS);
+      reads.warm();
     },
 
     dropAndRecreateTests() {
@@ -564,27 +220,13 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
       return restored;
     },
 
-    getAllTests: () => readAllTests(false),
+    getAllTests: () => reads.allTests(),
 
-    getLatestResults: () => readLatestResults(false),
+    getLatestResults: () => reads.latestResults(),
 
-    getTestById(id) {
-      return read('getTestById', SELECT_TEST_BY_ID, [id], toTestRecord, (records) => records.sort(byName));
-    },
+    getTestById: (id) => reads.testById(id),
 
-    getResultsForTest(testId) {
-      // The dates at once; each value and bound when first read (the page draws its first range first).
-      if (cache.results?.testId === testId) {
-        const cached = deferred<TestResultRecord[], TestsReadFailure>();
-        cached.resolve(cache.results.records);
-        return cached;
-      }
-      const issuedIn = generation + resultChanges;
-      return read('getResultsForTest', SELECT_RESULTS_FOR_TEST, [testId], toDatedResultRecord, (records) => {
-        if (issuedIn === generation + resultChanges) cache.results = { testId, records };
-        return records;
-      });
-    },
+    getResultsForTest: (testId) => reads.resultsForTest(testId),
 
     addTest(id, name, description, codeSystem, code, lowNotes, highNotes, unit) {
       methods.invalidateTestsCache();
@@ -593,9 +235,7 @@ export function AddDbTestMethods<T extends DbBase>(db: T): T & DbTestMethods {
 
     addTestResult(id, testId, value, rangeHigh, rangeLow, resultDate) {
       const params = resultParams(id, testId, value, rangeHigh, rangeLow, resultDate);
-      resultChanges++;
-      cache.latest = null;
-      cache.results = null;
+      reads.resultAdded();
       return db.execute(INSERT_TEST_RESULT, params);
     },
 
