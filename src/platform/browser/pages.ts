@@ -152,6 +152,19 @@ export function createPageFramework(doc: Document, overlays: OverlayStack = crea
       },
       true,
     );
+    // A key never activates what is hidden: a page left, or a pop-up closed, may hold the focus until
+    // the next frame gives it to the page shown or the layer opened.
+    doc.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        const target = event.target as Element | null;
+        if (!live() || !target?.closest?.('[hidden]')) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      },
+      true,
+    );
     // The document as a whole never drags; only scroll views (and tall pop-ups) scroll.
     doc.addEventListener(
       'touchmove',
