@@ -281,6 +281,11 @@ export interface Timers {
   /** Runs `handler` once the next frame has been drawn. Hosts without frames get a timer of 0 ms. */
   afterPaint?(handler: Callback): void;
   /**
+   * Runs `handler` just before the next frame is drawn, in that frame's own task: what it measures is
+   * laid out once, for that frame, instead of within the task that changed the page.
+   */
+  beforePaint?(handler: Callback): void;
+  /**
    * Runs `handler` once the host has nothing more pressing (no input, frame or task waiting), at the
    * latest after `timeoutMs`. Hosts without it get a timer (see `whenIdle`).
    */

@@ -67,6 +67,17 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
     if (region) region.scrollLeft = region.scrollWidth;
   };
 
+  /**
+   * The same, just before the next frame is drawn where the host has frames: measuring the table lays
+   * out the whole document, which in the tap that opens the page would come on top of that tap's work
+   * (the frame lays it out once, scrolled as it is to be shown).
+   */
+  const scrollHistoryToTodaySoon = () => {
+    const timers = platform().timers;
+    if (timers.beforePaint) timers.beforePaint(scrollHistoryToToday);
+    else scrollHistoryToToday();
+  };
+
   /** The local date of each day column, 1 to HISTORY_DAYS. */
   const columnDates = (t: Date): Date[] => {
     const dates: Date[] = [];
@@ -371,7 +382,7 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
       if (region) region.tabIndex = hasRows ? -1 : 0;
       const detail = byId(CELL_DETAIL_ID);
       if (detail) detail.textContent = '';
-      scrollHistoryToToday();
+      scrollHistoryToTodaySoon();
       refreshLater(SYMPTOMS_SCROLLVIEW_ID, scrollHistoryToToday);
       hideWaitingDialog();
     },
@@ -383,7 +394,7 @@ export function SymptomsHistoryPage(deps: SymptomsPageDeps): SymptomsHistoryPage
   });
   // A history drawn before its page was shown (from the cache) is scrolled to today once it is shown.
   pages().onPageChange((_event, change) => {
-    if (change.toPage === SYMPTOMS_PAGE) scrollHistoryToToday();
+    if (change.toPage === SYMPTOMS_PAGE) scrollHistoryToTodaySoon();
     if (preparing) {
       preparing = false;
       prepareHistory();

@@ -90,7 +90,7 @@ const SEAM: { [K in keyof Platform]-?: Platform[K] extends () => unknown ? 'func
   ),
   browsers: members<Browsers>()(['openExternal', 'openInApp'], []),
   keyboard: members<Keyboard>()(['hide'], []),
-  timers: members<Timers>()(['setTimeout', 'clearTimeout', 'now'], ['nextTurn', 'afterPaint', 'whenIdle']),
+  timers: members<Timers>()(['setTimeout', 'clearTimeout', 'now'], ['nextTurn', 'afterPaint', 'beforePaint', 'whenIdle']),
   logger: members<Logger>()(['log'], []),
   quickUnlock: members<QuickUnlock>()(['kind', 'isAvailable', 'enrol', 'release', 'forget'], []),
   files: members<FileHandover>()(['shareFile', 'canPrint', 'print', 'release'], []),

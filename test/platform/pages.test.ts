@@ -291,3 +291,37 @@ describe('pop-ups', () => {
     expect(() => pages.openPopup('start-page')).toThrow('no popup start-page');
   });
 });
+
+describe('focus at a page change', () => {
+  /** Runs the frame callbacks asked for so far, then the turns they asked for. */
+  const drawFrame = async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+
+  it('moves the focus from the page left into the page shown once its frame is drawn', async () => {
+    el('menu-button').focus();
+    pages.changePage('#results-page');
+    await drawFrame();
+    expect(document.activeElement).toBe(el('results-page'));
+  });
+
+  it('leaves the focus where the app put it meanwhile, or in a layer opened meanwhile', async () => {
+    el('menu-button').focus();
+    pages.changePage('#results-page');
+    pages.openPopup('#select-carers');
+    await drawFrame();
+    expect(document.activeElement).toBe(el('carers-ok'));
+  });
+
+  it('lets no Enter or space act on what is hidden, while other keys pass', () => {
+    const pressed: string[] = [];
+    el('menu-button').addEventListener('keydown', (event) => pressed.push(event.key));
+    el('menu-button').focus();
+    pages.changePage('#results-page');
+    for (const key of ['Enter', ' ', 'Tab']) {
+      el('menu-button').dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }
+    expect(pressed).toEqual(['Tab']);
+  });
+});

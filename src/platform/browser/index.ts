@@ -88,6 +88,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       nextTurn,
       // A frame's callbacks run before it is drawn; the turn after them comes once it is.
       afterPaint: (handler) => void window.requestAnimationFrame(() => nextTurn(handler)),
+      beforePaint: (handler) => void window.requestAnimationFrame(() => handler()),
       // Where the browser cannot tell (no requestIdleCallback), the app waits a little instead.
       whenIdle:
         typeof window.requestIdleCallback === 'function'

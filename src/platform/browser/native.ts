@@ -51,7 +51,7 @@ export function createBrowserNativeServices(win: Window, overlays: OverlayStack 
       parts.text.textContent = message;
       parts.overlay.hidden = false;
       appRoot()?.setAttribute('aria-busy', 'true');
-      overlays.open({ element: parts.overlay, level: LAYER_WAITING });
+      overlays.open({ element: parts.overlay, level: LAYER_WAITING, focusBeforePaint: true });
     },
 
     hideWaitingDialog() {

@@ -20,6 +20,12 @@ export interface OverlayEntry {
   level: number;
   /** Called on Escape while this layer is on top; absent when Escape does nothing. */
   onEscape?: () => void;
+  /**
+   * The focus goes into the layer just before the next frame is drawn rather than at once (a layer
+   * without controls, such as the waiting dialog, that opens within a tap changing page): focusing
+   * brings the document's style and layout up to date, which that frame would then do a second time.
+   */
+  focusBeforePaint?: boolean;
 }
 
 export interface OverlayStack {
@@ -207,7 +213,18 @@ export function createOverlayStack(doc: Document): OverlayStack {
       // The focus goes in before the page beneath is isolated: focusing brings the page's style up to
       // date, which would restyle all of a page just made inert within this tap; and a part hidden
       // from screen readers must not hold the focus.
-      if (layers[layers.length - 1] === layer) (focusTarget ?? entry.element).focus({ preventScroll: true });
+      const target = focusTarget ?? entry.element;
+      const view = doc.defaultView;
+      if (entry.focusBeforePaint && view && typeof view.requestAnimationFrame === 'function') {
+        apply();
+        view.requestAnimationFrame(() => {
+          // Still the top layer, and the focus not already in it.
+          if (layers[layers.length - 1] !== layer || !entry.element.isConnected || entry.element.contains(doc.activeElement)) return;
+          target.focus({ preventScroll: true });
+        });
+        return;
+      }
+      if (layers[layers.length - 1] === layer) target.focus({ preventScroll: true });
       apply();
     },
     close(element) {

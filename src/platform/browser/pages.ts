@@ -152,6 +152,19 @@ export function createPageFramework(doc: Document, overlays: OverlayStack = crea
       },
       true,
     );
+    // A key never activates what is hidden: a page left, or a pop-up closed, may hold the focus until
+    // the next frame gives it to the page shown or the layer opened.
+    doc.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        const target = event.target as Element | null;
+        if (!live() || !target?.closest?.('[hidden]')) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      },
+      true,
+    );
     // The document as a whole never drags; only scroll views (and tall pop-ups) scroll.
     doc.addEventListener(
       'touchmove',
@@ -197,6 +210,29 @@ export function createPageFramework(doc: Document, overlays: OverlayStack = crea
       event.preventDefault();
       if (!consumed.has(event)) framework.changePage(href);
     });
+  };
+
+  /**
+   * Moves the focus into a page just shown once its first frame is drawn. Focusing brings the whole
+   * document's style and layout up to date at once: done within the tap that changed page, it put the
+   * restyling of the page left and the one shown into that tap's task, before the frame that draws them
+   * anew anyway (a tenth of a second on a phone for a large page). The page is focused only if it is
+   * still the one shown and nothing else took the focus meanwhile (a layer opened over it, a field).
+   */
+  const focusPageLater = (page: HTMLElement) => {
+    const view = doc.defaultView;
+    const focusPage = () => {
+      if (active !== page.id || page.hidden || !page.isConnected) return;
+      const now = doc.activeElement;
+      if (now && now !== doc.body && now.closest('[hidden]') === null) return;
+      if (overlays.top()?.element.isConnected) return;
+      page.focus({ preventScroll: true });
+    };
+    if (!view || typeof view.requestAnimationFrame !== 'function') {
+      focusPage();
+      return;
+    }
+    view.requestAnimationFrame(() => view.setTimeout(focusPage, 0));
   };
 
   const framework: PageFramework = {
@@ -248,7 +284,7 @@ export function createPageFramework(doc: Document, overlays: OverlayStack = crea
         focused.closest('[hidden]') !== null;
       if (focusLost) {
         if (!page.hasAttribute('tabindex')) page.setAttribute('tabindex', '-1');
-        page.focus({ preventScroll: true });
+        focusPageLater(page);
       }
 
       const changeFault = runAll(pageChange, { type: 'pagechange' } as PageChangeEvent, change);
