@@ -13,8 +13,8 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { activePage, launchPersistentChromium, openMenuEntry, sendToBackground } from '../test/support/browser';
+import type { Browser, CDPSession, ElementHandle, Page } from 'playwright-core';
+import { activePage, launchPersistentChromium, sendToBackground } from '../test/support/browser';
 import { bench, waitForMark, fullDownload, INSTRUMENT, newPage, PASSCODE, typeOnKeypad, type DownloadInBrowser } from './chromium';
 
 const CPU_CGROUP = '/sys/fs/cgroup/cpu';
@@ -188,14 +188,26 @@ export async function openScreens(
   const starts = {} as Record<Flow, number>;
   const drawnMs = {} as Record<Flow, number>;
   const wholeMs = {} as Record<Flow, number>;
-  const flow = async (name: Flow, pageId: string, selector: string, act: () => Promise<void>) => {
+  /**
+   * `find` looks up the control a flow taps first before its clock starts: the test driver's queries
+   * by role or text walk the whole page on its main thread (over a thousand entries, a task of 100 ms
+   * and more at 4×), which is no work of the app's.
+   */
+  const flow = async (
+    name: Flow,
+    pageId: string,
+    selector: string,
+    act: (found: ElementHandle | null) => Promise<void>,
+    find?: () => Promise<ElementHandle | null>,
+  ) => {
     // A patient looks at a screen before the next tap: what it draws in later turns is done first
     // (at most 3 s), and still counts in its longest task.
     await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 })));
+    const found = find ? await find() : null;
     // Marks are set once per document: each flow has its own.
     await watch(page, `flow ${name}`, pageId, selector);
     starts[name] = await pageNow(page);
-    await act();
+    await act(found);
     const b = await waitForMark(page, `flow ${name}`, `${name} drawn`, timeoutMs);
     const drawnAt = b.marks[`flow ${name}`];
     const tap = b.taps.filter((t) => t >= starts[name] && t <= drawnAt).at(-1) ?? starts[name];
@@ -220,7 +232,19 @@ export async function openScreens(
     .catch(() => undefined);
   await afterFlow?.('unlock');
 
-  await flow('testsList', 'tests-page', '#qt-listview-tests li', () => openMenuEntry(page, 'Tests'));
+  const menuButton = () => activePage(page).getByRole('button', { name: 'Menu' }).elementHandle();
+  const backButton = () => activePage(page).getByRole('button', { name: 'Back', exact: true }).elementHandle();
+  const fromMenu = (entry: string) => async (menu: ElementHandle | null) => {
+    if (!menu) throw new Error('no Menu button');
+    await menu.click();
+    await page.locator('#popupMenu').getByRole('menuitem', { name: entry, exact: true }).click();
+  };
+  const tap = async (control: ElementHandle | null) => {
+    if (!control) throw new Error('nothing to tap');
+    await control.click();
+  };
+
+  await flow('testsList', 'tests-page', '#qt-listview-tests li', fromMenu('Tests'), menuButton);
   // The test with the long series of results, where the record holds one.
   const links = page.locator('#qt-listview-tests li a');
   const long = links.filter({ hasText: '(long series)' });
@@ -230,18 +254,14 @@ export async function openScreens(
     .waitFor({ timeout: 5000 })
     .catch(() => undefined);
   const test = (await long.count()) > 0 ? long.first() : links.first();
-  await flow('testResults', 'test-results-page', '#chart-container canvas', () => test.click());
-  await flow('testsBack', 'tests-page', '#qt-listview-tests li', () =>
-    activePage(page).getByRole('button', { name: 'Back', exact: true }).click(),
+  await flow('testResults', 'test-results-page', '#chart-container canvas', tap, () => test.elementHandle());
+  await flow('testsBack', 'tests-page', '#qt-listview-tests li', tap, backButton);
+  await flow('symptoms', 'symptoms-page', '#symptoms-history-table tbody tr', fromMenu('Symptoms'), menuButton);
+  await flow('inbox', 'discussion-inbox-page', '#discussion-listview li', fromMenu('Discussions'), menuButton);
+  await flow('discussion', 'discussion-view-page', '#discussion-container > *', tap, () =>
+    page.locator('#discussion-listview li').first().elementHandle(),
   );
-  await flow('symptoms', 'symptoms-page', '#symptoms-history-table tbody tr', () => openMenuEntry(page, 'Symptoms'));
-  await flow('inbox', 'discussion-inbox-page', '#discussion-listview li', () => openMenuEntry(page, 'Discussions'));
-  await flow('discussion', 'discussion-view-page', '#discussion-container > *', () =>
-    page.locator('#discussion-listview li').first().click(),
-  );
-  await flow('discussionBack', 'discussion-inbox-page', '#discussion-listview li', () =>
-    activePage(page).getByRole('button', { name: 'Back', exact: true }).click(),
-  );
+  await flow('discussionBack', 'discussion-inbox-page', '#discussion-listview li', tap, backButton);
   await beforeLock?.();
   await flow('lock', 'passcode-page', '#enter-passcode-numpad', () => sendToBackground(page));
   // The lock's own work may go on after its page is drawn: until the page is idle (at most 3 s).
