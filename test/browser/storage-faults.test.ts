@@ -70,6 +70,9 @@ describe('the database worker ending in the middle of a session', () => {
     await signInAndCreatePasscode(page, PASSCODE);
     await answerDialog(page, 'Welcome', 'No');
     await expectActivePage(page, 'discussion-inbox-page');
+    // The inbox's read answered first: a read under way when the worker ends fails, and says so in a
+    // dialog of its own, which would stay over the lock screen.
+    await expect.poll(() => page.locator('#inbox-empty').isVisible()).toBe(true);
 
     const sqlWorkers = () => page.workers().filter((w) => w.url().includes('sql-worker'));
     expect(sqlWorkers()).toHaveLength(1);
