@@ -8,27 +8,15 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import { launchPersistentChromium } from '../test/support/browser';
 import { fullDownload, INSTRUMENT, newPage } from './chromium';
 import { sizesFor } from './options';
 import { budgetWorkers, openScreens, profileRendererPids, FLOWS } from './phone';
 import { startService } from './service';
+import { buildUnminified, sampledProfiles, startTrace, threadNames, type TraceEvent } from './tracing';
 
 const rate = Number(process.argv[2] ?? 4);
 const scale = Number(process.argv[3] ?? 1);
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: Record<string, unknown>;
-}
 
 const MARK_FLOWS = `(() => {
   const watch = window.__bench.watch;
@@ -39,9 +27,7 @@ const MARK_FLOWS = `(() => {
 async function main(): Promise<void> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'orv-trace-app-'));
   const service = await startService({ sizes: sizesFor(scale), controlPort: 0, serveApp: outDir });
-  process.env.ORV_BASE_URL = service.url;
-  process.env.ORV_BASE_URL_AU = service.url;
-  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: false } });
+  await buildUnminified(outDir, service.url);
   const appUrl = `${service.url}/`;
   await service.configure({ appUrl });
   const profile = await mkdtemp(path.join(tmpdir(), 'orv-trace-profile-'));
@@ -61,30 +47,9 @@ async function main(): Promise<void> {
       const page = await newPage(context);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const events: TraceEvent[] = [];
-      cdp.on('Tracing.dataCollected', (d) => {
-        events.push(...(d.value as unknown as TraceEvent[]));
-      });
-      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-      await cdp.send('Tracing.start', {
-        traceConfig: {
-          includedCategories: [
-            'devtools.timeline',
-            'disabled-by-default-devtools.timeline',
-            'blink.user_timing',
-            'v8',
-            'v8.execute',
-            'disabled-by-default-v8.cpu_profiler',
-            'disabled-by-default-v8.gc',
-            '__metadata',
-          ],
-          recordMode: 'recordContinuously',
-        },
-        transferMode: 'ReportEvents',
-      });
+      const endTrace = await startTrace(cdp);
       const times = await openScreens(page, appUrl, 600_000);
-      await cdp.send('Tracing.end');
-      await done;
+      const events = await endTrace();
       await writeFile(`/tmp/orv-trace-${rate}x.json`, JSON.stringify({ events, times }));
       report(events, times.drawnMs, times.longestTaskMs);
     } finally {
@@ -99,46 +64,14 @@ async function main(): Promise<void> {
 }
 
 function report(events: TraceEvent[], drawn: Record<string, number>, longest: Record<string, number>): void {
-  const threadNames = new Map<string, string>();
-  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, String(e.args?.name));
+  const threads = threadNames(events);
   const marks = events
     .filter((e) => e.cat.includes('blink.user_timing') && e.name.startsWith('trace:flow '))
     .map((e) => ({ flow: e.name.slice('trace:flow '.length), ts: e.ts, pid: e.pid }))
     .sort((a, b) => a.ts - b.ts);
   const pagePid = marks[0]?.pid;
   const end = Math.max(...events.map((e) => e.ts + (e.dur ?? 0)));
-  // Sampled profiles: per thread, nodes and samples with their times.
-  const profiles = new Map<
-    string,
-    { tid: number; pid: number; nodes: Map<number, { fn: string; parent?: number }>; t: number; samples: { t: number; node: number }[] }
-  >();
-  for (const e of events) {
-    if (e.name === 'Profile' && e.id) {
-      profiles.set(e.id, { tid: e.tid, pid: e.pid, nodes: new Map(), t: (e.args?.data as { startTime: number }).startTime, samples: [] });
-    }
-  }
-  for (const e of events) {
-    if (e.name !== 'ProfileChunk' || !e.id) continue;
-    const p = profiles.get(e.id);
-    if (!p) continue;
-    const data = e.args?.data as {
-      cpuProfile?: {
-        nodes?: { id: number; parent?: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-        samples?: number[];
-      };
-      timeDeltas?: number[];
-    };
-    for (const n of data.cpuProfile?.nodes ?? []) {
-      const url = (n.callFrame.url ?? '').split('/').pop() ?? '';
-      p.nodes.set(n.id, { fn: `${n.callFrame.functionName || '(anon)'} ${url}:${n.callFrame.lineNumber}`, parent: n.parent });
-    }
-    const samples = data.cpuProfile?.samples ?? [];
-    const deltas = data.timeDeltas ?? [];
-    samples.forEach((s, i) => {
-      p.t += deltas[i] ?? 0;
-      p.samples.push({ t: p.t, node: s });
-    });
-  }
+  const profiles = sampledProfiles(events);
   marks.forEach((m, i) => {
     const from = m.ts;
     const to = marks[i + 1]?.ts ?? end;
@@ -148,7 +81,7 @@ function report(events: TraceEvent[], drawn: Record<string, number>, longest: Re
     const perThread = new Map<string, Map<string, number>>();
     for (const e of events) {
       if (e.ph !== 'X' || e.pid !== pagePid || e.ts < from || e.ts >= to || !e.dur) continue;
-      const thread = threadNames.get(`${e.pid}:${e.tid}`) ?? String(e.tid);
+      const thread = threads.get(`${e.pid}:${e.tid}`) ?? String(e.tid);
       if (!/CrRendererMain|DedicatedWorker/.test(thread)) continue;
       const kinds = perThread.get(thread) ?? new Map<string, number>();
       perThread.set(thread, kinds);
@@ -189,7 +122,7 @@ function report(events: TraceEvent[], drawn: Record<string, number>, longest: Re
             .join(', '),
       );
     }
-    for (const p of profiles.values()) {
+    for (const p of profiles) {
       if (p.pid !== pagePid) continue;
       const self = new Map<string, number>();
       let total = 0;
@@ -197,13 +130,13 @@ function report(events: TraceEvent[], drawn: Record<string, number>, longest: Re
         const s = p.samples[j];
         if (s.t < from || s.t >= to) continue;
         const dt = (s.t - p.samples[j - 1].t) / 1000;
-        const fn = p.nodes.get(s.node)?.fn ?? '?';
+        const fn = s.fn;
         if (fn.startsWith('(idle)') || fn.startsWith('(program)')) continue;
         self.set(fn, (self.get(fn) ?? 0) + dt);
         total += dt;
       }
       if (total < 5) continue;
-      const thread = threadNames.get(`${p.pid}:${p.tid}`) ?? String(p.tid);
+      const thread = threads.get(`${p.pid}:${p.tid}`) ?? String(p.tid);
       console.log(
         `  profile ${thread} (${total.toFixed(0)} ms sampled): ` +
           [...self]

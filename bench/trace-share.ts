@@ -9,28 +9,16 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import { launchPersistentChromium } from '../test/support/browser';
 import { fullDownload, INSTRUMENT, newPage } from './chromium';
 import { sizesFor } from './options';
 import { startService } from './service';
+import { buildUnminified, sampledProfiles, startTrace, threadNames, type TraceEvent } from './tracing';
 import { SHARE_FORMS, SHARE_SHEET, shareOnce, type ShareFormId } from './share';
 
 const rate = Number(process.argv[2] ?? 4);
 const wanted = (process.argv[3] ?? SHARE_FORMS.map(([f]) => f).join(',')).split(',');
 const warm = process.argv[4] === 'warm' ? SHARE_FORMS.map(([f]) => f) : (process.argv[4]?.split(',') ?? []);
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  id?: string;
-  args?: Record<string, unknown>;
-}
 
 const KINDS = [
   'FunctionCall',
@@ -53,9 +41,7 @@ const KINDS = [
 async function main(): Promise<void> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'orv-trace-share-app-'));
   const service = await startService({ sizes: sizesFor(1), controlPort: 0, serveApp: outDir });
-  process.env.ORV_BASE_URL = service.url;
-  process.env.ORV_BASE_URL_AU = service.url;
-  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: false } });
+  await buildUnminified(outDir, service.url);
   const appUrl = `${service.url}/`;
   await service.configure({ appUrl });
   const profile = await mkdtemp(path.join(tmpdir(), 'orv-trace-share-profile-'));
@@ -68,25 +54,7 @@ async function main(): Promise<void> {
     for (const form of warm) await shareOnce(page, form as ShareFormId, SHARE_FORMS.find(([f]) => f === form)![1], 600_000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', (d) => void events.push(...(d.value as unknown as TraceEvent[])));
-    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.start', {
-      traceConfig: {
-        includedCategories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'blink.user_timing',
-          'v8',
-          'v8.execute',
-          'disabled-by-default-v8.cpu_profiler',
-          'disabled-by-default-v8.gc',
-          '__metadata',
-        ],
-        recordMode: 'recordContinuously',
-      },
-      transferMode: 'ReportEvents',
-    });
+    const endTrace = await startTrace(cdp);
     const runs: Record<string, { ms: number; longestTaskMs: number }> = {};
     for (const [form, label] of SHARE_FORMS) {
       if (!wanted.includes(form)) continue;
@@ -94,8 +62,7 @@ async function main(): Promise<void> {
       runs[form] = await shareOnce(page, form, label, 600_000);
     }
     await page.evaluate(() => performance.mark('trace:form end'));
-    await cdp.send('Tracing.end');
-    await done;
+    const events = await endTrace();
     await writeFile(`/tmp/orv-trace-share-${rate}x.json`, JSON.stringify({ events, runs }));
     report(events, runs);
   } finally {
@@ -107,41 +74,18 @@ async function main(): Promise<void> {
 }
 
 function report(events: TraceEvent[], runs: Record<string, { ms: number; longestTaskMs: number }>): void {
-  const threadNames = new Map<string, string>();
-  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threadNames.set(`${e.pid}:${e.tid}`, String(e.args?.name));
+  const threads = threadNames(events);
   const marks = events
     .filter((e) => e.cat.includes('blink.user_timing') && e.name.startsWith('trace:form '))
     .map((e) => ({ form: e.name.slice('trace:form '.length), ts: e.ts, pid: e.pid }))
     .sort((a, b) => a.ts - b.ts);
   const pid = marks[0]?.pid;
-  const mainTid = [...threadNames].find(([k, v]) => k.startsWith(pid + ':') && v === 'CrRendererMain')?.[0].split(':')[1];
+  const mainTid = [...threads].find(([k, v]) => k.startsWith(pid + ':') && v === 'CrRendererMain')?.[0].split(':')[1];
   const onMain = events.filter((e) => e.pid === pid && String(e.tid) === mainTid && e.ph === 'X' && e.dur);
-  const samples: { t: number; fn: string }[] = [];
-  const profiles = new Map<string, { nodes: Map<number, string>; t: number; main: boolean }>();
-  for (const e of events) {
-    if (e.name === 'Profile' && e.id)
-      profiles.set(e.id, {
-        nodes: new Map(),
-        t: (e.args?.data as { startTime: number }).startTime,
-        main: e.pid === pid && String(e.tid) === mainTid,
-      });
-  }
-  for (const e of events) {
-    if (e.name !== 'ProfileChunk' || !e.id) continue;
-    const p = profiles.get(e.id);
-    if (!p?.main) continue;
-    const data = e.args?.data as {
-      cpuProfile?: { nodes?: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[] };
-      timeDeltas?: number[];
-    };
-    for (const n of data.cpuProfile?.nodes ?? [])
-      p.nodes.set(n.id, `${n.callFrame.functionName || '(anon)'} ${(n.callFrame.url ?? '').split('/').pop()}:${n.callFrame.lineNumber}`);
-    (data.cpuProfile?.samples ?? []).forEach((s, i) => {
-      p.t += data.timeDeltas?.[i] ?? 0;
-      samples.push({ t: p.t, fn: p.nodes.get(s) ?? '?' });
-    });
-  }
-  samples.sort((a, b) => a.t - b.t);
+  const samples = sampledProfiles(events)
+    .filter((p) => p.pid === pid && String(p.tid) === mainTid)
+    .flatMap((p) => p.samples)
+    .sort((a, b) => a.t - b.t);
   const selfIn = (from: number, to: number, top: number) => {
     const self = new Map<string, number>();
     for (let j = 1; j < samples.length; j++) {
